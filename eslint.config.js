@@ -23,7 +23,7 @@ const reactImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.data/**', '.devkit-data/**'] },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -41,7 +41,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     // Tests beside the code run on the node host only and may build it.
-    ignores: ['src/platform/node/**', 'src/platform/web/**', 'src/ui/**', '**/*.test.ts'],
+    ignores: ['src/platform/node/**', 'src/platform/web/**', 'src/platform/companion/**', 'src/ui/**', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', reactImports], 'no-restricted-globals': ['error', ...hostGlobals] },
   },
   {
@@ -50,7 +50,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', nodeImports], 'no-restricted-globals': ['error', ...hostGlobals] },
   },
   {
-    files: ['**/*.test.ts', 'test/**/*.ts'],
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'src/ui/testing/**'],
     plugins: { vitest },
     rules: {
       ...vitest.configs.recommended.rules,
@@ -61,7 +61,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['bench/**/*.ts', 'devkit/**/*.ts', 'test/**/*.ts'],
+    files: ['bench/**/*.ts', 'devkit/**/*.ts', 'test/**/*.ts', 'scripts/**/*.ts'],
     rules: { 'no-console': 'off' },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },

@@ -12,7 +12,6 @@ import { createSignedPayload, open, RELAY_TTL_MS, seal, type SealedPacket } from
 import { PeerTransport } from '../src/transport/peer-transport.ts';
 import { RelayWireClient } from '../src/transport/relay-client.ts';
 import { createIssuer, relayDevice, type RelayDevice } from '../test/relay/certificates.ts';
-import { freePort } from '../test/support/ports.ts';
 import { report, type Result } from './harness.ts';
 
 const WINDOW = 32;
@@ -103,8 +102,8 @@ export async function runRelayBench(): Promise<void> {
 
   const directArrivals = new Arrivals();
   const transport = new PeerTransport(nodeTcp, silentLogger);
-  const port = await freePort();
-  const stopListener = await transport.listen(port, (packet) => directArrivals.arrived(packet, alice, bob, RELAY_TTL_MS));
+  const listener = await transport.listen(0, (packet) => directArrivals.arrived(packet, alice, bob, RELAY_TTL_MS));
+  const port = listener.port;
   const peer = { host: '127.0.0.1', port, local: true };
 
   try {
@@ -134,7 +133,7 @@ export async function runRelayBench(): Promise<void> {
   } finally {
     a.stop();
     b.stop();
-    await stopListener();
+    await listener.stop();
     await node.close();
     rmSync(dir, { recursive: true, force: true });
   }

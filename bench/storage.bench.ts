@@ -10,7 +10,7 @@ import { nodeStorage } from '../test/storage/node-device.ts';
 import { silentLogger } from '../src/log.ts';
 import { openSqliteDatabase } from '../src/platform/node/sqlite.ts';
 import { isoTime } from '../src/protocol/index.ts';
-import { conversationId, type AppState, type Message } from '../src/runtime/state.ts';
+import { conversationId, type AppState, type Message } from '../src/model/state.ts';
 import type { SqlDatabase } from '../src/platform/storage-ports.ts';
 import { DeviceStorage, rowChanges } from '../src/storage/index.ts';
 

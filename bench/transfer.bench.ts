@@ -17,12 +17,15 @@ import { fileURLToPath } from 'node:url';
 import { primitives } from '#crypto';
 import { createDeviceServices } from '../src/device/bridge.ts';
 import { memoryLogger, silentLogger } from '../src/log.ts';
-import { contentHash, FILE_LIMITS, TransferCenter, type FileReaderPort } from '../src/media/transfer.ts';
+import { runEffect } from '../src/app/effects.ts';
+import { contentHash, FILE_LIMITS, TransferCenter } from '../src/media/transfer.ts';
+import type { Change, Reduction } from '../src/model/change.ts';
+import type { FileReaderPort } from '../src/platform/file-reader.ts';
 import { nodeNativeModules } from '../src/platform/node/device/modules.ts';
 import { nodeTcp } from '../src/platform/node/tcp.ts';
 import { createIdentityKeys, encodeBase64Url, fingerprint, type IdentityKeys } from '../src/protocol/index.ts';
-import { createInboundReducer, type Change } from '../src/runtime/inbound.ts';
-import { initialAppState, type Account, type AppState, type Contact } from '../src/runtime/state.ts';
+import { createInboundReducer } from '../src/runtime/inbound.ts';
+import { initialAppState, type Account, type AppState, type Contact } from '../src/model/state.ts';
 import { MessagingBinding, MessagingService } from '../src/transport/messaging-service.ts';
 import { PeerTransport } from '../src/transport/peer-transport.ts';
 
@@ -94,22 +97,27 @@ async function startDevice(self: Identity, port: number, partner: Contact, reade
   const log = memoryLogger();
   const services = createDeviceServices(nodeNativeModules({ dataDir, log }), log);
   const binding = new MessagingBinding();
-  const center = new TransferCenter({ binding, reader, device: services, log });
   const holder = { state: { ...initialAppState(), account: self.account, contacts: [partner] } as AppState };
   const started: { device?: BenchDevice } = {};
   const apply = (change: Change): void => {
     holder.state = change(holder.state);
     if (started.device) onChange(holder.state, started.device);
   };
+  const reduce = (reduction: Reduction): void => {
+    const outcome = reduction(holder.state);
+    apply(() => outcome.state);
+    for (const effect of outcome.effects) runEffect({ state: () => holder.state, binding, services, transfers: center, log }, effect);
+  };
+  const center: TransferCenter = new TransferCenter({ binding, reader, device: services, log, apply, reduce });
   const service: MessagingService = new MessagingService({
     account: self.account,
     keys: self.keys,
     contacts: () => holder.state.contacts,
-    received: createInboundReducer({ apply, notify: (title, body, contactId) => services.notify(title, body, contactId), files: center.fileReducer({ send: (c, t, p) => service.send(c, t, p) }, apply) }),
+    received: createInboundReducer({ reduce, files: center.fileReducer }),
     transport: new PeerTransport(nodeTcp, silentLogger),
   });
   binding.bindMessaging(service);
-  const stop = await service.start(port);
+  const { stop } = await service.start(port);
   const device: BenchDevice = { holder, apply, center, port, stop, partner: () => holder.state.contacts[0] as Contact };
   started.device = device;
   return device;

@@ -5,7 +5,7 @@
 import { primitives } from '#crypto';
 import { decodeBase64Url, encodeBase64, encodeBase64Url, isoTime, parseTime, publicJwk, signBytes, signJson, utf8, type IdentityKeys, type PublicJwk } from '../protocol/index.ts';
 import type { HttpPort } from '../platform/http.ts';
-import { randomId } from '../runtime/ids.ts';
+import { randomId } from '../model/ids.ts';
 
 /** Lifetime of the device certificate that registration proposes: 365 days. */
 export const DEVICE_CERTIFICATE_LIFETIME_MS = 31536000000;

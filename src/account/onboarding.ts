@@ -1,10 +1,10 @@
 // Creating the account of a device: a temporary local account that no server knows, or
 // an account registered with a control plane whose trust bundle is pinned at once. Either
 // way the identity keys go to the secure store and one change sets the account.
-import { localUniqueId } from '../runtime/ids.ts';
+import { localUniqueId } from '../model/ids.ts';
 import { createIdentityKeys, fingerprint, isoTime, type IdentityKeys } from '../protocol/index.ts';
 import type { HttpPort } from '../platform/http.ts';
-import type { Account, AppState, DeviceRecord } from '../runtime/state.ts';
+import type { Account, AppState, DeviceRecord } from '../model/state.ts';
 import { ControlPlaneClient } from './control-plane.ts';
 import { parseTrustBundle, pinTrustBundle } from './trust.ts';
 

@@ -2,8 +2,9 @@
 // cursor, each page checked under the pinned trust keys and applied on its own, so that a
 // failed pull resumes after the last page that was applied.
 import { errorMessage, type Logger } from '../log.ts';
-import { clearRevokedState } from '../runtime/inbound.ts';
-import type { Account, AppState } from '../runtime/state.ts';
+import type { Change } from '../model/change.ts';
+import { clearRevokedState } from '../model/lists.ts';
+import type { Account, AppState } from '../model/state.ts';
 import type { ControlPlaneClient } from './control-plane.ts';
 import { applyRevocations, trustedRevocations } from './trust.ts';
 
@@ -12,13 +13,12 @@ export const REVOCATION_PULL_PERIOD_MS = 21600000;
 /** Pages read by one pull at most. */
 export const REVOCATION_PAGES_PER_PULL = 20;
 
-export type StateChange = (state: AppState) => AppState;
 
 export interface RevocationPullOptions {
   /** The run's latest AppState. */
   readonly getState: () => AppState;
   /** Hands one change function to the shell. */
-  readonly apply: (change: StateChange) => void;
+  readonly apply: (change: Change) => void;
   /** A client for the account's control-plane URL; may throw when the URL is refused. */
   readonly createClient: (baseUrl: string) => Pick<ControlPlaneClient, 'revocations'>;
   readonly log: Logger;

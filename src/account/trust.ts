@@ -2,7 +2,7 @@
 // and its pinning against the account certificate, the signed revocation pages and what
 // their entries change, and a device revocation record delivered by a peer.
 import { parseTime, verifyJson } from '../protocol/index.ts';
-import type { Account, Contact, RevokedDevice, TrustKeys } from '../runtime/state.ts';
+import type { Account, Contact, RevokedDevice, TrustKeys } from '../model/state.ts';
 
 /** The control plane's signed form: `signature` is over the canonical JSON of `document`. */
 export interface SignedDocument<D = Readonly<Record<string, unknown>>> {

@@ -3,9 +3,10 @@
 // a Russian message); errors of the native calls themselves pass through unchanged.
 import { errorMessage, type Logger } from '../log.ts';
 import { encodeBase64 } from '../protocol/index.ts';
-import type { NativeModules, NativeSubscription, NetworkInfo, PendingShare, PlaybackPosition, VoiceSegment } from './native.ts';
+import type { NativeModules, NativeSubscription, NetworkInfo, PendingShare, PlaybackPosition, VoiceSegment } from '../platform/native.ts';
+import { isRecord } from '../model/json.ts';
 
-export type { NetworkInfo, PendingShare, PlaybackPosition, VoiceSegment } from './native.ts';
+export type { NetworkInfo, PendingShare, PlaybackPosition, VoiceSegment } from '../platform/native.ts';
 
 export const SAVE_UNAVAILABLE = 'Сохранение недоступно';
 export const ACTION_UNAVAILABLE = 'Действие недоступно';
@@ -79,9 +80,6 @@ function remover(subscription: NativeSubscription): () => void {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function finiteOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

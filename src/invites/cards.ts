@@ -17,8 +17,9 @@ import {
   type IdentityKeys,
   type PublicJwk,
 } from '../protocol/index.ts';
-import type { Account, Contact } from '../runtime/state.ts';
-import type { PeerAddress } from '../transport/peer-address.ts';
+import type { Account, Contact } from '../model/state.ts';
+import type { PeerAddress } from '../model/peer-address.ts';
+import { isRecord, type JsonRecord } from '../model/json.ts';
 
 export const CARD_MALFORMED = 'Некорректная карточка контакта';
 export const CARD_SIGNATURE_INVALID = 'Подпись карточки контакта неверна';
@@ -125,11 +126,6 @@ const INVITE_MAX_ADDRESSES = 8;
 /** A card address as a contact's peer: host and port digits, anything may follow. */
 const CARD_PEER = /^\/ip4\/([^/]+)\/tcp\/([0-9]+)/;
 
-type JsonRecord = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** True for an object (not a list) with exactly the members `names`. */
 function hasExactly(value: unknown, names: readonly string[]): value is JsonRecord {

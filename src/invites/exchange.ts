@@ -5,7 +5,7 @@ import type { NetworkInfo } from '../device/bridge.ts';
 import { assertDirectLan, encodeLine, LineSplitter, parseLine } from '../pairing/channel.ts';
 import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
 import { utf8, type IdentityKeys } from '../protocol/index.ts';
-import type { Account, Contact } from '../runtime/state.ts';
+import type { Account, Contact } from '../model/state.ts';
 import { directLanMultiaddrs, MESSAGING_PORT } from '../transport/peer-transport.ts';
 import {
   contactFromCard,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { encodeBase64Url } from '../protocol/index.ts';
-import { reduceFeaturePacket, type FeaturePacket } from '../runtime/features.ts';
-import { initialAppState, type Account, type AppState, type Contact, type ContactState, type Group, type GroupMessage } from '../runtime/state.ts';
+import type { FeaturePacket } from '../model/change.ts';
+import { reduceFeaturePacket } from '../runtime/features.ts';
+import { initialAppState, type Account, type AppState, type Contact, type ContactState, type Group, type GroupMessage } from '../model/state.ts';
 import {
   acceptGroup,
   acceptGroupInvitation,

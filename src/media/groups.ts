@@ -2,10 +2,11 @@
 // is removed, the owner's and members' actions, and the receiving side of the six group
 // packet types, folded into the AppState behind the duplicate filter of the feature reducer.
 import { primitives } from '#crypto';
-import { decodeBase64Url, encodeBase64Url, fromUtf8, isoTime, utf8 } from '../protocol/index.ts';
-import type { FeaturePacket, GroupReducer } from '../runtime/features.ts';
-import { updateWhere } from '../runtime/lists.ts';
-import type { AppState, Contact, Group, GroupEvent, GroupInvitation, GroupMessage } from '../runtime/state.ts';
+import { decodeBase64Url, encodeBase64Url, fromUtf8, isoTime, utf8, type PacketType } from '../protocol/index.ts';
+import type { FeaturePacket, GroupReducer } from '../model/change.ts';
+import { updateWhere } from '../model/lists.ts';
+import type { AppState, Contact, Group, GroupEvent, GroupInvitation, GroupMessage } from '../model/state.ts';
+import type { PickedFile } from '../platform/file-reader.ts';
 
 export const GROUP_NAME_UNITS = 128;
 export const GROUP_TEXT_UNITS = 16384;
@@ -25,7 +26,7 @@ export interface GroupCiphertext {
 
 /** What the group actions need of a messaging service. */
 export interface GroupSender {
-  send(contact: Contact, type: string, payload: Readonly<Record<string, unknown>>): Promise<unknown>;
+  send(contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>): Promise<unknown>;
 }
 
 /** The action binding (a `MessagingBinding`): the bound service, or "Сеть не запущена". */
@@ -33,13 +34,7 @@ export interface GroupBinding {
   bound(): GroupSender;
 }
 
-/** A file picked by the user, as the file transfer takes it. */
-export interface PickedFile {
-  readonly uri: string;
-  readonly name: string;
-  readonly type?: string;
-  readonly size?: number;
-}
+export type { PickedFile } from '../platform/file-reader.ts';
 
 /** The one-to-one file send (the file transfer's `sendSelectedFile`, bound to its context). */
 export type SendSelectedFile = (contact: Contact, file: PickedFile) => Promise<unknown>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeBase64Url } from '../protocol/index.ts';
-import type { FileOffer } from '../runtime/state.ts';
+import type { FileOffer } from '../model/state.ts';
 import { contentHash, decodeChunk, validateOffer, verifiedResumeIndex, verifyFile, voiceDuration } from './transfer-checks.ts';
 
 const offer = (overrides: Record<string, unknown> = {}): FileOffer =>

@@ -2,7 +2,7 @@
 // one chunk, the chunks already held, the assembled content and a voice offer's duration.
 import { primitives } from '#crypto';
 import { decodeBase64Url, encodeBase64Url } from '../protocol/index.ts';
-import type { FileOffer } from '../runtime/state.ts';
+import type { FileOffer } from '../model/state.ts';
 
 export const FILE_LIMITS = {
   /** Largest file or recording: 25 MiB. */

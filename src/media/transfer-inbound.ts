@@ -1,14 +1,15 @@
-// The receiving side of file and voice transfer: the handling of "file_offer",
-// "file_accept" and "file_chunk" inside the inbound state change, the admission of offers
-// (per-sender rate, bytes held by all incoming transfers together), and the completion
-// of a transfer whose chunks are all present, which stores it through the device services.
+// The receiving side of file and voice transfer: the reduction of "file_offer",
+// "file_accept" and "file_chunk" (pure: what it learns and causes comes back as effects),
+// the admission of offers (per-sender rate, bytes held by all incoming transfers
+// together), and the storing of a transfer whose chunks are all present and verified.
 import { errorMessage, type Logger } from '../log.ts';
-import { isoTime, parseTime, type SignedPayload } from '../protocol/index.ts';
-import type { Change } from '../runtime/inbound.ts';
-import { updateWhere } from '../runtime/lists.ts';
-import { conversationId, type AppState, type Contact, type FileOffer, type FileRecord, type IncomingTransfer } from '../runtime/state.ts';
+import { isoTime, parseTime, type PacketType, type SignedPayload } from '../protocol/index.ts';
+import { quiet, type Change, type Effect, type Outcome, type Payload, type Reduction, type TransferNote } from '../model/change.ts';
+import { updateWhere } from '../model/lists.ts';
+import { conversationId, type AppState, type Contact, type FileOffer, type FileRecord, type IncomingTransfer } from '../model/state.ts';
 import type { DeviceServices } from '../device/bridge.ts';
 import { chunkCount, chunkLength, decodeChunk, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, validateOffer, verifyFile, voiceDuration } from './transfer-checks.ts';
+import { isRecord } from '../model/json.ts';
 
 /**
  * Bytes that all incoming transfers together may claim: the declared sizes of every
@@ -29,9 +30,9 @@ export const STALLED_TRANSFER_MS = 600000;
 /** What the receiving side needs of the device services. */
 export type TransferDevice = Pick<DeviceServices, 'notify' | 'saveReceivedFile' | 'storeVoice'>;
 
-/** What sends the automatic acceptance of a voice offer: the run's messaging service. */
+/** What sends file packets: the bound messaging service. */
 export interface TransferSender {
-  send(contact: Contact, type: string, payload: Readonly<Record<string, unknown>>): Promise<unknown>;
+  send(contact: Contact, type: PacketType, payload: Payload): Promise<unknown>;
 }
 
 export interface TransferReceiverOptions {
@@ -41,9 +42,9 @@ export interface TransferReceiverOptions {
   readonly now: () => number;
   /** Hands a received acceptance to the waiting send, if one waits for it from that sender. */
   readonly resolveAccept: (transferId: string, resumeIndex: number, senderId: string) => void;
+  /** Applies a change of the AppState (the record of a stored file). */
+  readonly apply: (change: Change) => void;
 }
-
-type Payload = Readonly<Record<string, unknown>>;
 
 const TRANSFER_ID = /^[A-Za-z0-9_-]{22}$/;
 const INDEX = /^(0|[1-9]\d*)$/;
@@ -63,9 +64,6 @@ const OFFER_MEMBERS = [
   'voice_last_part',
 ] as const;
 
-function isRecord(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A member read as text: numbers written out, anything else empty. */
 function textOf(value: unknown): string {
@@ -92,9 +90,6 @@ export class TransferReceiver {
   private readonly offerTimes = new Map<string, number[]>();
   /** Last time each incoming transfer was offered, accepted here or received a chunk. */
   private readonly activity = new Map<string, number>();
-
-  constructor(private readonly options: TransferReceiverOptions) {}
-
   /**
    * Transfers whose acceptance this device is sending or has sent. The sender starts its
    * chunks as soon as it reads the acceptance, while the state shows the transfer accepted
@@ -102,10 +97,7 @@ export class TransferReceiver {
    */
   private readonly acceptedHere = new Set<string>();
 
-  /** Marks a transfer as alive at `now` (its acceptance was sent, a chunk came). */
-  touch(transferId: string, now: number): void {
-    this.activity.set(transferId, now);
-  }
+  constructor(private readonly options: TransferReceiverOptions) {}
 
   /** The acceptance of `transferId` is about to be sent (`sending`), or could not be (`!sending`). */
   accepting(transferId: string, sending: boolean): void {
@@ -113,80 +105,61 @@ export class TransferReceiver {
     else this.acceptedHere.delete(transferId);
   }
 
+  /** Takes in what a reduction learnt; runs once, after the reduction is applied. */
+  note(note: TransferNote): void {
+    if (note.offerFrom !== undefined) {
+      const { senderId, at } = note.offerFrom;
+      this.offerTimes.set(senderId, [...this.recentOffers(senderId, at), at]);
+      for (const [id, times] of this.offerTimes) if (id !== senderId && !times.some((t) => t <= at && at - t < OFFER_WINDOW_MS)) this.offerTimes.delete(id);
+    }
+    for (const { transferId, at } of note.active ?? []) this.activity.set(transferId, at);
+    if (note.accepted !== undefined) this.options.resolveAccept(note.accepted.transferId, note.accepted.resumeIndex, note.accepted.senderId);
+    for (const id of note.forget ?? []) {
+      this.activity.delete(id);
+      this.acceptedHere.delete(id);
+    }
+  }
+
   /**
    * Completes a transfer whose chunks all came before the state showed it accepted. Applied
    * after the acceptance's own change, so the record does not fall back from "completed".
    */
-  completeAccepted(transferId: string, apply: (change: Change) => void): void {
-    apply((state) => {
+  completeAccepted(transferId: string): Reduction {
+    return (state) => {
       const transfer = state.incomingTransfers.find((t) => t.offer.transfer_id === transferId);
-      if (transfer === undefined || !transfer.accepted || Object.keys(transfer.chunks).length === 0) return state;
-      if (!this.completeIfWhole(transfer, apply)) return state;
-      this.forget(transferId);
-      return { ...state, incomingTransfers: state.incomingTransfers.filter((t) => t !== transfer) };
-    });
+      if (transfer === undefined || !transfer.accepted || Object.keys(transfer.chunks).length === 0) return quiet(state);
+      const bytes = wholeContent(transfer);
+      if (bytes === undefined) return quiet(state);
+      return {
+        state: { ...state, incomingTransfers: state.incomingTransfers.filter((t) => t !== transfer) },
+        effects: [{ kind: 'store', transfer, bytes }, { kind: 'transfers', note: { forget: [transferId] } }],
+      };
+    };
   }
 
-  private forget(transferId: string): void {
-    this.activity.delete(transferId);
-    this.acceptedHere.delete(transferId);
-  }
-
-  /** The branches of the file packets, in the inbound state change; never throws. */
-  reduce(state: AppState, packet: SignedPayload, payload: unknown, now: number, sender: TransferSender, apply: (change: Change) => void): AppState {
-    if (!isRecord(payload)) return state;
+  /** The branches of the file packets; never throws, changes nothing outside the outcome. */
+  reduce(state: AppState, packet: SignedPayload, payload: unknown, now: number): Outcome {
+    if (!isRecord(payload)) return quiet(state);
     try {
       switch (packet.type) {
         case 'file_accept':
-          this.acceptance(packet, payload);
-          return state;
+          return { state, effects: this.acceptance(packet, payload) };
         case 'file_offer':
-          return this.offer(state, packet, payload, now, sender);
+          return this.offer(state, packet, payload, now);
         case 'file_chunk':
-          return this.chunk(state, packet, payload, now, apply);
+          return this.chunk(state, packet, payload, now);
         default:
-          return state;
+          return quiet(state);
       }
     } catch (error) {
       this.options.log.warn(`Пакет файла не обработан: ${errorMessage(error)}`);
-      return state;
+      return quiet(state);
     }
   }
 
-  /**
-   * Completes a transfer whose chunks are all present and match the offer: starts storing
-   * it and answers true. Answers false, changing nothing, for anything less.
-   */
-  completeIfWhole(transfer: IncomingTransfer, apply: (change: Change) => void): boolean {
-    let size: number;
-    try {
-      size = validateOffer(transfer.offer);
-    } catch {
-      return false;
-    }
-    const count = chunkCount(size);
-    if (Object.keys(transfer.chunks).length !== count) return false;
-    // decoded straight into one buffer, so the content exists once beside its chunk texts
-    const bytes = new Uint8Array(size);
-    let offset = 0;
-    try {
-      for (let index = 0; index < count; index++) {
-        const part = decodeChunk(Object.hasOwn(transfer.chunks, String(index)) ? (transfer.chunks[String(index)] ?? '') : '');
-        if (offset + part.length > size) return false;
-        bytes.set(part, offset);
-        offset += part.length;
-      }
-      if (offset !== size) return false;
-      verifyFile(transfer.offer, bytes);
-    } catch {
-      return false;
-    }
-    this.store(transfer, bytes, apply);
-    return true;
-  }
-
-  private store(transfer: IncomingTransfer, bytes: Uint8Array, apply: (change: Change) => void): void {
-    const { device, log, now } = this.options;
+  /** Stores the verified content of a whole transfer and marks its record; not waited for. */
+  store(transfer: IncomingTransfer, bytes: Uint8Array): void {
+    const { device, log, now, apply } = this.options;
     const offer = transfer.offer;
     const id = offer.transfer_id;
     const voice = voiceDuration(offer) !== 0;
@@ -210,45 +183,38 @@ export class TransferReceiver {
       .catch((error: unknown) => log.error(`Файл не сохранён: ${errorMessage(error)}`));
   }
 
-  private acceptance(packet: SignedPayload, payload: Payload): void {
-    if (payload.accepted !== true) return;
+  private acceptance(packet: SignedPayload, payload: Payload): Effect[] {
+    if (payload.accepted !== true) return [];
     const resume = payload.resume_index === undefined ? 0 : typeof payload.resume_index === 'number' || typeof payload.resume_index === 'string' ? Number(payload.resume_index) : Number.NaN;
-    this.options.resolveAccept(textOf(payload.transfer_id), resume, packet.sender_id);
+    return [{ kind: 'transfers', note: { accepted: { transferId: textOf(payload.transfer_id), resumeIndex: resume, senderId: packet.sender_id } } }];
   }
 
-  private offer(state: AppState, packet: SignedPayload, payload: Payload, now: number, sender: TransferSender): AppState {
+  private offer(state: AppState, packet: SignedPayload, payload: Payload, now: number): Outcome {
     let size: number;
     try {
       size = validateOffer(payload);
     } catch {
-      return state;
+      return quiet(state);
     }
     const { transfer_id: id, file_name: name, media_type: mediaType, created_at: createdAt } = payload;
     // the record shows name, media type and time as texts and is sorted by the time
-    if (typeof id !== 'string' || !TRANSFER_ID.test(id)) return state;
-    if (typeof name !== 'string' || typeof mediaType !== 'string' || typeof createdAt !== 'string' || parseTime(createdAt) === undefined) return state;
+    if (typeof id !== 'string' || !TRANSFER_ID.test(id)) return quiet(state);
+    if (typeof name !== 'string' || typeof mediaType !== 'string' || typeof createdAt !== 'string' || parseTime(createdAt) === undefined) return quiet(state);
     // a second offer under a known id, or one naming an existing record, would give two records one id
-    if (state.incomingTransfers.some((t) => t.offer.transfer_id === id) || state.files.some((f) => f.id === id)) return state;
+    if (state.incomingTransfers.some((t) => t.offer.transfer_id === id) || state.files.some((f) => f.id === id)) return quiet(state);
     const from = packet.sender_id;
-    const recent = this.recentOffers(from, now);
-    if (recent.length >= FILE_LIMITS.maxOffersPerMinute) return state;
+    if (this.recentOffers(from, now).length >= FILE_LIMITS.maxOffersPerMinute) return quiet(state);
     const room = this.makeRoom(state, size, now);
-    if (room === undefined) return state;
+    if (room === undefined) return quiet(state);
 
-    recent.push(now);
-    this.activity.set(id, now);
     const offer = Object.fromEntries(OFFER_MEMBERS.filter((key) => payload[key] !== undefined).map((key) => [key, payload[key]])) as unknown as FileOffer;
     const voiceMs = voiceDuration(offer);
-    const contact = room.contacts.find((c) => c.userId === from);
-    if (voiceMs !== 0 && contact !== undefined) {
-      try {
-        sender.send(contact, 'file_accept', { transfer_id: id, accepted: true, resume_index: 0 }).catch(() => undefined);
-      } catch {
-        // an acceptance that cannot be sent leaves the sender to its time-out
-      }
+    const effects: Effect[] = [{ kind: 'transfers', note: { offerFrom: { senderId: from, at: now }, active: [...room.active, { transferId: id, at: now }], forget: room.forget } }];
+    if (voiceMs !== 0 && room.state.contacts.some((c) => c.userId === from)) {
+      effects.push({ kind: 'send', contactId: from, type: 'file_accept', payload: { transfer_id: id, accepted: true, resume_index: 0 } });
     }
-    if (voiceMs !== 0) this.notify('Голосовое сообщение', `${Math.round(voiceMs / 1000)} с`, from);
-    else this.notify('Предложен файл', name, from);
+    if (voiceMs !== 0) effects.push({ kind: 'notify', title: 'Голосовое сообщение', body: `${Math.round(voiceMs / 1000)} с`, contactId: from });
+    else effects.push({ kind: 'notify', title: 'Предложен файл', body: name, contactId: from });
 
     const streamId = payload.voice_stream_id;
     const record: FileRecord = {
@@ -265,80 +231,88 @@ export class TransferReceiver {
       createdAt,
     };
     const transfer: IncomingTransfer = { senderId: from, offer, accepted: voiceMs !== 0, chunks: {} };
-    return { ...room, incomingTransfers: [...room.incomingTransfers, transfer], files: [...room.files, record] };
+    const next = room.state;
+    return { state: { ...next, incomingTransfers: [...next.incomingTransfers, transfer], files: [...next.files, record] }, effects };
   }
 
-  /** The sender's offer times within the window ending at `now`, pruned in place. */
+  /** The sender's offer times within the window ending at `now`. */
   private recentOffers(senderId: string, now: number): number[] {
-    const kept = (this.offerTimes.get(senderId) ?? []).filter((t) => t <= now && now - t < OFFER_WINDOW_MS);
-    this.offerTimes.set(senderId, kept);
-    for (const [id, times] of this.offerTimes) if (times.length === 0 && id !== senderId) this.offerTimes.delete(id);
-    return kept;
+    return (this.offerTimes.get(senderId) ?? []).filter((t) => t <= now && now - t < OFFER_WINDOW_MS);
   }
 
   /**
    * The state in which `size` more bytes fit under INCOMING_BYTES_LIMIT, dropping stalled
-   * accepted transfers when that is what makes the room; undefined when they do not fit.
+   * accepted transfers when that is what makes the room, with the bookkeeping that this
+   * implies; undefined when they do not fit.
    */
-  private makeRoom(state: AppState, size: number, now: number): AppState | undefined {
+  private makeRoom(state: AppState, size: number, now: number): { state: AppState; active: { transferId: string; at: number }[]; forget: string[] } | undefined {
     const present = new Set(state.incomingTransfers.map((t) => t.offer.transfer_id));
-    for (const id of [...this.activity.keys(), ...this.acceptedHere]) if (!present.has(id)) this.forget(id);
+    const forget = [...new Set([...this.activity.keys(), ...this.acceptedHere])].filter((id) => !present.has(id));
     // an offer nobody accepted stops counting once its sender has stopped waiting: no chunk can follow
     const holds = (t: IncomingTransfer): boolean => t.accepted || now - (this.activity.get(t.offer.transfer_id) ?? now) < FILE_ACCEPT_TIMEOUT_MS;
     const claimed = (transfers: readonly IncomingTransfer[]): number => transfers.reduce((sum, t) => sum + (holds(t) ? declaredSize(t.offer) : 0), 0);
-    if (claimed(state.incomingTransfers) + size <= INCOMING_BYTES_LIMIT) return state;
+    if (claimed(state.incomingTransfers) + size <= INCOMING_BYTES_LIMIT) return { state, active: [], forget };
 
     const stalled = new Set<string>();
+    const active: { transferId: string; at: number }[] = [];
     for (const t of state.incomingTransfers) {
       const id = t.offer.transfer_id;
       // a transfer first met here (loaded from storage) counts from now
-      const last = this.activity.get(id) ?? now;
-      this.activity.set(id, last);
-      if (t.accepted && now - last >= STALLED_TRANSFER_MS) stalled.add(id);
+      const last = this.activity.get(id);
+      if (last === undefined) active.push({ transferId: id, at: now });
+      if (t.accepted && now - (last ?? now) >= STALLED_TRANSFER_MS) stalled.add(id);
     }
     const kept = state.incomingTransfers.filter((t) => !stalled.has(t.offer.transfer_id));
     if (claimed(kept) + size > INCOMING_BYTES_LIMIT) return undefined;
-    for (const id of stalled) this.forget(id);
     this.options.log.warn(`Незавершённые передачи файлов прерваны: ${stalled.size}`);
     return {
-      ...state,
-      incomingTransfers: kept,
-      files: updateWhere(state.files, (f) => (stalled.has(f.id) && f.status === 'transferring' ? { ...f, status: 'failed' } : undefined)),
+      state: {
+        ...state,
+        incomingTransfers: kept,
+        files: updateWhere(state.files, (f) => (stalled.has(f.id) && f.status === 'transferring' ? { ...f, status: 'failed' } : undefined)),
+      },
+      active,
+      forget: [...forget, ...stalled],
     };
   }
 
-  private chunk(state: AppState, packet: SignedPayload, payload: Payload, now: number, apply: (change: Change) => void): AppState {
+  private chunk(state: AppState, packet: SignedPayload, payload: Payload, now: number): Outcome {
     const id = textOf(payload.transfer_id);
     const indexText = textOf(payload.index);
     const data = textOf(payload.data);
     const transfer = state.incomingTransfers.find((t) => t.offer.transfer_id === id);
     // chunks count only from the contact that offered the transfer, once it is accepted
-    if (transfer === undefined || transfer.senderId !== packet.sender_id) return state;
-    if (!transfer.accepted && !this.acceptedHere.has(id)) return state;
+    if (transfer === undefined || transfer.senderId !== packet.sender_id) return quiet(state);
+    if (!transfer.accepted && !this.acceptedHere.has(id)) return quiet(state);
     const size = declaredSize(transfer.offer);
     // only the offer's own chunk positions, each of its exact length: a transfer never
     // holds more than its declared size, and a stray chunk cannot replace a good one
-    if (!INDEX.test(indexText) || Number(indexText) >= chunkCount(size)) return state;
+    if (!INDEX.test(indexText) || Number(indexText) >= chunkCount(size)) return quiet(state);
     let bytes: Uint8Array;
     try {
       bytes = decodeChunk(data);
     } catch {
-      return state;
+      return quiet(state);
     }
-    if (bytes.length !== chunkLength(size, Number(indexText))) return state;
-    this.activity.set(id, now);
+    if (bytes.length !== chunkLength(size, Number(indexText))) return quiet(state);
 
     const updated: IncomingTransfer = { ...transfer, chunks: { ...transfer.chunks, [indexText]: data } };
     // before the acceptance shows in the state, completion waits for completeAccepted
-    if (transfer.accepted && this.completeIfWhole(updated, apply)) {
-      this.forget(id);
-      return { ...state, incomingTransfers: state.incomingTransfers.filter((t) => t !== transfer) };
+    const content = transfer.accepted ? wholeContent(updated) : undefined;
+    if (content !== undefined) {
+      return {
+        state: { ...state, incomingTransfers: state.incomingTransfers.filter((t) => t !== transfer) },
+        effects: [{ kind: 'store', transfer: updated, bytes: content }, { kind: 'transfers', note: { forget: [id] } }],
+      };
     }
     const received = Math.min(Object.keys(updated.chunks).length * FILE_LIMITS.chunkBytes, size);
     return {
-      ...state,
-      incomingTransfers: state.incomingTransfers.map((t) => (t === transfer ? updated : t)),
-      files: updateWhere(state.files, (f) => (f.id === id && f.received !== received ? { ...f, received } : undefined)),
+      state: {
+        ...state,
+        incomingTransfers: state.incomingTransfers.map((t) => (t === transfer ? updated : t)),
+        files: updateWhere(state.files, (f) => (f.id === id && f.received !== received ? { ...f, received } : undefined)),
+      },
+      effects: [{ kind: 'transfers', note: { active: [{ transferId: id, at: now }] } }],
     };
   }
 
@@ -349,4 +323,35 @@ export class TransferReceiver {
       // a notification that cannot be raised changes nothing
     }
   }
+}
+
+/**
+ * The content of a transfer whose chunks are all present and match the offer; undefined
+ * for anything less.
+ */
+export function wholeContent(transfer: IncomingTransfer): Uint8Array | undefined {
+  let size: number;
+  try {
+    size = validateOffer(transfer.offer);
+  } catch {
+    return undefined;
+  }
+  const count = chunkCount(size);
+  if (Object.keys(transfer.chunks).length !== count) return undefined;
+  // decoded straight into one buffer, so the content exists once beside its chunk texts
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  try {
+    for (let index = 0; index < count; index++) {
+      const part = decodeChunk(Object.hasOwn(transfer.chunks, String(index)) ? (transfer.chunks[String(index)] ?? '') : '');
+      if (offset + part.length > size) return undefined;
+      bytes.set(part, offset);
+      offset += part.length;
+    }
+    if (offset !== size) return undefined;
+    verifyFile(transfer.offer, bytes);
+  } catch {
+    return undefined;
+  }
+  return bytes;
 }

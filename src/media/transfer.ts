@@ -1,21 +1,18 @@
 // File and voice transfer of one device: the send operations with their wait for the
-// recipient's acceptance, the acceptance of an incoming offer, the accept waiters, and
-// the hooks that put the receiving side into the inbound reducer and the runtime start.
+// recipient's acceptance, the acceptance of an incoming offer, the accept waiters, the
+// receiving side's file branches and the effects they cause.
 import type { Logger } from '../log.ts';
 import { decodeBase64, encodeBase64Url, isoTime } from '../protocol/index.ts';
-import { randomId } from '../runtime/ids.ts';
-import type { Change, FileReducer } from '../runtime/inbound.ts';
-import type { RuntimeOptions } from '../runtime/runtime.ts';
-import type { Contact, FileOffer, IncomingTransfer } from '../runtime/state.ts';
-import type { FileReaderPort } from './file-reader.ts';
-import { updateWhere } from '../runtime/lists.ts';
+import type { Change, Effect, FileReducer, Reduction } from '../model/change.ts';
+import { randomId } from '../model/ids.ts';
+import { updateWhere } from '../model/lists.ts';
+import type { Contact, FileOffer, IncomingTransfer } from '../model/state.ts';
+import type { FileReaderPort, PickedFile } from '../platform/file-reader.ts';
 import { contentHash, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, VOICE_ACCEPT_TIMEOUT_MS } from './transfer-checks.ts';
-import { TransferReceiver, type TransferDevice, type TransferSender } from './transfer-inbound.ts';
+import { TransferReceiver, wholeContent, type TransferDevice, type TransferSender } from './transfer-inbound.ts';
 
 export * from './transfer-checks.ts';
-export { INCOMING_BYTES_LIMIT, OFFER_WINDOW_MS, STALLED_TRANSFER_MS, type TransferDevice, type TransferSender } from './transfer-inbound.ts';
-export type { FileReaderPort } from './file-reader.ts';
-
+export { INCOMING_BYTES_LIMIT, OFFER_WINDOW_MS, STALLED_TRANSFER_MS, wholeContent, type TransferDevice, type TransferSender } from './transfer-inbound.ts';
 
 export const FILE_TOO_LARGE = 'Файл больше 25 МБ';
 export const INVALID_RECORDING_SIZE = 'Недопустимый размер записи';
@@ -25,13 +22,7 @@ export const VOICE_NOT_CONFIRMED = 'Получатель не подтверди
 const DEFAULT_MEDIA_TYPE = 'application/octet-stream';
 const VOICE_MEDIA_TYPE = 'audio/ogg';
 
-/** A file picked by the user or shared into the application; a `size` given with it is not used. */
-export interface PickedFile {
-  readonly uri: string;
-  readonly name: string;
-  readonly type?: string | null;
-  readonly size?: number | null;
-}
+export type { PickedFile } from '../platform/file-reader.ts';
 
 /** One part of a streamed recording. */
 export interface VoicePart {
@@ -50,6 +41,9 @@ export interface TransferCenterOptions {
   readonly reader: FileReaderPort;
   readonly device: TransferDevice;
   readonly log: Logger;
+  /** The device's operations that apply one change, or one reduction with its effects. */
+  readonly apply: (change: Change) => void;
+  readonly reduce: (reduction: Reduction) => void;
   /** Clock in milliseconds for offers and stored records; the current time when not given. */
   readonly now?: () => number;
 }
@@ -73,8 +67,6 @@ export class TransferCenter {
   private readonly waiters = new Map<string, AcceptWaiter>();
   private readonly receiver: TransferReceiver;
   private readonly now: () => number;
-  /** The shell's apply operation, as the latest run handed it over with its file branches. */
-  private apply: ((change: Change) => void) | undefined;
 
   constructor(private readonly options: TransferCenterOptions) {
     this.now = options.now ?? Date.now;
@@ -83,28 +75,35 @@ export class TransferCenter {
       log: options.log,
       now: this.now,
       resolveAccept: (transferId, resumeIndex, senderId) => this.resolveFileAccept(transferId, resumeIndex, senderId),
+      apply: options.apply,
     });
   }
 
-  /** Offers a picked file, waits up to 300000 ms for the acceptance, then sends its chunks. */
-  async sendSelectedFile(contact: Contact, file: PickedFile): Promise<void> {
+  /**
+   * Offers a picked file, waits up to 300000 ms for the acceptance, then sends its chunks.
+   * `transferId` names the offer (a fresh random id when not given); answers it.
+   */
+  async sendSelectedFile(contact: Contact, file: PickedFile, transferId: string = randomId('')): Promise<string> {
     this.options.binding.bound();
     const bytes = await this.read(file.uri, FILE_TOO_LARGE, true);
-    const transferId = randomId('');
     await this.transfer(contact, this.offerFor(transferId, file.name, file.type || DEFAULT_MEDIA_TYPE, bytes), bytes, FILE_ACCEPT_TIMEOUT_MS, FILE_NOT_CONFIRMED);
+    return transferId;
   }
 
-  /** The same for a recording (or one part of a streamed recording); the wait is 60000 ms. */
-  async sendVoiceMessage(contact: Contact, path: string, durationMs: number, part?: VoicePart): Promise<void> {
+  /**
+   * The same for a recording (or one part of a streamed recording); the wait is 60000 ms.
+   * The recipient reports its playback under the answered transfer id.
+   */
+  async sendVoiceMessage(contact: Contact, path: string, durationMs: number, part?: VoicePart, transferId: string = randomId('')): Promise<string> {
     this.options.binding.bound();
     const bytes = await this.read(path, INVALID_RECORDING_SIZE, false);
-    const transferId = randomId('');
     const offer: FileOffer = {
       ...this.offerFor(transferId, `voice-${transferId}.ogg`, VOICE_MEDIA_TYPE, bytes),
       voice_duration_ms: durationMs,
       ...(part === undefined ? {} : { voice_stream_id: part.streamId, voice_part_index: part.index, voice_last_part: part.last }),
     };
     await this.transfer(contact, offer, bytes, VOICE_ACCEPT_TIMEOUT_MS, VOICE_NOT_CONFIRMED);
+    return transferId;
   }
 
   /** Sends the acceptance of an incoming offer, asking for the chunks from `resumeIndex` on. */
@@ -117,17 +116,15 @@ export class TransferCenter {
       this.receiver.accepting(transferId, false);
       throw error;
     }
-    this.receiver.touch(transferId, this.now());
-    const apply = this.apply;
-    if (apply === undefined) return;
+    this.receiver.note({ active: [{ transferId, at: this.now() }] });
     // mark it accepted here, so that chunks which came before the answer was sent complete it
     // now, whatever the caller does next (its own mark of the same change is then a no-op)
-    apply((s) => ({
+    this.options.apply((s) => ({
       ...s,
       incomingTransfers: updateWhere(s.incomingTransfers, (t) => (t.offer.transfer_id === transferId && !t.accepted ? { ...t, accepted: true } : undefined)),
       files: updateWhere(s.files, (f) => (f.id === transferId && f.status === 'offered' ? { ...f, status: 'transferring' } : undefined)),
     }));
-    this.receiver.completeAccepted(transferId, apply);
+    this.options.reduce(this.receiver.completeAccepted(transferId));
   }
 
   /**
@@ -144,22 +141,20 @@ export class TransferCenter {
   }
 
   /** Starts storing a transfer whose chunks are all present and valid; false for any other. */
-  completeIfWhole(transfer: IncomingTransfer, apply: (change: Change) => void): boolean {
-    return this.receiver.completeIfWhole(transfer, apply);
+  completeIfWhole(transfer: IncomingTransfer): boolean {
+    const bytes = wholeContent(transfer);
+    if (bytes === undefined) return false;
+    this.receiver.store(transfer, bytes);
+    return true;
   }
 
-  /** The inbound reducer's file branches for one run: `sender` accepts voice offers at once. */
-  fileReducer(sender: TransferSender, apply: (change: Change) => void): FileReducer {
-    this.apply = apply;
-    return (state, packet, payload, now) => this.receiver.reduce(state, packet, payload, now, sender, apply);
-  }
+  /** The inbound reducer's file branches. */
+  readonly fileReducer: FileReducer = (state, packet, payload, now) => this.receiver.reduce(state, packet, payload, now);
 
-  /** The runtime driver's hooks: the file branches of each run and the completion at its start. */
-  runtimeHooks(): Required<Pick<RuntimeOptions, 'files' | 'completeIfWhole'>> {
-    return {
-      files: (sender, context) => this.fileReducer(sender, context.apply),
-      completeIfWhole: (transfer, context) => Promise.resolve(this.completeIfWhole(transfer, context.apply)),
-    };
+  /** Runs a file effect of a reduction once it is applied; other effects are not its own. */
+  runEffect(effect: Effect): void {
+    if (effect.kind === 'store') this.receiver.store(effect.transfer, effect.bytes);
+    else if (effect.kind === 'transfers') this.receiver.note(effect.note);
   }
 
   private async read(uri: string, failure: string, allowEmpty: boolean): Promise<Uint8Array> {

@@ -2,6 +2,7 @@
 // one-time pairing password, and the small readers that check received members.
 import { primitives } from '#crypto';
 import { encodeBase64Url } from '../protocol/index.ts';
+import { isRecord, type JsonRecord } from '../model/json.ts';
 
 /** Every failure of pairing reads this, whatever the cause. */
 export const PAIRING_FAILED = 'Pairing не выполнен';
@@ -30,11 +31,7 @@ export function createPairingPassword(): string {
   return encodeBase64Url(primitives.randomBytes(20));
 }
 
-export type JsonRecord = Readonly<Record<string, unknown>>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord, type JsonRecord } from '../model/json.ts';
 
 /** `value` as a record with exactly the members `names`, or "Pairing не выполнен". */
 export function exactRecord(value: unknown, names: readonly string[]): JsonRecord {

@@ -5,7 +5,7 @@
 import { primitives } from '#crypto';
 import { canonical, decodeBase64Url, encodeBase64Url, isoTime, parseTime, publicJwk, signJson, utf8, verifyJson } from '../protocol/index.ts';
 import type { Curve, IdentityKeys } from '../protocol/index.ts';
-import { randomId } from '../runtime/ids.ts';
+import { randomId } from '../model/ids.ts';
 import { assertSameWifi, type LanProof } from './channel.ts';
 import { ensure, exactRecord, isBase64UrlText, isRecord, orFail, sameSecret, text, type JsonRecord } from './common.ts';
 import { cpaceConfirm, cpaceGenerator, cpaceSharedKey, cpaceStart, type CPaceState } from './cpace.ts';

@@ -5,7 +5,7 @@
 import { primitives } from '#crypto';
 import { decodeBase64, decodeBase64Url, encodeBase64Url, fingerprint, fromUtf8, isoTime, parseTime, signJson, utf8, verifyJson } from '../protocol/index.ts';
 import type { KeyPair } from '../protocol/index.ts';
-import type { Account, Certificates } from '../runtime/state.ts';
+import type { Account, Certificates } from '../model/state.ts';
 import { ensure, exactRecord, isRecord, orFail } from './common.ts';
 import { PAIRING_VERSION, type PairingMode, type PairingRequest } from './documents.ts';
 

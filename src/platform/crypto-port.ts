@@ -5,6 +5,8 @@
 export type HashName = 'sha256' | 'sha512';
 
 export interface CryptoPrimitives {
+  /** Drops every imported key an adapter keeps for speed, so no private key outlives its profile. */
+  forgetKeys(): void;
   /** Bytes from the host's cryptographically secure random source. */
   randomBytes(length: number): Uint8Array;
   /** Ed25519 public key (32 bytes) of a 32-byte secret seed (RFC 8032). */

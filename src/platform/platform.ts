@@ -1,8 +1,8 @@
 // The services the core receives from its host, one small port each. The entry builds
 // one Platform and hands it down; tests hand down fakes. Crypto is reached through the
 // `#crypto` import instead (crypto-port.ts).
-import type { NativeModules } from '../device/native.ts';
-import type { FileReaderPort } from '../media/file-reader.ts';
+import type { NativeModules } from './native.ts';
+import type { FileReaderPort } from './file-reader.ts';
 import type { Logger } from '../log.ts';
 import type { HttpPort } from './http.ts';
 import type { KeyValueStore, SecureStore, SqlOpener } from './storage-ports.ts';

@@ -8,9 +8,9 @@ import {
   markRead,
   reduceFeaturePacket,
   validatePresence,
-  type FeaturePacket,
 } from './features.ts';
-import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Message, type MessageStatus } from './state.ts';
+import type { FeaturePacket } from '../model/change.ts';
+import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Message, type MessageStatus } from '../model/state.ts';
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
 const iso = (offsetMs: number): string => new Date(NOW + offsetMs).toISOString();

@@ -1,10 +1,13 @@
 // The feature packets folded into the AppState: voice-playback notices, presence, typing
 // and delivery and read receipts, behind one duplicate filter by packet id that the group
-// packets pass as well. Every function here is pure; `now` is given in milliseconds.
+// packets pass as well. The reducers are pure and take `now` in milliseconds; only
+// `createPresence` draws random bytes, for its presence id.
 import { primitives } from '#crypto';
 import { encodeBase64Url, isoTime, parseTime } from '../protocol/index.ts';
-import { updateWhere } from './lists.ts';
-import { conversationId, type AppState, type Message, type PresenceCursor, type PresencePrivacy, type PresenceStatus, type TypingEntry } from './state.ts';
+import type { FeaturePacket, GroupReducer } from '../model/change.ts';
+import { isRecord } from '../model/json.ts';
+import { updateWhere } from '../model/lists.ts';
+import { conversationId, type AppState, type FileRecord, type Message, type PresenceCursor, type PresencePrivacy, type PresenceStatus, type TypingEntry } from '../model/state.ts';
 
 export const FEATURE_TYPES = [
   'voice_state',
@@ -41,21 +44,6 @@ export interface PresenceDocument {
   readonly expires_at: string;
   readonly last_seen_at?: string;
 }
-
-/** The members of an inner packet the feature reducers read. */
-export interface FeaturePacket {
-  readonly type: string;
-  readonly packet_id?: unknown;
-  readonly sender_id: string;
-  readonly created_at?: unknown;
-  readonly payload?: unknown;
-}
-
-/**
- * Handles the group types once the group reducer is given; until then they keep the state
- * (refused, id not recorded), so a later copy is examined afresh.
- */
-export type GroupReducer = (state: AppState, packet: FeaturePacket, payload: Readonly<Record<string, unknown>>, seen: readonly string[], now: number) => AppState;
 
 function isFeatureType(type: string): type is FeatureType {
   return (FEATURE_TYPES as readonly string[]).includes(type);
@@ -177,8 +165,8 @@ function sentTo(state: AppState, peerId: string): (record: { readonly authorId: 
 export function reduceFeaturePacket(state: AppState, packet: FeaturePacket, now: number = Date.now(), groups?: GroupReducer): AppState | undefined {
   if (!isFeatureType(packet.type)) return undefined;
   const payload = packet.payload;
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return state;
-  const p = payload as Readonly<Record<string, unknown>>;
+  if (!isRecord(payload)) return state;
+  const p = payload;
   const seen = acceptPacketId(text(packet.packet_id), state.seenPacketIds);
   if (seen === undefined) return state;
   const recorded: AppState = { ...state, seenPacketIds: seen };
@@ -191,7 +179,9 @@ export function reduceFeaturePacket(state: AppState, packet: FeaturePacket, now:
       const transferId = text(p.transfer_id);
       const voiceStateAt = isoTime(now);
       const ours = sentTo(state, packet.sender_id);
-      return { ...recorded, files: updateWhere(state.files, (f) => (f.id === transferId && ours(f) ? { ...f, voiceState, voiceStateAt } : undefined)) };
+      // a streamed recording is reported under its stream id, which names all of its parts
+      const named = (f: FileRecord): boolean => (f.id === transferId || f.streamId === transferId) && ours(f);
+      return { ...recorded, files: updateWhere(state.files, (f) => (named(f) ? { ...f, voiceState, voiceStateAt } : undefined)) };
     }
     case 'presence': {
       let document: PresenceDocument;

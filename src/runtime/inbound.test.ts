@@ -2,17 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { signJson, type SignedPayload } from '../protocol/index.ts';
 import { contactOf, testIdentity } from '../../test/support/devices.ts';
 import { RELAY_PEER } from '../transport/messaging-service.ts';
-import {
-  acceptPacketFrom,
-  appendMessage,
-  clearRevokedState,
-  inboundChange,
-  learnPeer,
-  mergeSyncEvents,
-  pendingForDevice,
-  type InboundOptions,
-} from './inbound.ts';
-import { initialAppState, type AppState, type Message, type PeerAddress } from './state.ts';
+import { acceptPacketFrom, appendMessage, clearRevokedState, learnPeer, mergeSyncEvents, pendingForDevice } from '../model/lists.ts';
+import { randomId } from '../model/ids.ts';
+import { inboundChange } from './inbound.ts';
+import { initialAppState, type AppState, type Message, type PeerAddress } from '../model/state.ts';
 
 const me = testIdentity('me');
 const alice = testIdentity('alice');
@@ -20,17 +13,16 @@ const lan = (host: string): PeerAddress => ({ host, port: 50123, local: true });
 
 const base: AppState = { ...initialAppState(), account: me.account, contacts: [contactOf(alice)], settings: { voiceStreaming: false }, trust: { k: 'x' }, revocationCursor: 'c9' };
 
-let counter = 0;
+/** A packet from alice, created at noon unless `extra` says otherwise. */
 function packet(type: string, payload: unknown, extra: Partial<SignedPayload> = {}): SignedPayload {
-  counter++;
   return {
     protocol_version: '1.0',
     type,
-    packet_id: `pkt${counter}`,
+    packet_id: randomId('pkt_'),
     sender_id: alice.account.userId,
     sender_device_id: 'dev_alice',
     recipient_id: me.account.userId,
-    created_at: `2026-12-22T12:00:${String(counter % 60).padStart(2, '0')}.000Z`,
+    created_at: '2026-12-22T12:00:00.000Z',
     expires_at: '2026-12-22T13:00:00.000Z',
     payload: payload as SignedPayload['payload'],
     signature: 's',
@@ -38,10 +30,15 @@ function packet(type: string, payload: unknown, extra: Partial<SignedPayload> = 
   };
 }
 
+/** Folds the packets into `state`; the notification effects are handed to `notify`. */
 function run(state: AppState, items: readonly [SignedPayload, PeerAddress?][]) {
   const notify = vi.fn();
-  const options: InboundOptions = { apply: () => undefined, notify, now: () => Date.UTC(2026, 11, 22, 12) };
-  const end = items.reduce((s, [p, peer]) => inboundChange(p, peer ?? lan('192.168.1.5'), options)(s), state);
+  const options = { now: () => Date.UTC(2026, 11, 22, 12) };
+  const end = items.reduce((s, [p, peer]) => {
+    const outcome = inboundChange(p, peer ?? lan('192.168.1.5'), options)(s);
+    for (const effect of outcome.effects) if (effect.kind === 'notify') notify(effect.title, effect.body, effect.contactId);
+    return outcome.state;
+  }, state);
   return { end, notify };
 }
 

@@ -1,105 +1,21 @@
 // The inbound packet reducer: turns one opened, accepted packet and its sender's address
-// into one change of the AppState, plus the list operations it shares with the screens.
+// into one reduction of the AppState: the next AppState and the effects it causes (a
+// notification, the automatic acceptance of a voice offer, storing a received file).
 import { parseRevocation, revocationAuthor, verifyRevocation } from '../account/trust.ts';
+import { quiet, type Effect, type FileReducer, type GroupReducer, type Outcome, type Payload, type Reduction } from '../model/change.ts';
+import { isRecord } from '../model/json.ts';
+import { appendMessage, clearRevokedState, learnPeer, resolveContact } from '../model/lists.ts';
+import { conversationId, type AppState, type Message, type PeerAddress } from '../model/state.ts';
 import { isoTime, parseTime, validateText, type SignedPayload } from '../protocol/index.ts';
 import type { InboundPacket } from '../transport/messaging-service.ts';
-import { MESSAGING_PORT } from '../transport/peer-transport.ts';
-import { reduceFeaturePacket, type GroupReducer } from './features.ts';
-import { updateWhere } from './lists.ts';
-import { conversationId, initialAppState, type AppState, type Contact, type ContactState, type Message, type PeerAddress, type SyncEvent } from './state.ts';
-
-export type Change = (state: AppState) => AppState;
-
-/** The file packets' branches ("file_accept", "file_offer", "file_chunk"); each answers the next state. */
-export type FileReducer = (state: AppState, packet: SignedPayload, payload: Readonly<Record<string, unknown>>, now: number) => AppState;
+import { reduceFeaturePacket } from './features.ts';
 
 export interface InboundOptions {
-  /** The shell's operation that applies one change function exactly once. */
-  readonly apply: (change: Change) => void;
-  /** Raises a notification; not waited for, failures ignored. */
-  readonly notify: (title: string, body: string, contactId: string) => unknown;
+  /** The device's operation that applies one reduction exactly once and runs its effects. */
+  readonly reduce: (reduction: Reduction) => void;
   readonly now?: () => number;
   readonly files?: FileReducer;
   readonly groups?: GroupReducer;
-}
-
-export function learnPeer(contacts: readonly Contact[], userId: string, peer: PeerAddress): readonly Contact[] {
-  if (peer.host === '' || peer.host === 'relay') return contacts;
-  return updateWhere(contacts, (contact) => {
-    if (contact.userId !== userId) return undefined;
-    const peers = contact.peers ?? [];
-    if (peers.some((known) => known.host === peer.host && known.port === MESSAGING_PORT)) return undefined;
-    return { ...contact, peers: [...peers, { host: peer.host, port: MESSAGING_PORT, local: peer.local }] };
-  });
-}
-
-const collator = new Intl.Collator('en');
-// Texts are compared by UTF-16 code units: the order the database window is read in, and
-// chronological for timestamps of one ISO form.
-const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-const messageOrder = (a: Message, b: Message): number => byText(a.createdAt, b.createdAt) || byText(a.id, b.id);
-
-function inOrder(messages: readonly Message[]): boolean {
-  for (let i = 1; i < messages.length; i++) if (messageOrder(messages[i - 1] as Message, messages[i] as Message) > 0) return false;
-  return true;
-}
-
-/** Adds a message and answers the list sorted by `createdAt`, then `id`; a known id leaves the list as it is. */
-export function appendMessage(messages: readonly Message[], message: Message): readonly Message[] {
-  validateText(message.text);
-  if (messages.some((m) => m.id === message.id)) return messages;
-  if (!inOrder(messages)) return [...messages, message].sort(messageOrder);
-  // an ordered list takes the new message after the last one not later than it
-  let low = 0;
-  let high = messages.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (messageOrder(messages[middle] as Message, message) <= 0) low = middle + 1;
-    else high = middle;
-  }
-  return [...messages.slice(0, low), message, ...messages.slice(low)];
-}
-
-export function resolveContact(contacts: readonly Contact[], userId: string, state: ContactState): readonly Contact[] {
-  return updateWhere(contacts, (c) => (c.userId === userId ? { ...c, state } : undefined));
-}
-
-/** The state of a device that learnt its own revocation: no account, every list empty. */
-export function clearRevokedState(state: AppState): AppState {
-  const { settings, trust, revocationCursor } = state;
-  return {
-    ...initialAppState(),
-    ...(settings !== undefined ? { settings } : {}),
-    ...(trust !== undefined ? { trust } : {}),
-    ...(revocationCursor !== undefined ? { revocationCursor } : {}),
-  };
-}
-
-function sequenceOf(value: string): bigint {
-  return /^\d+$/.test(value) ? BigInt(value) : -1n;
-}
-
-export function mergeSyncEvents(existing: readonly SyncEvent[], incoming: readonly SyncEvent[]): SyncEvent[] {
-  const byId = new Map<string, SyncEvent>();
-  for (const event of existing) byId.set(event.event_id, event);
-  for (const event of incoming) byId.set(event.event_id, event);
-  return [...byId.values()].sort((a, b) => {
-    const origin = collator.compare(a.origin_device_id, b.origin_device_id);
-    if (origin !== 0) return origin;
-    const sa = sequenceOf(a.device_sequence);
-    const sb = sequenceOf(b.device_sequence);
-    if (sa !== sb) return sa < sb ? -1 : 1;
-    return collator.compare(a.event_id, b.event_id);
-  });
-}
-
-export function pendingForDevice(events: readonly SyncEvent[], sequence: string): SyncEvent[] {
-  const after = sequenceOf(sequence);
-  return events.filter((event) => sequenceOf(event.device_sequence) > after);
-}
-
-export function acceptPacketFrom(contacts: readonly Contact[], userId: string): boolean {
-  return contacts.some((c) => c.userId === userId && c.state === 'accepted');
 }
 
 /** True for the values a contact_response's `accepted` member counts as yes. */
@@ -108,15 +24,15 @@ function truthy(value: unknown): boolean {
   return value === true || (typeof value === 'string' && value !== '') || (typeof value === 'object' && value !== null);
 }
 
-function textMessage(state: AppState, packet: SignedPayload, payload: Readonly<Record<string, unknown>>, options: InboundOptions, now: number): AppState {
+function textMessage(state: AppState, packet: SignedPayload, payload: Payload, now: number): Outcome {
   const text = payload.text as string;
   try {
     validateText(text);
   } catch {
-    return state;
+    return quiet(state);
   }
   const contact = state.contacts.find((c) => c.userId === packet.sender_id);
-  notify(options, contact?.displayName ?? packet.sender_id, text, packet.sender_id);
+  const notify: Effect = { kind: 'notify', title: contact?.displayName ?? packet.sender_id, body: text, contactId: packet.sender_id };
   const id = payload.message_id;
   const sequence = payload.sequence;
   const message: Message = {
@@ -131,10 +47,10 @@ function textMessage(state: AppState, packet: SignedPayload, payload: Readonly<R
     status: 'delivered',
     syncPending: true,
   };
-  return { ...state, messages: appendMessage(state.messages, message) };
+  return { state: { ...state, messages: appendMessage(state.messages, message) }, effects: [notify] };
 }
 
-function deviceRevocation(state: AppState, packet: SignedPayload, payload: Readonly<Record<string, unknown>>): AppState {
+function deviceRevocation(state: AppState, packet: SignedPayload, payload: Payload): AppState {
   let record;
   try {
     record = parseRevocation(payload.record);
@@ -149,56 +65,47 @@ function deviceRevocation(state: AppState, packet: SignedPayload, payload: Reado
   return { ...state, revokedDevices: [...state.revokedDevices, { deviceId: record.device_id, userId: packet.sender_id, revokedAt: record.revoked_at }] };
 }
 
-function notify(options: InboundOptions, title: string, body: string, contactId: string): void {
-  try {
-    Promise.resolve(options.notify(title, body, contactId)).catch(() => undefined);
-  } catch {
-    // a notification that cannot be raised changes nothing
-  }
-}
-
-/** The change function of one inbound packet. */
-export function inboundChange(packet: SignedPayload, peer: PeerAddress, options: InboundOptions): Change {
+/** The reduction of one inbound packet; pure for a given `now`. */
+export function inboundChange(packet: SignedPayload, peer: PeerAddress, options: Omit<InboundOptions, 'reduce'>): Reduction {
   return (current) => {
     // a revocation a peer delivered speaks only for that peer's own devices; one from the
     // control plane (no userId) for every sender
     const revoked = current.revokedDevices.some(
       (d) => d.deviceId === packet.sender_device_id && (d.userId === undefined || d.userId === packet.sender_id),
     );
-    if (revoked) return current;
+    if (revoked) return quiet(current);
     const contacts = learnPeer(current.contacts, packet.sender_id, peer);
     const learnt = contacts === current.contacts ? current : { ...current, contacts };
     const payload: unknown = packet.payload;
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return learnt;
-    const p = payload as Readonly<Record<string, unknown>>;
+    if (!isRecord(payload)) return quiet(learnt);
     const now = (options.now ?? Date.now)();
     const featured = reduceFeaturePacket(learnt, packet, now, options.groups);
-    if (featured !== undefined) return featured;
+    if (featured !== undefined) return quiet(featured);
     switch (packet.type) {
       case 'contact_request':
         // only packets of known contacts can be opened, so the sender is always known here
-        return learnt;
+        return quiet(learnt);
       case 'contact_response': {
         // a contact the user deleted stays deleted: its answer cannot bring it back
         const contact = learnt.contacts.find((c) => c.userId === packet.sender_id);
-        if (contact === undefined || contact.deleted === true || contact.state === 'none') return learnt;
-        return { ...learnt, contacts: resolveContact(learnt.contacts, packet.sender_id, truthy(p.accepted) ? 'accepted' : 'rejected') };
+        if (contact === undefined || contact.deleted === true || contact.state === 'none') return quiet(learnt);
+        return quiet({ ...learnt, contacts: resolveContact(learnt.contacts, packet.sender_id, truthy(payload.accepted) ? 'accepted' : 'rejected') });
       }
       case 'text_message':
-        return typeof p.text === 'string' ? textMessage(learnt, packet, p, options, now) : learnt;
+        return typeof payload.text === 'string' ? textMessage(learnt, packet, payload, now) : quiet(learnt);
       case 'device_revocation':
-        return deviceRevocation(learnt, packet, p);
+        return quiet(deviceRevocation(learnt, packet, payload));
       case 'file_accept':
       case 'file_offer':
       case 'file_chunk':
-        return options.files === undefined ? learnt : options.files(learnt, packet, p, now);
+        return options.files === undefined ? quiet(learnt) : options.files(learnt, packet, payload, now);
       default:
-        return learnt;
+        return quiet(learnt);
     }
   };
 }
 
-/** The inbound callback of a run: hands the shell one change function per packet. */
+/** The inbound callback of a run: hands the device one reduction per packet. */
 export function createInboundReducer(options: InboundOptions): (packet: InboundPacket) => void {
-  return ({ payload, peer }) => options.apply(inboundChange(payload, peer, options));
+  return ({ payload, peer }) => options.reduce(inboundChange(payload, peer, options));
 }

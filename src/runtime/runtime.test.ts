@@ -4,8 +4,8 @@ import { open, RELAY_TTL_MS, type SealedPacket } from '../protocol/index.ts';
 import { contactOf, testIdentity } from '../../test/support/devices.ts';
 import { MessagingBinding, type DirectTransport } from '../transport/messaging-service.ts';
 import { Runtime, type RelayHooks, type RuntimeOptions } from './runtime.ts';
-import { initialAppState, type AppState, type Message, type OutboxItem } from './state.ts';
-import type { Change } from './inbound.ts';
+import { initialAppState, type AppState, type Message, type OutboxItem } from '../model/state.ts';
+import type { Change } from '../model/change.ts';
 
 const me = testIdentity('me');
 const bob = testIdentity('bob');
@@ -24,9 +24,12 @@ function harness(initial: AppState, overrides: Partial<RuntimeOptions> = {}, onR
     listen() {
       if (control.listenError) return Promise.reject(control.listenError);
       control.listening++;
-      return Promise.resolve(() => {
-        control.listening--;
-        return Promise.resolve();
+      return Promise.resolve({
+        port: 41777,
+        stop: () => {
+          control.listening--;
+          return Promise.resolve();
+        },
       });
     },
   };
@@ -44,7 +47,7 @@ function harness(initial: AppState, overrides: Partial<RuntimeOptions> = {}, onR
       binding,
       loadIdentity: () => Promise.resolve(me.keys),
       transport: () => transport,
-      notify: () => undefined,
+      reduce: (reduction) => apply((s) => reduction(s).state),
       startAvailability: availability.start,
       stopAvailability: availability.stop,
       pullRevocations: pulls,
@@ -190,7 +193,7 @@ describe('runtime driver teardown and addressing', () => {
     const sentTo: string[] = [];
     const transport: DirectTransport = {
       send: (peer) => (sentTo.push(peer.host), Promise.resolve()),
-      listen: () => Promise.resolve(() => Promise.resolve()),
+      listen: () => Promise.resolve({ port: 0, stop: () => Promise.resolve() }),
     };
     const toBob1 = { ...message('m1'), conversationId: [me.account.userId, bob1.account.userId].sort().join(':') };
     const h = harness(
@@ -205,11 +208,10 @@ describe('runtime driver teardown and addressing', () => {
     await h.runtime.stop();
   });
 
-  it('binds nothing when torn down while completing transfers, and never starts again after stop', async () => {
+  it('binds nothing when torn down while loading the keys, and never starts again after stop', async () => {
     let finish!: () => void;
-    const completing = new Promise<boolean>((resolve) => (finish = () => resolve(false)));
-    const transfer = { senderId: bob.account.userId, offer: { transfer_id: 't' } as never, accepted: true, chunks: {} };
-    const h = harness({ ...base, incomingTransfers: [transfer] }, { completeIfWhole: () => completing });
+    const loading = new Promise<typeof me.keys>((resolve) => (finish = () => resolve(me.keys)));
+    const h = harness(base, { loadIdentity: () => loading });
     h.runtime.update(h.holder.state);
     await vi.advanceTimersByTimeAsync(10);
     const stopped = h.runtime.stop();

@@ -6,13 +6,13 @@
 import { REVOCATION_PULL_PERIOD_MS } from '../account/revocation-pull.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import { fingerprint, type IdentityKeys } from '../protocol/index.ts';
-import { MessagingService, RELAY_PEER, type DirectTransport, type MessagingBinding, type RelayRoute } from '../transport/messaging-service.ts';
+import { MessagingService, RELAY_PEER, type DirectTransport, type Listener, type MessagingBinding, type RelayRoute } from '../transport/messaging-service.ts';
 import { MESSAGING_PORT } from '../transport/peer-transport.ts';
+import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
+import { updateWhere } from '../model/lists.ts';
 import { createPresence } from './features.ts';
-import { createInboundReducer, type Change, type FileReducer } from './inbound.ts';
-import type { GroupReducer } from './features.ts';
-import { updateWhere } from './lists.ts';
-import { conversationId, type AppState, type IncomingTransfer } from './state.ts';
+import { createInboundReducer } from './inbound.ts';
+import { conversationId, type AppState, type IncomingTransfer } from '../model/state.ts';
 
 export const PRESENCE_PERIOD_MS = 20000;
 export const RETRY_PERIOD_MS = 10000;
@@ -22,9 +22,6 @@ export type RelayStatus = 'offline' | 'connecting' | 'ready';
 
 /** A sealed packet as a relay hands it over, before it is checked. */
 export type SealedPacketLike = Readonly<Record<string, unknown>>;
-
-/** What the file branches need of the run's service: sending one packet to a contact. */
-export type PacketSender = Pick<MessagingService, 'send'>;
 
 /** What the run hands a relay pool it creates, and what it needs back. */
 export interface RelayHooks {
@@ -48,18 +45,19 @@ export interface RuntimeOptions {
   readonly binding: MessagingBinding;
   readonly loadIdentity: () => Promise<IdentityKeys | undefined>;
   readonly transport: () => DirectTransport;
-  readonly notify: (title: string, body: string, contactId: string) => unknown;
+  /** Applies the reduction of one inbound packet and runs its effects. */
+  readonly reduce: (reduction: Reduction) => void;
   readonly startAvailability: () => Promise<void>;
   readonly stopAvailability: () => Promise<void>;
   /** Listening port; 41777 on a device. */
   readonly port?: number;
-  /** Completes an accepted transfer that holds every chunk; true when it did. */
-  readonly completeIfWhole?: (transfer: IncomingTransfer, context: RunContext) => Promise<boolean>;
+  /** Starts storing an accepted transfer that holds every chunk; true when it did. */
+  readonly completeIfWhole?: (transfer: IncomingTransfer) => boolean;
   /** One revocation pull on the latest AppState. */
   readonly pullRevocations?: (context: RunContext) => Promise<void>;
   /** Creates the relay pool of a run whose starting AppState qualifies for one. */
   readonly createRelayPool?: (state: AppState, keys: IdentityKeys, hooks: RelayHooks) => RelayPoolLike;
-  readonly files?: (sender: PacketSender, context: RunContext) => FileReducer;
+  readonly files?: FileReducer;
   readonly groups?: GroupReducer;
 }
 
@@ -78,7 +76,7 @@ function sameIdentity(a: readonly unknown[] | undefined, b: readonly unknown[] |
 class Run {
   private stopped = false;
   private service: MessagingService | undefined;
-  private stopListener: (() => Promise<void>) | undefined;
+  private listener: Listener | undefined;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private pool: RelayPoolLike | undefined;
   private readonly context: RunContext;
@@ -98,6 +96,11 @@ class Run {
 
   update(state: AppState): void {
     this.latest = state;
+  }
+
+  /** The port this run listens on, once it does. */
+  get port(): number | undefined {
+    return this.stopped ? undefined : this.listener?.port;
   }
 
   async start(): Promise<void> {
@@ -120,17 +123,15 @@ class Run {
       this.apply((s) => (s.account === undefined ? s : { ...s, account: { ...s.account, fingerprint: print } }));
     }
 
-    await this.completeTransfers();
-    if (this.stopped) return;
+    this.completeTransfers();
 
-    const service: MessagingService = new MessagingService({
+    const service = new MessagingService({
       account,
       keys,
       contacts: () => this.latest.contacts,
       received: createInboundReducer({
-        apply: this.apply,
-        notify: this.options.notify,
-        ...(this.options.files ? { files: this.options.files({ send: (contact, type, payload) => service.send(contact, type, payload) }, this.context) } : {}),
+        reduce: this.options.reduce,
+        ...(this.options.files ? { files: this.options.files } : {}),
         ...(this.options.groups ? { groups: this.options.groups } : {}),
       }),
       transport: this.options.transport(),
@@ -138,13 +139,13 @@ class Run {
     this.service = service;
     this.options.binding.bindMessaging(service);
 
-    const stop = await service.start(this.options.port ?? MESSAGING_PORT);
+    const listener = await service.start(this.options.port ?? MESSAGING_PORT);
     if (this.stopped) {
       // the teardown has already unbound; a later run may have bound its own service since
-      await stop();
+      await listener.stop();
       return;
     }
-    this.stopListener = stop;
+    this.listener = listener;
     this.listened();
 
     await this.presence();
@@ -181,7 +182,7 @@ class Run {
   async teardown(): Promise<void> {
     this.stopped = true;
     this.options.binding.bindMessaging(undefined);
-    if (this.stopListener) await this.stopListener().catch(() => undefined);
+    if (this.listener) await this.listener.stop().catch(() => undefined);
     else await this.portReleased;
     for (const timer of this.timers.splice(0)) clearInterval(timer);
     if (this.pool) {
@@ -195,13 +196,13 @@ class Run {
   }
 
   /** Accepted transfers that already hold every chunk are completed before listening. */
-  private async completeTransfers(): Promise<void> {
+  private completeTransfers(): void {
     const complete = this.options.completeIfWhole;
     if (complete === undefined) return;
     const done = new Set<string>();
     for (const transfer of this.latest.incomingTransfers.filter((t) => t.accepted)) {
       try {
-        if (await complete(transfer, this.context)) done.add(transfer.offer.transfer_id);
+        if (complete(transfer)) done.add(transfer.offer.transfer_id);
       } catch (error) {
         this.options.log.warn(`Файл не собран: ${errorMessage(error)}`);
       }
@@ -300,6 +301,8 @@ export class Runtime {
   private released: Promise<void> = Promise.resolve();
   /** Set by `stop`: the shell has gone away, and no run starts again. */
   private disposed = false;
+  /** Set by `suspend`: no run starts until `resume`. */
+  private suspended = false;
 
   constructor(
     private readonly options: RuntimeOptions,
@@ -308,7 +311,7 @@ export class Runtime {
   ) {}
 
   update(state: AppState): void {
-    if (this.disposed) return;
+    if (this.disposed || this.suspended) return;
     const identity = runIdentity(state);
     if (this.run !== undefined && sameIdentity(identity, this.identity)) {
       this.run.update(state);
@@ -323,6 +326,25 @@ export class Runtime {
     this.released
       .then(() => run.start())
       .catch((error: unknown) => this.options.log.warn(`Сеть не запущена: ${errorMessage(error)}`));
+  }
+
+  /** The messaging port the current run listens on; undefined until it listens. */
+  get listeningPort(): number | undefined {
+    return this.run?.port;
+  }
+
+  /** Tears the current run down and starts none until `resume`; resolves when the teardown has finished. */
+  async suspend(): Promise<void> {
+    this.suspended = true;
+    this.tearDown();
+    this.identity = undefined;
+    await this.released;
+  }
+
+  /** Runs the network side again for `state`, after a `suspend`. */
+  resume(state: AppState): void {
+    this.suspended = false;
+    this.update(state);
   }
 
   /** Tears the current run down for good (the shell going away); resolves when every teardown has finished. */

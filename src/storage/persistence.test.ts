@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.ts';
 import { openSqliteDatabase } from '../platform/node/sqlite.ts';
 import { createIdentityKeys } from '../protocol/index.ts';
-import { initialAppState, type AppState, type Message } from '../runtime/state.ts';
+import { initialAppState, type AppState, type Message } from '../model/state.ts';
 import { file, fullState, message } from '../../test/storage/fixtures.ts';
 import {
   memoryKeyValueStore,

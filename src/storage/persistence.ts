@@ -12,7 +12,7 @@ import {
   type FileRecord,
   type IncomingTransfer,
   type Message,
-} from '../runtime/state.ts';
+} from '../model/state.ts';
 import { APP_ID, KEY_UNAVAILABLE, LocalDatabase, parseJson, rows } from './database.ts';
 import { rowChanges } from './row-changes.ts';
 
@@ -113,6 +113,8 @@ export class DeviceStorage {
   /** The AppState the database reflects; absent until the first load or save. */
   #snapshot: AppState | undefined;
   #warnedNoKey = false;
+  /** Records read from the database as they are stored: putting them into the AppState writes nothing. */
+  readonly #stored = new WeakSet<object>();
 
   constructor(options: StorageOptions) {
     this.local = new LocalDatabase(options);
@@ -240,7 +242,9 @@ export class DeviceStorage {
 
   /** Messages of the conversation stored before `before` (a `createdAt`), newest `pageSize` of them, oldest first. */
   loadOlderMessages(conversationId: string, before: string, pageSize = 50): Message[] {
-    return this.#decodeRows<Message>(SQL.olderMessages, [conversationId, before, pageSize]);
+    const page = this.#decodeRows<Message>(SQL.olderMessages, [conversationId, before, pageSize]);
+    for (const message of page) this.#stored.add(message);
+    return page;
   }
 
   /** Removes the identity and every stored row but the control-plane address; the local key stays. */
@@ -310,6 +314,7 @@ export class DeviceStorage {
     if (previous === next) return;
     const changes = rowChanges(previous, next);
     for (const row of changes.upsert) {
+      if (this.#stored.has(row)) continue;
       write(upsertSql, [row.id, row.conversationId, row.createdAt, this.local.encryptValue(JSON.stringify(row))]);
     }
     for (const id of changes.remove) write(deleteSql, [id]);

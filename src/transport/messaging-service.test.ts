@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DIRECT_TTL_MS, RELAY_TTL_MS, createSignedPayload, open, seal, signJson, type SealedPacket } from '../protocol/index.ts';
-import type { Contact, PeerAddress } from '../runtime/state.ts';
+import type { Contact, PeerAddress } from '../model/state.ts';
 import { contactOf, testIdentity } from '../../test/support/devices.ts';
 import { MessagingBinding, MessagingService, RELAY_PEER, type InboundPacket } from './messaging-service.ts';
 
@@ -23,7 +23,7 @@ function fakeTransport(reachable: readonly string[] = []) {
       sent.push(packet);
       return Promise.resolve();
     }),
-    listen: vi.fn(() => Promise.resolve(() => Promise.resolve())),
+    listen: vi.fn(() => Promise.resolve({ port: 0, stop: () => Promise.resolve() })),
   };
 }
 

@@ -11,16 +11,22 @@ import {
   type SealedPacket,
   type SignedPayload,
 } from '../protocol/index.ts';
-import type { Account, Contact, SyncEvent } from '../runtime/state.ts';
+import type { Account, Contact, SyncEvent } from '../model/state.ts';
 import { MESSAGING_PORT } from './peer-transport.ts';
-import type { PeerAddress } from './peer-address.ts';
+import type { PeerAddress } from '../model/peer-address.ts';
 
 export type Route = 'direct' | 'relay';
+
+/** A listening socket: the port it bound and how to stop it. */
+export interface Listener {
+  readonly port: number;
+  readonly stop: () => Promise<void>;
+}
 
 /** What the service needs of the direct transport. */
 export interface DirectTransport {
   send(peer: PeerAddress, packet: SealedPacket): Promise<void>;
-  listen(port: number, onPacket: (packet: Record<string, unknown>, peer: PeerAddress) => void): Promise<() => Promise<void>>;
+  listen(port: number, onPacket: (packet: Record<string, unknown>, peer: PeerAddress) => void): Promise<Listener>;
 }
 
 /** A relay route: ready once a relay connection is logged in. */
@@ -71,8 +77,8 @@ export class MessagingService {
     this.now = options.now ?? Date.now;
   }
 
-  /** Listens for direct packets; completes with the listener's stop operation. */
-  start(port: number = MESSAGING_PORT): Promise<() => Promise<void>> {
+  /** Listens for direct packets; completes with the listener (0 listens on any free port). */
+  start(port: number = MESSAGING_PORT): Promise<Listener> {
     return this.transport.listen(port, (packet, peer) => this.receiveWire(packet, peer, false));
   }
 

@@ -6,7 +6,7 @@ import { memoryLogger } from '../log.ts';
 import { nodeTcp } from '../platform/node/tcp.ts';
 import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
 import { decodeFrame, encodeFrame, encodeJsonFrame } from './frames.ts';
-import type { PeerAddress } from './peer-address.ts';
+import type { PeerAddress } from '../model/peer-address.ts';
 import {
   DIRECT_SEND_TIMEOUT_MS,
   directLanMultiaddrs,
@@ -41,14 +41,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/**
- * A PeerTransport listening on port 0 of `base`, with the bound port read back and
- * the accepted connections recorded.
- */
+/** A PeerTransport listening on port 0 of `base`, with the accepted connections recorded. */
 async function startListener(base: TcpPort = nodeTcp, onPacket?: (packet: Record<string, unknown>) => void) {
   const log = memoryLogger();
   const accepted: TcpSocket[] = [];
-  let port = 0;
   const recording: TcpPort = {
     connect: (options) => base.connect(options),
     listen: async (options, onConnection) => {
@@ -56,12 +52,11 @@ async function startListener(base: TcpPort = nodeTcp, onPacket?: (packet: Record
         accepted.push(socket);
         onConnection(socket);
       });
-      port = server.port;
       return server;
     },
   };
   const received: { packet: Record<string, unknown>; peer: PeerAddress }[] = [];
-  const stop = await new PeerTransport(recording, log).listen(0, (packet, peer) => {
+  const { port, stop } = await new PeerTransport(recording, log).listen(0, (packet, peer) => {
     onPacket?.(packet);
     received.push({ packet, peer });
   });

@@ -5,12 +5,10 @@ import { fromUtf8, LIMITS, parsePacket } from '../protocol/index.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
 import { decodeFrame, encodeJsonFrame, FrameReader } from './frames.ts';
-import type { PeerAddress } from './peer-address.ts';
+import type { Listener } from './messaging-service.ts';
+import { MESSAGING_PORT, type PeerAddress } from '../model/peer-address.ts';
 
-export type { PeerAddress } from './peer-address.ts';
-
-/** The listening port of every device and the port of every learnt peer address. */
-export const MESSAGING_PORT = 41777;
+export { MESSAGING_PORT, type PeerAddress } from '../model/peer-address.ts';
 
 /** How long one direct send may take, from connecting to the receiver's close. */
 export const DIRECT_SEND_TIMEOUT_MS = 20000;
@@ -83,13 +81,14 @@ export class PeerTransport {
   }
 
   /**
-   * Accepts framed packets on every IPv4 interface at `port`. Completes once listening
-   * with the operation that stops accepting (connections already open go on).
+   * Accepts framed packets on every IPv4 interface at `port` (0: any free port). Completes
+   * once listening with the port bound and the operation that stops accepting
+   * (connections already open go on).
    */
-  async listen(port: number, onPacket: PacketHandler): Promise<() => Promise<void>> {
+  async listen(port: number, onPacket: PacketHandler): Promise<Listener> {
     const open = new Set<TcpSocket>();
     const server = await this.tcp.listen({ host: '0.0.0.0', port }, (socket) => this.accept(socket, open, onPacket));
-    return () => server.close();
+    return { port: server.port, stop: () => server.close() };
   }
 
   private accept(socket: TcpSocket, open: Set<TcpSocket>, onPacket: PacketHandler): void {

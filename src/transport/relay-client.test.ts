@@ -3,7 +3,7 @@ import { frameBytes, lengthPrefix, ScriptedNode, type NodeConnection } from '../
 import { memoryLogger } from '../log.ts';
 import { nodeTcp } from '../platform/node/tcp.ts';
 import { createIdentityKeys, isoTime, verifyJson, type SealedPacket } from '../protocol/index.ts';
-import type { Certificates } from '../runtime/state.ts';
+import type { Certificates } from '../model/state.ts';
 import { RELAY_WIRE_PORT, RelayWireClient, type DeliveredPacket, type RelayState } from './relay-client.ts';
 
 const keys = createIdentityKeys();

@@ -4,7 +4,7 @@
 import { errorMessage, silentLogger, type Logger } from '../log.ts';
 import { fromUtf8, isoTime, LIMITS, signJson, type IdentityKeys, type SealedPacket } from '../protocol/index.ts';
 import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
-import type { Certificates } from '../runtime/state.ts';
+import type { Certificates } from '../model/state.ts';
 import { encodeJsonFrame, FrameReader } from './frames.ts';
 
 /** Default TCP port of a relay node. */

@@ -6,13 +6,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startControlPlane, type ControlPlaneOptions, type RunningControlPlane } from '../../devkit/control-plane/server.ts';
 import { ControlPlaneClient, type SigningCredentials } from '../../src/account/control-plane.ts';
-import { pullRevocations, type StateChange } from '../../src/account/revocation-pull.ts';
+import { pullRevocations } from '../../src/account/revocation-pull.ts';
+import type { Change } from '../../src/model/change.ts';
 import { parseTrustBundle, pinTrustBundle } from '../../src/account/trust.ts';
 import { memoryLogger } from '../../src/log.ts';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
 import { nodeHttp } from '../../src/platform/node/http.ts';
 import { createIdentityKeys, fingerprint, fromUtf8, signJson, utf8 } from '../../src/protocol/index.ts';
-import { initialAppState, type AppState, type Contact } from '../../src/runtime/state.ts';
+import { initialAppState, type AppState, type Contact } from '../../src/model/state.ts';
 
 function dataDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'orvalin-cp-'));
@@ -93,7 +94,7 @@ function device(initial: AppState, http: HttpPort = nodeHttp) {
   const pull = () =>
     pullRevocations({
       getState: () => state,
-      apply: (change: StateChange) => {
+      apply: (change: Change) => {
         state = change(state);
         cursors.push(state.revocationCursor);
       },

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { pullRevocations, type StateChange } from '../../src/account/revocation-pull.ts';
+import { pullRevocations } from '../../src/account/revocation-pull.ts';
+import type { Change } from '../../src/model/change.ts';
 import { memoryLogger } from '../../src/log.ts';
 import { createIdentityKeys, isoTime, signJson } from '../../src/protocol/index.ts';
-import { initialAppState, type Account, type AppState } from '../../src/runtime/state.ts';
+import { initialAppState, type Account, type AppState } from '../../src/model/state.ts';
 
 const issuer = createIdentityKeys().account;
 const sign = (document: unknown) => ({ key_id: 'iss', document, signature: signJson(document, issuer.privateKey) });
@@ -30,7 +31,7 @@ function harness(start: AppState, fetch: (cursor: string | undefined) => Promise
   const log = memoryLogger();
   const options = {
     getState: () => state,
-    apply: (change: StateChange) => {
+    apply: (change: Change) => {
       state = change(state);
     },
     createClient: (url: string) => {

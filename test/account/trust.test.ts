@@ -14,7 +14,7 @@ import {
   type TrustBundle,
 } from '../../src/account/trust.ts';
 import { createIdentityKeys, isoTime, signJson } from '../../src/protocol/index.ts';
-import type { Account, Contact, RevokedDevice } from '../../src/runtime/state.ts';
+import type { Account, Contact, RevokedDevice } from '../../src/model/state.ts';
 
 const NOW = Date.UTC(2026, 4, 1, 8, 0, 0, 0);
 const issuerA = createIdentityKeys().account;

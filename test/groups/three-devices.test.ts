@@ -14,12 +14,11 @@ import {
   sendGroup,
 } from '../../src/media/groups.ts';
 import { nodeTcp } from '../../src/platform/node/tcp.ts';
-import { createInboundReducer, type Change } from '../../src/runtime/inbound.ts';
-import { initialAppState, type AppState, type Contact, type Group } from '../../src/runtime/state.ts';
+import { createInboundReducer } from '../../src/runtime/inbound.ts';
+import { initialAppState, type AppState, type Contact, type Group } from '../../src/model/state.ts';
 import { MessagingBinding, MessagingService } from '../../src/transport/messaging-service.ts';
 import { PeerTransport } from '../../src/transport/peer-transport.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
-import { freePort } from '../support/ports.ts';
 
 interface Device {
   state: AppState;
@@ -37,19 +36,16 @@ afterEach(async () => {
 
 async function device(identity: TestIdentity): Promise<Device> {
   const log = memoryLogger();
-  const port = await freePort();
   const holder = { state: { ...initialAppState(), account: identity.account } as AppState };
-  const apply = (change: Change): void => {
-    holder.state = change(holder.state);
-  };
   const service = new MessagingService({
     account: identity.account,
     keys: identity.keys,
     contacts: () => holder.state.contacts,
-    received: createInboundReducer({ apply, notify: () => Promise.resolve(), groups: reduceGroupPacket }),
+    received: createInboundReducer({ reduce: (reduction) => (holder.state = reduction(holder.state).state), groups: reduceGroupPacket }),
     transport: new PeerTransport(nodeTcp, log),
   });
-  stops.push(await service.start(port));
+  const { port, stop } = await service.start(0);
+  stops.push(stop);
   const binding = new MessagingBinding();
   binding.bindMessaging(service);
   return Object.assign(holder, { identity, userId: identity.account.userId, service, binding, port });

@@ -19,7 +19,7 @@ import {
 } from '../../src/invites/exchange.ts';
 import { contactFromCard, parseContactInviteQr, verifyContactCard } from '../../src/invites/cards.ts';
 import { utf8 } from '../../src/protocol/index.ts';
-import type { Contact } from '../../src/runtime/state.ts';
+import type { Contact } from '../../src/model/state.ts';
 import { contactOf, testIdentity } from '../support/devices.ts';
 import { MemoryNetwork } from '../support/memory-tcp.ts';
 

@@ -4,12 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
 import { nodeTcp } from '../../src/platform/node/tcp.ts';
 import { createSignedPayload, seal } from '../../src/protocol/index.ts';
-import { createInboundReducer, type Change } from '../../src/runtime/inbound.ts';
-import { initialAppState, type AppState, type Contact } from '../../src/runtime/state.ts';
+import { createInboundReducer } from '../../src/runtime/inbound.ts';
+import { initialAppState, type AppState, type Contact } from '../../src/model/state.ts';
 import { MessagingService } from '../../src/transport/messaging-service.ts';
 import { PeerTransport } from '../../src/transport/peer-transport.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
-import { freePort } from '../support/ports.ts';
 
 interface Device {
   state: AppState;
@@ -27,20 +26,22 @@ afterEach(async () => {
 
 async function device(identity: TestIdentity, contacts: () => Contact[]): Promise<Device> {
   const log = memoryLogger();
-  const notify = vi.fn(() => Promise.resolve());
-  const port = await freePort();
+  const notify = vi.fn((_title: string, _body: string, _contactId: string) => Promise.resolve());
   const holder = { state: { ...initialAppState(), account: identity.account, contacts: contacts() } as AppState };
-  const apply = (change: Change): void => {
-    holder.state = change(holder.state);
-  };
   const service = new MessagingService({
     account: identity.account,
     keys: identity.keys,
     contacts: () => holder.state.contacts,
-    received: createInboundReducer({ apply, notify }),
+    received: createInboundReducer({
+      reduce: (reduction) => {
+        const outcome = reduction(holder.state);
+        holder.state = outcome.state;
+        for (const effect of outcome.effects) if (effect.kind === 'notify') void notify(effect.title, effect.body, effect.contactId);
+      },
+    }),
     transport: new PeerTransport(nodeTcp, log),
   });
-  const stop = await service.start(port);
+  const { port, stop } = await service.start(0);
   stops.push(stop);
   return Object.assign(holder, { service, notify, log, port, stop });
 }

@@ -5,7 +5,7 @@ import type { NetworkInfo } from '../../src/device/bridge.ts';
 import type { TcpSocket } from '../../src/platform/tcp.ts';
 import { LineSplitter, parseLine, type LanProof, type PairingLan } from '../../src/pairing/channel.ts';
 import { createIdentityKeys, fingerprint, type IdentityKeys } from '../../src/protocol/index.ts';
-import type { Account, Certificates } from '../../src/runtime/state.ts';
+import type { Account, Certificates } from '../../src/model/state.ts';
 import type { MemoryNetwork } from '../support/memory-tcp.ts';
 
 export const AUTHORIZER_ADDRESS = '10.77.0.1';

@@ -4,10 +4,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startControlPlane } from '../../devkit/control-plane/server.ts';
 import { startRelayNode, type RunningRelayNode } from '../../devkit/relay-node/index.ts';
-import { conversationId, type Message } from '../../src/runtime/state.ts';
+import { conversationId, type Message } from '../../src/model/state.ts';
 import { contactOf } from '../support/devices.ts';
 import { startTestDevice, tempDir, type TestDevice } from '../support/headless.ts';
-import { freePort } from '../support/ports.ts';
 import { registerIdentity, relayState, type RegisteredIdentity } from '../support/registered.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -21,9 +20,11 @@ async function setup() {
   cleanups.push(cpDir.remove, relayDir.remove);
   const cp = await startControlPlane({ dataDir: cpDir.path });
   cleanups.push(() => cp.close());
-  const relayPort = await freePort();
+  // the first start takes a free port, and a restart comes back on the same one
+  const first = await startRelayNode({ dataDir: relayDir.path, port: 0, controlPlaneUrl: cp.url });
+  const relayPort = first.port;
   const startNode = () => startRelayNode({ dataDir: relayDir.path, port: relayPort, controlPlaneUrl: cp.url });
-  const holder: { node: RunningRelayNode } = { node: await startNode() };
+  const holder: { node: RunningRelayNode } = { node: first };
   cleanups.push(() => holder.node.close());
   const alice = await registerIdentity(cp.url, 'Алиса');
   const bob = await registerIdentity(cp.url, 'Боб');
@@ -33,7 +34,7 @@ async function setup() {
 async function device(identity: RegisteredIdentity, peer: RegisteredIdentity, relayPort: number, dir = tempDir()): Promise<TestDevice & { dir: typeof dir }> {
   cleanups.push(dir.remove);
   // each device listens on a free port, and the contact has no direct address: only the relay connects them
-  const d = await startTestDevice(dir.path, { identity, port: await freePort() });
+  const d = await startTestDevice(dir.path, { identity, port: 0 });
   cleanups.push(() => d.host.stop());
   d.host.apply((s) => ({ ...s, ...relayState(identity, relayPort), contacts: [contactOf(peer)] }));
   return Object.assign(d, { dir });
@@ -56,7 +57,7 @@ describe('texts through the relay', () => {
     const a = await device(alice, bob, relayPort);
     // queued before the relay is ready: the pass that "ready" starts sends it
     a.host.apply((s) => ({ ...s, messages: [text(alice, bob, 'm1')] }));
-    await vi.waitFor(() => expect(a.host.relayStatus).toBe('ready'), { timeout: 10000 });
+    await vi.waitFor(() => expect(a.host.getSnapshot().relayStatus).toBe('ready'), { timeout: 10000 });
     const route = await a.host.binding.sendText(a.host.state.contacts[0]!, 'm0', 'сразу', '0');
     expect(route).toBe('relay');
     await vi.waitFor(() => expect(a.host.state.messages[0]!.status).toBe('sent'), { timeout: 15000 });
@@ -74,9 +75,9 @@ describe('texts through the relay', () => {
     const { relayPort, holder, startNode, alice, bob } = await setup();
     const a = await device(alice, bob, relayPort);
     const b = await device(bob, alice, relayPort);
-    await vi.waitFor(() => expect([a.host.relayStatus, b.host.relayStatus]).toEqual(['ready', 'ready']), { timeout: 10000 });
+    await vi.waitFor(() => expect([a.host.getSnapshot().relayStatus, b.host.getSnapshot().relayStatus]).toEqual(['ready', 'ready']), { timeout: 10000 });
     const ids = Array.from({ length: 30 }, (_, i) => `load-${i + 1}`);
-    // the clients' reconnect delay is a documented 2000 ms: fake time moves it on, real I/O runs as it is
+    // the clients reconnect after 2000 ms: fake time moves it on, real I/O runs as it is
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     cleanups.push(() => {
       vi.useRealTimers();

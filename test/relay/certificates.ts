@@ -2,7 +2,7 @@
 // each device an account certificate and a device certificate, both signed documents
 // (`key_id`, `document`, `signature`) under that issuer key.
 import { createIdentityKeys, isoTime, publicJwk, signJson, type IdentityKeys, type KeyPair } from '../../src/protocol/index.ts';
-import type { Certificates } from '../../src/runtime/state.ts';
+import type { Certificates } from '../../src/model/state.ts';
 
 export interface Issuer {
   readonly keyId: string;

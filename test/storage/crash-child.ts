@@ -2,7 +2,7 @@
 // argument and saves forever, one new message per save, writing the save's number on
 // stdout only after saveState has returned. Save n also sets revocationCursor to n and
 // ends seenPacketIds with "p<n>", so a reader can tell whether one save was kept whole.
-import type { AppState } from '../../src/runtime/state.ts';
+import type { AppState } from '../../src/model/state.ts';
 import { crashMessage } from './fixtures.ts';
 import { nodeStorage } from './node-device.ts';
 

@@ -10,7 +10,7 @@ import {
   type FileRecord,
   type IncomingTransfer,
   type Message,
-} from '../../src/runtime/state.ts';
+} from '../../src/model/state.ts';
 
 export const OWN_ID = 'local:own0123456789';
 export const BASE_TIME = Date.UTC(2025, 0, 1);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createIdentityKeys } from '../../src/protocol/index.ts';
-import type { AppState } from '../../src/runtime/state.ts';
+import type { AppState } from '../../src/model/state.ts';
 import { DATABASE_NAME, HISTORY_WINDOW } from '../../src/storage/index.ts';
 import { file, fullState, message } from './fixtures.ts';
 import { nodeStorage } from './node-device.ts';

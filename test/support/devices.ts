@@ -1,7 +1,7 @@
 // Shared fixtures for tests above the transport: identities with their Account and the
 // Contact record another device keeps of them.
 import { createIdentityKeys, fingerprint, type IdentityKeys } from '../../src/protocol/index.ts';
-import type { Account, Contact, PeerAddress } from '../../src/runtime/state.ts';
+import type { Account, Contact, PeerAddress } from '../../src/model/state.ts';
 
 export interface TestIdentity {
   readonly keys: IdentityKeys;

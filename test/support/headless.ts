@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memoryLogger } from '../../src/log.ts';
 import { nodePlatform } from '../../src/platform/node/platform.ts';
-import { DeviceHost, type DeviceHostOptions } from '../../src/runtime/device-host.ts';
+import { Device, type DeviceOptions } from '../../src/app/device.ts';
 import type { TestIdentity } from './devices.ts';
 
 export interface TestDevice {
-  readonly host: DeviceHost;
+  readonly host: Device;
   readonly dataDir: string;
   readonly log: ReturnType<typeof memoryLogger>;
 }
@@ -19,9 +19,9 @@ export function tempDir(prefix = 'orvalin-'): { path: string; remove: () => void
 }
 
 /** A device on `dataDir`; with `identity`, its keys are stored and its account set once loaded. */
-export async function startTestDevice(dataDir: string, options: DeviceHostOptions & { identity?: TestIdentity } = {}): Promise<TestDevice> {
+export async function startTestDevice(dataDir: string, options: DeviceOptions & { identity?: TestIdentity } = {}): Promise<TestDevice> {
   const log = memoryLogger();
-  const host = new DeviceHost(nodePlatform({ dataDir, log }), options);
+  const host = new Device(nodePlatform({ dataDir, log }), options);
   if (options.identity) await host.storage.saveIdentity(options.identity.keys);
   await host.start();
   const account = options.identity?.account;

@@ -3,7 +3,7 @@ import { ControlPlaneClient } from '../../src/account/control-plane.ts';
 import { parseTrustBundle, pinTrustBundle } from '../../src/account/trust.ts';
 import { nodeHttp } from '../../src/platform/node/http.ts';
 import { createIdentityKeys, fingerprint } from '../../src/protocol/index.ts';
-import type { AppState, Certificates, TrustKeys } from '../../src/runtime/state.ts';
+import type { AppState, Certificates, TrustKeys } from '../../src/model/state.ts';
 import type { TestIdentity } from './devices.ts';
 
 export interface RegisteredIdentity extends TestIdentity {

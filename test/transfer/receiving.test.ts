@@ -3,14 +3,14 @@
 // completion and storing do to the records.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
-import { FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, INCOMING_BYTES_LIMIT, STALLED_TRANSFER_MS, TransferCenter } from '../../src/media/transfer.ts';
-import { createSignedPayload, encodeBase64Url } from '../../src/protocol/index.ts';
-import { randomId } from '../../src/runtime/ids.ts';
-import { inboundChange, type Change } from '../../src/runtime/inbound.ts';
-import { initialAppState, type AppState } from '../../src/runtime/state.ts';
+import { FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, INCOMING_BYTES_LIMIT, STALLED_TRANSFER_MS } from '../../src/media/transfer.ts';
+import { createSignedPayload, encodeBase64Url, type PacketType } from '../../src/protocol/index.ts';
+import { randomId } from '../../src/model/ids.ts';
+import { inboundChange } from '../../src/runtime/inbound.ts';
+import { initialAppState, type AppState } from '../../src/model/state.ts';
 import { MessagingBinding } from '../../src/transport/messaging-service.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
-import { acceptAsUser, fakeDevice, memoryReader, sha256Text } from './support.ts';
+import { acceptAsUser, fakeDevice, memoryReader, sha256Text, transferStore } from './support.ts';
 
 const me = testIdentity('me');
 const alice = testIdentity('alice');
@@ -26,19 +26,16 @@ function receiver(options: { failSave?: Error } = {}) {
   const accepts = vi.fn((_contact: unknown, _type: string, _payload: Readonly<Record<string, unknown>>) => Promise.resolve('direct' as const));
   const binding = new MessagingBinding();
   binding.bindMessaging({ send: accepts } as never);
-  const center = new TransferCenter({ binding, reader: memoryReader(new Map()), device, log });
-  const holder = { state: { ...initialAppState(), account: me.account, contacts: [contactOf(alice), contactOf(carol)] } as AppState };
-  const apply = (change: Change): void => {
-    holder.state = change(holder.state);
-  };
-  const files = center.fileReducer({ send: accepts }, apply);
-  /** One packet from `from` through the whole inbound change, at `now`. */
-  const receive = (from: TestIdentity, type: string, payload: unknown, now = Date.now()): AppState => {
-    const packet = createSignedPayload(type, payload as Record<string, unknown>, { userId: from.account.userId, deviceId: from.account.deviceId }, me.account.userId, from.keys.deviceSigning.privateKey, now);
-    apply(inboundChange(packet, peer, { apply, notify: device.notify, files, now: () => now }));
+  const initial: AppState = { ...initialAppState(), account: me.account, contacts: [contactOf(alice), contactOf(carol)] };
+  const { center, holder, apply, reduce } = transferStore(initial, { binding, reader: memoryReader(new Map()), device, log });
+  const packetOf = (from: TestIdentity, type: PacketType, payload: unknown, now: number) =>
+    createSignedPayload(type, payload as Record<string, unknown>, { userId: from.account.userId, deviceId: from.account.deviceId }, me.account.userId, from.keys.deviceSigning.privateKey, now);
+  /** One packet from `from` through the whole inbound reduction and its effects, at `now`. */
+  const receive = (from: TestIdentity, type: PacketType, payload: unknown, now = Date.now()): AppState => {
+    reduce(inboundChange(packetOf(from, type, payload, now), peer, { files: center.fileReducer, now: () => now }));
     return holder.state;
   };
-  return { center, device, log, accepts, holder, apply, receive };
+  return { center, device, log, accepts, holder, apply, reduce, receive, packetOf };
 }
 
 function offer(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -119,13 +116,25 @@ describe('receiving offers', () => {
     expect(r.accepts).not.toHaveBeenCalled();
   });
 
-  it.each(['file_offer', 'file_accept', 'file_chunk'])('ignores a %s whose payload is not an object', (type) => {
+  it.each(['file_offer', 'file_accept', 'file_chunk'] as const)('ignores a %s whose payload is not an object', (type) => {
     const r = receiver();
-    const reduce = r.center.fileReducer({ send: r.accepts }, r.apply);
-    const packet = createSignedPayload(type, {}, { userId: alice.account.userId, deviceId: alice.account.deviceId }, me.account.userId, alice.keys.deviceSigning.privateKey);
+    const packet = r.packetOf(alice, type, {}, Date.now());
     for (const payload of [[voice()], 'offer', null, 5]) {
-      expect(reduce(r.holder.state, packet, payload as never, Date.now())).toBe(r.holder.state);
+      expect(r.center.fileReducer(r.holder.state, packet, payload as never, Date.now())).toEqual({ state: r.holder.state, effects: [] });
     }
+  });
+
+  it('gives the same outcome for an offer reduced again from the same state: nothing is counted until it is applied', () => {
+    const r = receiver();
+    const packet = r.packetOf(alice, 'file_offer', voice(), T0);
+    const once = inboundChange(packet, peer, { files: r.center.fileReducer, now: () => T0 });
+    const first = once(r.holder.state);
+    expect(first.effects.map((e) => e.kind)).toEqual(['transfers', 'send', 'notify']);
+    for (let i = 0; i < 10; i++) expect(once(r.holder.state)).toEqual(first);
+    expect(r.accepts).not.toHaveBeenCalled();
+    r.reduce(once);
+    expect(r.accepts).toHaveBeenCalledTimes(1);
+    expect(r.holder.state.files).toHaveLength(1);
   });
 
   it('ignores an offer repeated under the same transfer id, or naming an existing record', () => {

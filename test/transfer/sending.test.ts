@@ -2,12 +2,11 @@
 // acceptance gives, and failures before and during the chunks.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
-import { TransferCenter } from '../../src/media/transfer.ts';
 import { createSignedPayload, open, type SignedPayload } from '../../src/protocol/index.ts';
-import { initialAppState, type AppState } from '../../src/runtime/state.ts';
+import { initialAppState } from '../../src/model/state.ts';
 import { MessagingBinding, MessagingService, type DirectTransport } from '../../src/transport/messaging-service.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
-import { fakeDevice, memoryReader } from './support.ts';
+import { fakeDevice, memoryReader, transferStore } from './support.ts';
 
 const alice = testIdentity('alice');
 const bob = testIdentity('bob');
@@ -31,24 +30,23 @@ function sender(options: { failChunk?: number; failOffer?: boolean } = {}) {
       sent.push(inner);
       return Promise.resolve();
     },
-    listen: () => Promise.resolve(() => Promise.resolve()),
+    listen: () => Promise.resolve({ port: 0, stop: () => Promise.resolve() }),
   };
   const contacts = [contactOf(bob, [lan]), contactOf(mallory, [lan])];
   const service = new MessagingService({ account: alice.account, keys: alice.keys, contacts: () => contacts, received: () => undefined, transport });
   const binding = new MessagingBinding();
   binding.bindMessaging(service);
   const files = new Map<string, Uint8Array>();
-  const center = new TransferCenter({ binding, reader: memoryReader(files), device: fakeDevice(), log: memoryLogger() });
-  let state: AppState = { ...initialAppState(), account: alice.account, contacts };
-  const reduce = center.fileReducer(service, (change) => (state = change(state)));
+  const store = transferStore({ ...initialAppState(), account: alice.account, contacts }, { binding, reader: memoryReader(files), device: fakeDevice(), log: memoryLogger() });
+  const center = store.center;
   /** A "file_accept" arriving from `from` through the inbound reducer. */
   const acceptFrom = (from: TestIdentity, payload: Record<string, unknown>): void => {
     const packet = createSignedPayload('file_accept', payload, { userId: from.account.userId, deviceId: from.account.deviceId }, alice.account.userId, from.keys.deviceSigning.privateKey);
-    state = reduce(state, packet, packet.payload, Date.now());
+    store.reduce((state) => center.fileReducer(state, packet, packet.payload, Date.now()));
   };
   const offer = () => sent.find((p) => p.type === 'file_offer')?.payload;
   const chunks = () => sent.filter((p) => p.type === 'file_chunk').map((p) => p.payload.index);
-  return { center, binding, files, sent, contact: contacts[0]!, acceptFrom, offer, chunks, state: () => state };
+  return { center, binding, files, sent, contact: contacts[0]!, acceptFrom, offer, chunks, state: () => store.holder.state };
 }
 
 describe('sending a file or a recording', () => {

@@ -3,10 +3,13 @@
 // conversation screen.
 import { createHash } from 'node:crypto';
 import { vi } from 'vitest';
-import type { FileReaderPort } from '../../src/media/file-reader.ts';
-import { verifiedResumeIndex, type TransferCenter, type TransferDevice } from '../../src/media/transfer.ts';
-import type { Change } from '../../src/runtime/inbound.ts';
-import type { AppState, Contact } from '../../src/runtime/state.ts';
+import { runEffect } from '../../src/app/effects.ts';
+import type { Logger } from '../../src/log.ts';
+import type { FileReaderPort } from '../../src/platform/file-reader.ts';
+import { TransferCenter, verifiedResumeIndex, type TransferDevice } from '../../src/media/transfer.ts';
+import type { Change, Reduction } from '../../src/model/change.ts';
+import type { AppState, Contact } from '../../src/model/state.ts';
+import type { MessagingBinding } from '../../src/transport/messaging-service.ts';
 
 export interface Stored {
   readonly via: 'saveReceivedFile' | 'storeVoice';
@@ -41,6 +44,24 @@ export function memoryReader(files: Map<string, Uint8Array>): FileReaderPort {
       return bytes === undefined ? Promise.reject(new Error('Файл не найден')) : Promise.resolve(Buffer.from(bytes).toString('base64'));
     },
   };
+}
+
+/**
+ * A transfer centre over an AppState held here, applying changes and reductions and
+ * running their effects as a device does.
+ */
+export function transferStore(initial: AppState, options: { binding: MessagingBinding; reader: FileReaderPort; device: TransferDevice; log: Logger; now?: () => number }) {
+  const holder = { state: initial };
+  const apply = (change: Change): void => {
+    holder.state = change(holder.state);
+  };
+  const reduce = (reduction: Reduction): void => {
+    const outcome = reduction(holder.state);
+    holder.state = outcome.state;
+    for (const effect of outcome.effects) runEffect({ state: () => holder.state, binding: options.binding, services: options.device, transfers: center, log: options.log }, effect);
+  };
+  const center: TransferCenter = new TransferCenter({ ...options, apply, reduce });
+  return { center, holder, apply, reduce };
 }
 
 /** What the conversation screen does when the user accepts an offered file. */

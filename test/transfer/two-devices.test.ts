@@ -3,19 +3,19 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
-import { TransferCenter } from '../../src/media/transfer.ts';
+import type { TransferCenter } from '../../src/media/transfer.ts';
 import { nodeTcp } from '../../src/platform/node/tcp.ts';
-import { createInboundReducer, type Change } from '../../src/runtime/inbound.ts';
+import type { Change } from '../../src/model/change.ts';
+import { createInboundReducer } from '../../src/runtime/inbound.ts';
 import { Runtime } from '../../src/runtime/runtime.ts';
-import { initialAppState, type AppState, type Contact } from '../../src/runtime/state.ts';
+import { initialAppState, type AppState, type Contact } from '../../src/model/state.ts';
 import { MessagingBinding, MessagingService, type DirectTransport } from '../../src/transport/messaging-service.ts';
 import { PeerTransport } from '../../src/transport/peer-transport.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
-import { freePort } from '../support/ports.ts';
-import { acceptAsUser, fakeDevice, memoryReader, sha256Text } from './support.ts';
+import { acceptAsUser, fakeDevice, memoryReader, sha256Text, transferStore } from './support.ts';
 
 interface Device {
-  state: AppState;
+  readonly state: AppState;
   readonly identity: TestIdentity;
   readonly apply: (change: Change) => void;
   readonly center: TransferCenter;
@@ -31,35 +31,47 @@ afterEach(async () => {
   await Promise.all(stops.splice(0).map((stop) => stop()));
 });
 
-async function device(identity: TestIdentity, port: number, other: TestIdentity, otherPort: number): Promise<Device> {
+/** A device listening on a free port; its partner's contact is added once both listen. */
+async function device(identity: TestIdentity): Promise<Device & { port: number }> {
   const log = memoryLogger();
   const device = fakeDevice();
   const files = new Map<string, Uint8Array>();
   const binding = new MessagingBinding();
-  const center = new TransferCenter({ binding, reader: memoryReader(files), device, log });
-  const contact = contactOf(other, [{ host: '127.0.0.1', port: otherPort, local: true }]);
-  const holder = { state: { ...initialAppState(), account: identity.account, contacts: [contact] } as AppState };
-  const apply = (change: Change): void => {
-    holder.state = change(holder.state);
-  };
+  const store = transferStore({ ...initialAppState(), account: identity.account }, { binding, reader: memoryReader(files), device, log });
+  const { holder, center } = store;
   const service: MessagingService = new MessagingService({
     account: identity.account,
     keys: identity.keys,
     contacts: () => holder.state.contacts,
-    received: createInboundReducer({ apply, notify: device.notify, files: center.fileReducer({ send: (c, t, p) => service.send(c, t, p) }, apply) }),
+    received: createInboundReducer({ reduce: store.reduce, files: center.fileReducer }),
     transport: new PeerTransport(nodeTcp, log),
   });
   binding.bindMessaging(service);
-  stops.push(await service.start(port));
+  const { port, stop } = await service.start(0);
+  stops.push(stop);
   const partner = (): Contact => holder.state.contacts[0] as Contact;
-  return Object.assign(holder, { identity, apply, center, service, device, files, partner });
+  return {
+    get state() {
+      return holder.state;
+    },
+    identity,
+    apply: store.apply,
+    center,
+    service,
+    device,
+    files,
+    partner,
+    port,
+  };
 }
 
 async function pair(): Promise<[Device, Device]> {
   const alice = testIdentity('alice');
   const bob = testIdentity('bob');
-  const [pa, pb] = [await freePort(), await freePort()];
-  return [await device(alice, pa, bob, pb), await device(bob, pb, alice, pa)];
+  const [a, b] = [await device(alice), await device(bob)];
+  a.apply((s) => ({ ...s, contacts: [contactOf(bob, [{ host: '127.0.0.1', port: b.port, local: true }])] }));
+  b.apply((s) => ({ ...s, contacts: [contactOf(alice, [{ host: '127.0.0.1', port: a.port, local: true }])] }));
+  return [a, b];
 }
 
 const chunksSent = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter((call) => call[1] === 'file_chunk').map((call) => (call[2] as { index: number }).index);
@@ -130,28 +142,29 @@ describe('file transfer between two devices', () => {
     expect(b.device.stored).toEqual([]);
 
     // the next start of the recipient's network side
-    const transport: DirectTransport = { send: () => Promise.reject(new Error('offline')), listen: () => Promise.resolve(() => Promise.resolve()) };
-    const holder = { state: b.state };
+    const transport: DirectTransport = { send: () => Promise.reject(new Error('offline')), listen: () => Promise.resolve({ port: 0, stop: () => Promise.resolve() }) };
+    const apply = (change: Change): void => {
+      b.apply(change);
+      runtime.update(b.state);
+    };
     const runtime: Runtime = new Runtime(
       {
         log: memoryLogger(),
         binding: new MessagingBinding(),
         loadIdentity: () => Promise.resolve(b.identity.keys),
         transport: () => transport,
-        notify: () => undefined,
+        reduce: (reduction) => apply((s) => reduction(s).state),
         startAvailability: () => Promise.resolve(),
         stopAvailability: () => Promise.resolve(),
-        ...b.center.runtimeHooks(),
+        files: b.center.fileReducer,
+        completeIfWhole: (transfer) => b.center.completeIfWhole(transfer),
       },
-      (change) => {
-        holder.state = change(holder.state);
-        runtime.update(holder.state);
-      },
+      apply,
     );
     stops.push(() => runtime.stop());
-    runtime.update(holder.state);
-    await vi.waitFor(() => expect(holder.state.files[0]!.status).toBe('completed'));
-    expect(holder.state.incomingTransfers).toEqual([]);
+    runtime.update(b.state);
+    await vi.waitFor(() => expect(b.state.files[0]!.status).toBe('completed'));
+    expect(b.state.incomingTransfers).toEqual([]);
     expect(b.device.stored).toEqual([{ via: 'saveReceivedFile', name: 'empty.txt', mediaType: 'application/octet-stream', bytes: new Uint8Array(0) }]);
   });
 });

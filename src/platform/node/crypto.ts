@@ -48,6 +48,10 @@ class KeyCache {
     this.entries.set(id, key);
     return key;
   }
+
+  clear(): void {
+    this.entries.clear();
+  }
 }
 
 const privateDer = (der: Buffer): KeyObject => createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
@@ -72,6 +76,9 @@ function gcmKey(key: Uint8Array, nonce: Uint8Array): void {
 }
 
 export const primitives = {
+  forgetKeys(): void {
+    for (const cache of [edPrivate, edPublic, xPrivate, xPublic]) cache.clear();
+  },
   randomBytes(length: number): Uint8Array {
     return randomFillSync(new Uint8Array(length));
   },

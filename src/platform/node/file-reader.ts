@@ -2,7 +2,7 @@
 // looked at before reading, so an oversized pick is refused without loading it.
 import { open } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { FileReaderPort } from '../../media/file-reader.ts';
+import type { FileReaderPort } from '../file-reader.ts';
 import { FILE_NOT_FOUND } from './device/files.ts';
 
 function pathOf(uri: string): string {

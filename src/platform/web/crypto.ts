@@ -19,6 +19,8 @@ function nonce12(nonce: Uint8Array): Uint8Array {
 }
 
 export const primitives = {
+  // keys are used from their bytes each time; nothing is kept
+  forgetKeys(): void {},
   randomBytes(length: number): Uint8Array {
     return randomBytes(length);
   },

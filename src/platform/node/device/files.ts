@@ -6,7 +6,7 @@ import { mkdir, open, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { decodeBase64 } from '../../../protocol/index.ts';
 import { safeFileName } from '../../../device/bridge.ts';
-import type { FilesModule } from '../../../device/native.ts';
+import type { FilesModule } from '../../native.ts';
 import type { Logger } from '../../../log.ts';
 
 export const DOWNLOADS_FOLDER = 'downloads';

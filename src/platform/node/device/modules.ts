@@ -14,7 +14,7 @@ import type {
   RuntimePermissions,
   ShareModule,
   VoiceModule,
-} from '../../../device/native.ts';
+} from '../../native.ts';
 import { errorMessage, type Logger } from '../../../log.ts';
 import { NodeFileStore } from './files.ts';
 import { nodePairingNetwork, type InterfaceList } from './network.ts';

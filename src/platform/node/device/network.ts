@@ -2,7 +2,7 @@
 // A desktop cannot tell Wi-Fi from Ethernet, so any IPv4 address on a non-tunnel,
 // non-loopback interface counts as the local network; tunnel interfaces count as a VPN.
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import type { NetworkInfo, PairingNetworkModule } from '../../../device/native.ts';
+import type { NetworkInfo, PairingNetworkModule } from '../../native.ts';
 
 export type InterfaceList = NodeJS.Dict<NetworkInterfaceInfo[]>;
 

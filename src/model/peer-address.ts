@@ -6,3 +6,6 @@ export interface PeerAddress {
   readonly port: number;
   readonly local: boolean;
 }
+
+/** The listening port of every device and the port of every learnt peer address. */
+export const MESSAGING_PORT = 41777;

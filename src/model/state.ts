@@ -4,9 +4,9 @@
 // Members of AppState records are camelCase; members of wire documents kept here as they
 // came (file offers, certificates, sync events) stay snake_case.
 
-import type { PeerAddress } from '../transport/peer-address.ts';
+import type { PeerAddress } from './peer-address.ts';
 
-export type { PeerAddress } from '../transport/peer-address.ts';
+export type { PeerAddress } from './peer-address.ts';
 
 export interface AppState {
   /** Absent before onboarding and after a profile wipe or an own revocation. */

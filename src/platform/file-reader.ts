@@ -9,3 +9,11 @@ export interface FileReaderPort {
    */
   readAsBase64(uri: string, maxBytes: number): Promise<string | null>;
 }
+
+/** A file picked by the user or shared into the application; a `size` given with it is not used. */
+export interface PickedFile {
+  readonly uri: string;
+  readonly name: string;
+  readonly type?: string | null;
+  readonly size?: number | null;
+}

@@ -1,0 +1,245 @@
+// The user's operations that wait for the network or storage. Each applies its result
+// as a change of the AppState current when it completes, never of a copy taken before,
+// so changes made meanwhile (a receipt, another screen) survive.
+import { primitives } from '#crypto';
+import { acceptGroup, acceptGroupInvitation, createGroup, removeGroupMember, sendGroup, sendGroupFile } from '../media/groups.ts';
+import { verifiedResumeIndex } from '../media/transfer-checks.ts';
+import { localUniqueId } from '../model/ids.ts';
+import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Group, type GroupMessage, type Message } from '../model/state.ts';
+import type { PickedFile } from '../platform/file-reader.ts';
+import type { Route } from '../transport/messaging-service.ts';
+import {
+  acceptedTransfer,
+  addFile,
+  addMessage,
+  appendGroup,
+  appendGroupMessage,
+  decideContact,
+  markSent,
+  ownFileRecord,
+  ownMessage,
+  prependMessages,
+  replaceGroup,
+  setFileStatus,
+} from './changes.ts';
+import type { Device } from './device.ts';
+
+export const SENDER_NOT_FOUND = 'Отправитель не найден';
+const DEFAULT_MEDIA_TYPE = 'application/octet-stream';
+/** Rows of history read from storage at a time. */
+export const OLDER_PAGE = 50;
+
+function ownUserId(state: AppState): string {
+  const account = state.account;
+  if (account === undefined) throw new Error('Нет аккаунта');
+  return account.userId;
+}
+
+/** What a text send did: the message kept, and the route that took it (absent while it waits for one). */
+export interface TextSent {
+  readonly message: Message;
+  readonly route?: Route | 'self';
+}
+
+/**
+ * Sends a text to the partner: the message is kept first ("searching_route"), then sent;
+ * it becomes "sent" once a route took it. In the conversation with oneself it is "sent"
+ * at once and nothing goes to the network. A send that fails leaves the message waiting
+ * for the runtime's retry and answers no route. An invalid text fails before anything is
+ * kept.
+ */
+export async function sendText(device: Device, partner: Contact | string, text: string): Promise<TextSent> {
+  const partnerId = typeof partner === 'string' ? partner : partner.userId;
+  const message = ownMessage(device.state, partnerId, text);
+  device.apply(addMessage(message));
+  if (partnerId === ownUserId(device.state)) {
+    device.apply(markSent(message.id));
+    return { message, route: 'self' };
+  }
+  const contact = device.state.contacts.find((c) => c.userId === partnerId);
+  if (contact === undefined) return { message };
+  try {
+    const route = await device.binding.sendText(contact, message.id, message.text, message.sequence);
+    device.apply(markSent(message.id));
+    return { message, route };
+  } catch {
+    return { message };
+  }
+}
+
+/**
+ * Sends a picked or shared file: a record "transferring" first, then the offer and its
+ * chunks; the record ends "completed", or "failed" with the transfer's error raised.
+ */
+export async function sendFileTo(device: Device, contact: Contact, file: PickedFile): Promise<FileRecord> {
+  const record = ownFileRecord(device.state, contact.userId, { name: file.name, mediaType: file.type || DEFAULT_MEDIA_TYPE, size: file.size ?? 0 });
+  device.apply(addFile(record));
+  try {
+    await device.transfers.sendSelectedFile(contact, file, record.id);
+  } catch (error) {
+    device.apply(setFileStatus(record.id, 'failed'));
+    throw error;
+  }
+  device.apply(setFileStatus(record.id, 'completed'));
+  return record;
+}
+
+/** Accepts an offered file from `senderId`, resuming after the chunks already verified. */
+export async function acceptTransfer(device: Device, senderId: string, transferId: string): Promise<void> {
+  const contact = device.state.contacts.find((c) => c.userId === senderId);
+  if (contact === undefined) throw new Error(SENDER_NOT_FOUND);
+  const transfer = device.state.incomingTransfers.find((t) => t.offer.transfer_id === transferId);
+  const resume = transfer === undefined ? 0 : verifiedResumeIndex(transfer.offer, transfer.chunks);
+  await device.transfers.acceptIncomingFile(contact, transferId, resume);
+  device.apply(acceptedTransfer(transferId));
+}
+
+/**
+ * Reads the page of stored messages older than the oldest held of the conversation and
+ * puts it in front; answers how many came (0: the stored history is exhausted).
+ */
+export function showOlderMessages(device: Device, conversation: string, pageSize: number = OLDER_PAGE): number {
+  const anchor = device.state.messages.find((m) => m.conversationId === conversation);
+  if (anchor === undefined) return 0;
+  const page = device.storage.loadOlderMessages(conversation, anchor.createdAt, pageSize);
+  if (page.length > 0) device.apply(prependMessages(page));
+  return page.length;
+}
+
+/** Keeps the answer to a contact request, then sends it; a failed send raises after the local decision. */
+export async function answerRequest(device: Device, userId: string, accept: boolean): Promise<void> {
+  const contact = device.state.contacts.find((c) => c.userId === userId);
+  if (contact === undefined) return;
+  device.apply(decideContact(userId, accept));
+  await device.binding.respondContact(contact, accept);
+}
+
+/** A voice recording in one piece: an own record, then the offer; "completed" or "failed" after. */
+export async function sendVoiceRecording(device: Device, contact: Contact | undefined, partnerId: string, path: string, durationMs: number): Promise<FileRecord> {
+  const record = ownFileRecord(device.state, partnerId, { name: 'Голосовое сообщение', mediaType: 'audio/ogg', size: 0, voiceMs: durationMs, path });
+  device.apply(addFile(record));
+  try {
+    // the self-conversation has no contact: the transfer refuses it like any unknown recipient
+    await device.transfers.sendVoiceMessage(contact ?? selfContact(device.state), path, durationMs, undefined, record.id);
+    device.apply(setFileStatus(record.id, 'completed'));
+  } catch {
+    device.apply(setFileStatus(record.id, 'failed'));
+  }
+  return device.state.files.find((f) => f.id === record.id) ?? record;
+}
+
+/** The recipient of a streamed recording and the id its parts share. */
+export interface VoiceStream {
+  readonly id: string;
+  readonly contactId: string;
+}
+
+export function newVoiceStream(contactId: string): VoiceStream {
+  return { id: localUniqueId(), contactId };
+}
+
+/** One finished segment of a streamed recording. */
+export interface VoiceSegmentPart {
+  readonly index: number;
+  readonly last: boolean;
+  readonly durationMs: number;
+  readonly path: string;
+}
+
+/** Shortest duration an offer of a streamed part may carry. */
+const MIN_PART_MS = 300;
+
+/**
+ * Sends one part of a streamed recording as soon as it is finished, without waiting for
+ * earlier parts. Nothing happens without an account or when the stream's contact is gone.
+ */
+export async function sendVoicePart(device: Device, stream: VoiceStream, part: VoiceSegmentPart): Promise<FileRecord | undefined> {
+  const contact = device.state.contacts.find((c) => c.userId === stream.contactId);
+  if (contact === undefined || device.state.account === undefined) return undefined;
+  const record: FileRecord = {
+    ...ownFileRecord(device.state, contact.userId, { name: 'Голосовое сообщение', mediaType: 'audio/ogg', size: 0, voiceMs: part.durationMs, path: part.path }),
+    id: `${stream.id}-${part.index}`,
+    streamId: stream.id,
+    partIndex: part.index,
+    lastPart: part.last,
+  };
+  device.apply(addFile(record));
+  try {
+    await device.transfers.sendVoiceMessage(contact, part.path, Math.max(MIN_PART_MS, part.durationMs), { streamId: stream.id, index: part.index, last: part.last });
+    device.apply(setFileStatus(record.id, 'completed'));
+  } catch {
+    device.apply(setFileStatus(record.id, 'failed'));
+  }
+  return device.state.files.find((f) => f.id === record.id);
+}
+
+/** The conversation with oneself as a contact, which no transfer accepts. */
+function selfContact(state: AppState): Contact {
+  const userId = ownUserId(state);
+  return { userId, displayName: 'Избранное', fingerprint: '', state: 'accepted', presence: 'offline', provisional: false };
+}
+
+/** Creates a group of every accepted contact; it is kept once every invitation went out. */
+export async function createGroupOf(device: Device, name: string): Promise<Group> {
+  const group = await createGroup(device.binding, ownUserId(device.state), name, device.state.contacts);
+  device.apply(appendGroup(group));
+  return group;
+}
+
+/** Joins the group of an invitation once its owner has been told. */
+export async function acceptGroupOf(device: Device, invitationId: string): Promise<void> {
+  const invitation = device.state.groupInvitations.find((i) => i.id === invitationId);
+  const owner = invitation && device.state.contacts.find((c) => c.userId === invitation.ownerUserId);
+  if (invitation === undefined || owner === undefined) return;
+  await acceptGroup(device.binding, owner, invitation.groupId, ownUserId(device.state));
+  device.apply((s) => acceptGroupInvitation(s, invitationId));
+}
+
+export async function sendToGroup(device: Device, groupId: string, text: string): Promise<GroupMessage> {
+  const group = findGroup(device.state, groupId);
+  const message = await sendGroup(device.binding, group, ownUserId(device.state), device.state.contacts, text);
+  device.apply(appendGroupMessage(message));
+  return message;
+}
+
+export async function removeFromGroup(device: Device, groupId: string, memberId: string): Promise<Group> {
+  const group = await removeGroupMember(device.binding, findGroup(device.state, groupId), memberId, ownUserId(device.state), device.state.contacts);
+  device.apply(replaceGroup(group));
+  return group;
+}
+
+/** Sends a file to each member as its own transfer; no record is kept for a group file. */
+export async function sendFileToGroup(device: Device, groupId: string, file: PickedFile): Promise<void> {
+  await sendGroupFile(findGroup(device.state, groupId), ownUserId(device.state), device.state.contacts, file, (contact, picked) =>
+    device.transfers.sendSelectedFile(contact, picked),
+  );
+}
+
+function findGroup(state: AppState, groupId: string): Group {
+  const group = state.groups.find((g) => g.groupId === groupId);
+  if (group === undefined) throw new Error('Группа не найдена');
+  return group;
+}
+
+/**
+ * Erases the profile on this device: the network side stops first, then the keys and
+ * every stored row but the control-plane address go, and only then does the AppState
+ * become the initial one. When erasing fails the AppState keeps its account.
+ */
+export async function deleteProfile(device: Device): Promise<void> {
+  await device.runtime.suspend();
+  try {
+    await device.storage.deleteProfile();
+  } catch (error) {
+    device.runtime.resume(device.state);
+    throw error;
+  }
+  primitives.forgetKeys();
+  device.apply(() => initialAppState());
+  device.runtime.resume(device.state);
+}
+
+/** The conversation id of the own user and `partnerId`. */
+export function conversationWith(state: AppState, partnerId: string): string {
+  return conversationId(ownUserId(state), partnerId);
+}

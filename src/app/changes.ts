@@ -1,0 +1,247 @@
+// The pure change builders of the user's operations: each answers a change of the AppState
+// (or the record it adds), so that the screens, the command-line device and the async
+// actions apply the same operation in the same way.
+import type { Change } from '../model/change.ts';
+import { localUniqueId, randomId } from '../model/ids.ts';
+import { appendMessage, resolveContact, updateWhere } from '../model/lists.ts';
+import { conversationId, type AppState, type Contact, type FileRecord, type FileStatus, type Group, type GroupMessage, type Message, type RelayEndpoint, type RelaySettings } from '../model/state.ts';
+import { isRecord } from '../model/json.ts';
+import { isoTime, validateText } from '../protocol/index.ts';
+
+export const DEFAULT_RELAY_PORT = 41778;
+export const PORT_INVALID = 'Порт указан неверно';
+export const PORT_RANGE = 'Допустимы значения от 1 до 65535.';
+/** The fingerprint of a contact recorded by hand. */
+export const FINGERPRINT_UNCHECKED = 'не проверен';
+
+/**
+ * A new own text for the conversation with `partnerId`: the next sequence of the own
+ * messages of that conversation, status "searching_route". Fails with the text check's
+ * message ("Сообщение пусто", "Сообщение слишком длинное") before anything is kept.
+ */
+export function ownMessage(state: AppState, partnerId: string, text: string, now: number = Date.now()): Message {
+  const account = state.account;
+  if (account === undefined) throw new Error('Нет аккаунта');
+  const trimmed = text.trim();
+  validateText(trimmed);
+  const conversation = conversationId(account.userId, partnerId);
+  const own = state.messages.reduce((count, m) => (m.authorId === account.userId && m.conversationId === conversation ? count + 1 : count), 0);
+  return {
+    id: localUniqueId(now),
+    conversationId: conversation,
+    authorId: account.userId,
+    text: trimmed,
+    sequence: String(own + 1),
+    createdAt: isoTime(now),
+    status: 'searching_route',
+    syncPending: true,
+  };
+}
+
+export const addMessage =
+  (message: Message): Change =>
+  (s) => ({ ...s, messages: appendMessage(s.messages, message) });
+
+/** The message becomes "sent" unless a receipt has already raised it further. */
+export const markSent =
+  (messageId: string): Change =>
+  (s) => ({ ...s, messages: updateWhere(s.messages, (m) => (m.id === messageId && m.status === 'searching_route' ? { ...m, status: 'sent' } : undefined)) });
+
+/**
+ * A new own file record for the conversation with `partnerId`. Its id is a fresh transfer
+ * id, the one the offer carries, so that what the recipient reports about the transfer
+ * names this record.
+ */
+export function ownFileRecord(state: AppState, partnerId: string, fields: Pick<FileRecord, 'name' | 'mediaType' | 'size'> & Partial<FileRecord>, now: number = Date.now()): FileRecord {
+  const account = state.account;
+  if (account === undefined) throw new Error('Нет аккаунта');
+  return {
+    id: randomId(''),
+    conversationId: conversationId(account.userId, partnerId),
+    authorId: account.userId,
+    status: 'transferring',
+    createdAt: isoTime(now),
+    ...fields,
+  };
+}
+
+export const addFile =
+  (record: FileRecord): Change =>
+  (s) => (s.files.some((f) => f.id === record.id) ? s : { ...s, files: [...s.files, record] });
+
+export const setFileStatus =
+  (fileId: string, status: FileStatus): Change =>
+  (s) => ({ ...s, files: updateWhere(s.files, (f) => (f.id === fileId && f.status !== status ? { ...f, status } : undefined)) });
+
+/** An accepted offer: its transfer is marked accepted and its record "transferring". */
+export const acceptedTransfer =
+  (transferId: string): Change =>
+  (s) => ({
+    ...s,
+    incomingTransfers: updateWhere(s.incomingTransfers, (t) => (t.offer.transfer_id === transferId && !t.accepted ? { ...t, accepted: true } : undefined)),
+    files: updateWhere(s.files, (f) => (f.id === transferId && f.status === 'offered' ? { ...f, status: 'transferring' } : undefined)),
+  });
+
+/** A declined offer leaves no transfer and no record; the sender is not told. */
+export const declineTransfer =
+  (transferId: string): Change =>
+  (s) => ({ ...s, incomingTransfers: s.incomingTransfers.filter((t) => t.offer.transfer_id !== transferId), files: s.files.filter((f) => f.id !== transferId) });
+
+/** Older messages read from storage go in front of all messages. */
+export const prependMessages =
+  (page: readonly Message[]): Change =>
+  (s) => {
+    const known = new Set(s.messages.map((m) => m.id));
+    const fresh = page.filter((m) => !known.has(m.id));
+    return fresh.length === 0 ? s : { ...s, messages: [...fresh, ...s.messages] };
+  };
+
+/**
+ * The contact a typed legacy field records: a plain user id, or a JSON object with a
+ * non-empty `user_id` and optional `display_name` and `fingerprint`. Undefined for an
+ * empty field.
+ */
+export function legacyContact(field: string): Contact | undefined {
+  let userId = field.trim();
+  let displayName = userId;
+  let fingerprint = FINGERPRINT_UNCHECKED;
+  try {
+    const parsed: unknown = JSON.parse(field);
+    if (isRecord(parsed) && typeof parsed.user_id === 'string' && parsed.user_id !== '') {
+      userId = parsed.user_id;
+      displayName = typeof parsed.display_name === 'string' ? parsed.display_name : userId;
+      fingerprint = typeof parsed.fingerprint === 'string' ? parsed.fingerprint : FINGERPRINT_UNCHECKED;
+    }
+  } catch {
+    // not JSON: the text is a plain user id
+  }
+  if (userId === '') return undefined;
+  return { userId, displayName, fingerprint, state: 'request_outgoing', presence: 'offline', provisional: userId.startsWith('local:') };
+}
+
+export const addContact =
+  (contact: Contact): Change =>
+  (s) => ({ ...s, contacts: [...s.contacts, contact] });
+
+export const removeContact =
+  (userId: string): Change =>
+  (s) => ({ ...s, contacts: s.contacts.filter((c) => c.userId !== userId) });
+
+/** The answer to a contact request, kept here whether or not it reaches the contact. */
+export const decideContact =
+  (userId: string, accept: boolean): Change =>
+  (s) => ({ ...s, contacts: resolveContact(s.contacts, userId, accept ? 'accepted' : 'blocked') });
+
+/** Alias and note, trimmed; an empty one is removed from the contact. */
+export const saveAliasNote =
+  (userId: string, alias: string, note: string): Change =>
+  (s) => ({
+    ...s,
+    contacts: updateWhere(s.contacts, (c) => {
+      if (c.userId !== userId) return undefined;
+      const { alias: _alias, note: _note, ...rest } = c;
+      const a = alias.trim();
+      const n = note.trim();
+      return { ...rest, ...(a !== '' ? { alias: a } : {}), ...(n !== '' ? { note: n } : {}) };
+    }),
+  });
+
+function conversationOf(s: AppState, userId: string): string | undefined {
+  return s.account === undefined ? undefined : conversationId(s.account.userId, userId);
+}
+
+/** Removes the conversation's messages held in the AppState; a deleted contact goes with them. */
+export const clearConversation =
+  (userId: string): Change =>
+  (s) => {
+    const conversation = conversationOf(s, userId);
+    if (conversation === undefined) return s;
+    return {
+      ...s,
+      messages: s.messages.filter((m) => m.conversationId !== conversation),
+      contacts: s.contacts.filter((c) => !(c.userId === userId && c.deleted === true)),
+    };
+  };
+
+/** A contact with messages stays, hidden and in state "none", for its conversation; one without goes. */
+export const deleteContact =
+  (userId: string): Change =>
+  (s) => {
+    const conversation = conversationOf(s, userId);
+    const hasMessages = conversation !== undefined && s.messages.some((m) => m.conversationId === conversation);
+    if (!hasMessages) return { ...s, contacts: s.contacts.filter((c) => c.userId !== userId) };
+    return { ...s, contacts: updateWhere(s.contacts, (c) => (c.userId === userId ? { ...c, deleted: true, state: 'none' } : undefined)) };
+  };
+
+export const toggleVoiceStreaming: Change = (s) => ({ ...s, settings: { ...s.settings, voiceStreaming: s.settings?.voiceStreaming === false } });
+
+const portOf = (text: string): number | undefined => {
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) return undefined;
+  const port = Number(trimmed);
+  return port >= 1 && port <= 65535 ? port : undefined;
+};
+
+/** The reserve endpoints typed one per line as host:port; lines that do not make one are dropped. */
+export function parseEndpoints(field: string): RelayEndpoint[] {
+  const endpoints: RelayEndpoint[] = [];
+  for (const line of field.split(/\n+/).map((l) => l.trim())) {
+    const at = line.lastIndexOf(':');
+    if (at < 0) continue;
+    const host = line.slice(0, at).trim();
+    const port = portOf(line.slice(at + 1));
+    if (host !== '' && port !== undefined) endpoints.push({ host, port });
+  }
+  return endpoints;
+}
+
+/** The relay settings of the typed fields; fails with "Порт указан неверно" for a port outside 1 to 65535. */
+export function relayFromFields(host: string, port: string, endpoints: string, enabled: boolean): RelaySettings {
+  const number = portOf(port);
+  if (number === undefined) throw new Error(PORT_INVALID);
+  const trimmed = host.trim();
+  return { host: trimmed, port: number, enabled: trimmed !== '' && enabled, endpoints: parseEndpoints(endpoints) };
+}
+
+/** New relay settings; voice streaming is written along as a boolean. */
+export const saveRelay =
+  (relay: RelaySettings): Change =>
+  (s) => ({ ...s, settings: { ...s.settings, voiceStreaming: s.settings?.voiceStreaming !== false, relay } });
+
+/** Queues the report that the user began playing a voice message of its author. */
+export const reportVoiceState =
+  (record: FileRecord, now: number = Date.now()): Change =>
+  (s) => {
+    if (s.account === undefined || record.authorId === s.account.userId) return s;
+    const item = { id: localUniqueId(now), contactId: record.authorId, type: 'voice_state' as const, payload: { transfer_id: record.id, state: 'playing' }, createdAt: isoTime(now) };
+    return { ...s, outbox: [...s.outbox, item] };
+  };
+
+/** The remembered playback position of a record, whole milliseconds, not below 0. */
+export const rememberPosition =
+  (recordId: string, positionMs: number): Change =>
+  (s) => {
+    const position = Math.max(0, Math.round(positionMs));
+    return { ...s, files: updateWhere(s.files, (f) => (f.id === recordId && f.positionMs !== position ? { ...f, positionMs: position } : undefined)) };
+  };
+
+/** A voice message played to its end: listened, and its position back at the start. */
+export const markListened =
+  (recordId: string): Change =>
+  (s) => ({ ...s, files: updateWhere(s.files, (f) => (f.id === recordId && (f.listened !== true || f.positionMs !== 0) ? { ...f, listened: true, positionMs: 0 } : undefined)) });
+
+export const appendGroup =
+  (group: Group): Change =>
+  (s) => ({ ...s, groups: [...s.groups, group] });
+
+export const replaceGroup =
+  (group: Group): Change =>
+  (s) => ({ ...s, groups: s.groups.map((g) => (g.groupId === group.groupId ? group : g)) });
+
+export const appendGroupMessage =
+  (message: GroupMessage): Change =>
+  (s) => ({ ...s, groupMessages: [...s.groupMessages, message] });
+
+export const declineInvitation =
+  (invitationId: string): Change =>
+  (s) => ({ ...s, groupInvitations: s.groupInvitations.filter((i) => i.id !== invitationId) });

@@ -1,0 +1,252 @@
+// One device of this process: it owns the one AppState and publishes it with its load
+// status and relay status as one snapshot, applies every change once and in order on the
+// state current at that moment, runs the effects of reductions after they are applied,
+// saves every new AppState after a successful load, and keeps the runtime in step. It
+// holds the process-wide objects of the device: storage, device services, messaging
+// binding, file transfers, the invite state, the pairing service and its listener.
+import { ControlPlaneClient } from '../account/control-plane.ts';
+import { pullRevocations } from '../account/revocation-pull.ts';
+import { createDeviceServices, type DeviceServices } from '../device/bridge.ts';
+import { createInviteDevice, type InviteDevice } from '../invites/exchange.ts';
+import { errorMessage } from '../log.ts';
+import { reduceGroupPacket } from '../media/groups.ts';
+import { TransferCenter } from '../media/transfer.ts';
+import type { Change, Reduction } from '../model/change.ts';
+import { initialAppState, type AppState } from '../model/state.ts';
+import { listenPairingLan, type PairingConversation } from '../pairing/channel.ts';
+import { PairingService } from '../pairing/service.ts';
+import type { Platform } from '../platform/platform.ts';
+import { runEffect, type EffectTargets } from './effects.ts';
+import { Runtime, type RelayStatus, type RuntimeOptions } from '../runtime/runtime.ts';
+import { DeviceStorage, STORAGE_UNAVAILABLE } from '../storage/index.ts';
+import { MessagingBinding } from '../transport/messaging-service.ts';
+import { PeerTransport } from '../transport/peer-transport.ts';
+import { RelayPool } from '../transport/relay-pool.ts';
+
+export type LoadStatus = { readonly phase: 'loading' } | { readonly phase: 'failed'; readonly message: string } | { readonly phase: 'ready' };
+
+/** What the screens and the headless device read; a new object whenever anything in it changes. */
+export interface DeviceSnapshot {
+  readonly load: LoadStatus;
+  readonly relayStatus: RelayStatus;
+  readonly state: AppState;
+}
+
+export interface DeviceOptions {
+  /** Listening port of the messaging service; 41777 on a device, 0 for any free one. */
+  readonly port?: number;
+  /** Runtime hooks replaced by the host or a test. */
+  readonly runtime?: Partial<RuntimeOptions>;
+}
+
+export class Device {
+  readonly storage: DeviceStorage;
+  readonly services: DeviceServices;
+  readonly binding = new MessagingBinding();
+  readonly runtime: Runtime;
+  /** File and voice transfers of this device, with their accept waiters. */
+  readonly transfers: TransferCenter;
+  /** The invite exchange's state: the ids of the invites accepted in this process. */
+  readonly invites: InviteDevice;
+  /** The one pairing service, whose guard counts failures across every connection. */
+  readonly pairing: PairingService;
+  private snapshot: DeviceSnapshot = { load: { phase: 'loading' }, relayStatus: 'offline', state: initialAppState() };
+  private readonly listeners = new Set<() => void>();
+  /** Work waiting while a reduction is applied or listeners are being told. */
+  private readonly queue: (() => void)[] = [];
+  private busy = false;
+  private pairingStop: (() => Promise<void>) | undefined;
+  private readonly effects: EffectTargets;
+  private stopped = false;
+
+  constructor(
+    readonly platform: Platform,
+    options: DeviceOptions = {},
+  ) {
+    const log = platform.log;
+    this.storage = new DeviceStorage({ openDatabase: platform.openDatabase, secureStore: platform.secureStore, keyValueStore: platform.keyValueStore, log });
+    this.services = createDeviceServices(platform.native, log);
+    this.transfers = new TransferCenter({
+      binding: this.binding,
+      reader: platform.fileReader,
+      device: this.services,
+      log,
+      apply: (change) => this.apply(change),
+      reduce: (reduction) => this.reduce(reduction),
+    });
+    this.invites = createInviteDevice({ tcp: platform.tcp, inspectPairingNetwork: () => this.services.inspectPairingNetwork() });
+    this.pairing = new PairingService();
+    this.effects = { state: () => this.state, binding: this.binding, services: this.services, transfers: this.transfers, log };
+    this.runtime = new Runtime(
+      {
+        log,
+        binding: this.binding,
+        loadIdentity: () => this.storage.loadIdentity(),
+        transport: () => new PeerTransport(platform.tcp, log),
+        reduce: (reduction) => this.reduce(reduction),
+        startAvailability: () => this.services.startAvailability(),
+        stopAvailability: () => this.services.stopAvailability(),
+        pullRevocations: (context) => pullRevocations({ getState: context.state, apply: context.apply, createClient: (url) => this.controlPlane(url), log }),
+        groups: reduceGroupPacket,
+        files: this.transfers.fileReducer,
+        completeIfWhole: (transfer) => this.transfers.completeIfWhole(transfer),
+        createRelayPool: (state, keys, hooks) => {
+          const relay = state.settings?.relay;
+          const account = state.account;
+          if (relay === undefined || account === undefined || state.certificates === undefined) throw new Error('Relay не настроен');
+          // the main node first, then the reserve ones in their order; entries without a host are left out
+          const endpoints = [{ host: relay.host, port: relay.port }, ...relay.endpoints].filter((endpoint) => endpoint.host !== '');
+          return new RelayPool(endpoints, {
+            userId: account.userId,
+            deviceId: account.deviceId,
+            keys,
+            certificates: state.certificates,
+            onPacket: hooks.onPacket,
+            onState: hooks.onStatus,
+            tcp: platform.tcp,
+            log,
+          });
+        },
+        ...(options.port !== undefined ? { port: options.port } : {}),
+        ...options.runtime,
+      },
+      (change) => this.apply(change),
+      (relayStatus) =>
+        this.enqueue(() => {
+          if (relayStatus !== this.snapshot.relayStatus) this.publish({ ...this.snapshot, relayStatus });
+        }),
+    );
+  }
+
+  /** The AppState current at this moment. */
+  get state(): AppState {
+    return this.snapshot.state;
+  }
+
+  /** The snapshot for `useSyncExternalStore`: the same object until something changes. */
+  readonly getSnapshot = (): DeviceSnapshot => this.snapshot;
+
+  /** Calls `listener` after every change of the snapshot; answers the removal. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Calls `listener` with every new AppState, in order; answers the removal. */
+  onChange(listener: (state: AppState) => void): () => void {
+    let seen = this.state;
+    return this.subscribe(() => {
+      const state = this.state;
+      if (state === seen) return;
+      seen = state;
+      listener(state);
+    });
+  }
+
+  /**
+   * Loads the stored AppState and starts the network side when there is an account. A
+   * failed load is kept as the snapshot's status (its message, or "Хранилище недоступно"),
+   * and nothing is saved for the rest of the run.
+   */
+  async start(): Promise<DeviceSnapshot> {
+    let loaded: AppState;
+    try {
+      loaded = await this.storage.loadState();
+    } catch (error) {
+      const message = error instanceof Error && error.message !== '' ? error.message : STORAGE_UNAVAILABLE;
+      this.platform.log.error(`Хранилище недоступно: ${message}`);
+      this.enqueue(() => this.publish({ ...this.snapshot, load: { phase: 'failed', message } }));
+      return this.snapshot;
+    }
+    if (this.stopped) return this.snapshot;
+    this.enqueue(() => {
+      this.snapshot = { ...this.snapshot, load: { phase: 'ready' } };
+      this.commit(loaded);
+    });
+    return this.snapshot;
+  }
+
+  /** Applies one change to the AppState current when its turn comes. */
+  apply(change: Change): void {
+    this.reduce((state) => ({ state: change(state), effects: [] }));
+  }
+
+  /**
+   * Applies one reduction to the AppState current when its turn comes, saves and publishes
+   * the result, then runs its effects. A reduction handed over while another is applied or
+   * while listeners are being told waits for its turn, so every listener sees every
+   * AppState once and in order.
+   */
+  reduce(reduction: Reduction): void {
+    this.enqueue(() => {
+      const outcome = reduction(this.state);
+      if (outcome.state !== this.state) this.commit(outcome.state);
+      for (const effect of outcome.effects) runEffect(this.effects, effect);
+    });
+  }
+
+  /** A control-plane client for `baseUrl` on this device's HTTP port. */
+  controlPlane(baseUrl: string): ControlPlaneClient {
+    return new ControlPlaneClient(baseUrl, this.platform.http);
+  }
+
+  /** Starts the pairing listener with `conversation` for each connection; a running one is stopped first. */
+  async listenForPairing(conversation: PairingConversation, port?: number): Promise<void> {
+    await this.stopPairing();
+    const lan = { tcp: this.platform.tcp, inspectPairingNetwork: () => this.services.inspectPairingNetwork() };
+    this.pairingStop = await listenPairingLan(lan, conversation, port);
+  }
+
+  /** Stops the pairing listener, if one runs. */
+  async stopPairing(): Promise<void> {
+    const stop = this.pairingStop;
+    this.pairingStop = undefined;
+    if (stop) await stop().catch(() => undefined);
+  }
+
+  /** Stops the network side and the pairing listener, then closes the database. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.stopPairing();
+    await this.runtime.stop();
+    this.storage.close();
+  }
+
+  /** Runs `job` now, or after the job under way when one is (a listener applying a change). */
+  private enqueue(job: () => void): void {
+    this.queue.push(job);
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) {
+        try {
+          next();
+        } catch (error) {
+          // a failing change or listener must not stall the changes queued behind it
+          this.platform.log.error(`Изменение не применено: ${errorMessage(error)}`);
+        }
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Saves `next` once the load has succeeded, hands it to the runtime and publishes it. */
+  private commit(next: AppState): void {
+    if (this.snapshot.load.phase === 'ready') {
+      try {
+        this.storage.saveState(next);
+      } catch (error) {
+        // the change stays in memory; the next save writes the whole difference again
+        this.platform.log.error(`Состояние не сохранено: ${errorMessage(error)}`);
+      }
+    }
+    this.runtime.update(next);
+    this.publish({ ...this.snapshot, state: next });
+  }
+
+  private publish(snapshot: DeviceSnapshot): void {
+    this.snapshot = snapshot;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

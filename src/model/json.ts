@@ -1,0 +1,8 @@
+// Guards for values parsed from JSON that came from outside.
+
+export type JsonRecord = Readonly<Record<string, unknown>>;
+
+/** True for a JSON object: not null, not an array. */
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,99 @@
+// Pure operations on the lists of the AppState, shared by the reducers, the actions and
+// the screens. A list whose elements do not change keeps its identity, so storage sees
+// that nothing needs writing.
+import { validateText } from '../protocol/index.ts';
+import { MESSAGING_PORT, type PeerAddress } from './peer-address.ts';
+import { initialAppState, type AppState, type Contact, type ContactState, type Message, type SyncEvent } from './state.ts';
+
+/** Replaces every element that `change` answers a new value for; the same list when none. */
+export function updateWhere<T>(list: readonly T[], change: (item: T) => T | undefined): readonly T[] {
+  let next: T[] | undefined;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i] as T;
+    const changed = change(item);
+    if (changed !== undefined && changed !== item) {
+      next ??= list.slice();
+      next[i] = changed;
+    }
+  }
+  return next ?? list;
+}
+
+export function learnPeer(contacts: readonly Contact[], userId: string, peer: PeerAddress): readonly Contact[] {
+  if (peer.host === '' || peer.host === 'relay') return contacts;
+  return updateWhere(contacts, (contact) => {
+    if (contact.userId !== userId) return undefined;
+    const peers = contact.peers ?? [];
+    if (peers.some((known) => known.host === peer.host && known.port === MESSAGING_PORT)) return undefined;
+    return { ...contact, peers: [...peers, { host: peer.host, port: MESSAGING_PORT, local: peer.local }] };
+  });
+}
+
+const collator = new Intl.Collator('en');
+// Texts are compared by UTF-16 code units: the order the database window is read in, and
+// chronological for timestamps of one ISO form.
+const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+const messageOrder = (a: Message, b: Message): number => byText(a.createdAt, b.createdAt) || byText(a.id, b.id);
+
+function inOrder(messages: readonly Message[]): boolean {
+  for (let i = 1; i < messages.length; i++) if (messageOrder(messages[i - 1] as Message, messages[i] as Message) > 0) return false;
+  return true;
+}
+
+/** Adds a message and answers the list sorted by `createdAt`, then `id`; a known id leaves the list as it is. */
+export function appendMessage(messages: readonly Message[], message: Message): readonly Message[] {
+  validateText(message.text);
+  if (messages.some((m) => m.id === message.id)) return messages;
+  if (!inOrder(messages)) return [...messages, message].sort(messageOrder);
+  // an ordered list takes the new message after the last one not later than it
+  let low = 0;
+  let high = messages.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (messageOrder(messages[middle] as Message, message) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  return [...messages.slice(0, low), message, ...messages.slice(low)];
+}
+
+export function resolveContact(contacts: readonly Contact[], userId: string, state: ContactState): readonly Contact[] {
+  return updateWhere(contacts, (c) => (c.userId === userId ? { ...c, state } : undefined));
+}
+
+/** The state of a device that learnt its own revocation: no account, every list empty. */
+export function clearRevokedState(state: AppState): AppState {
+  const { settings, trust, revocationCursor } = state;
+  return {
+    ...initialAppState(),
+    ...(settings !== undefined ? { settings } : {}),
+    ...(trust !== undefined ? { trust } : {}),
+    ...(revocationCursor !== undefined ? { revocationCursor } : {}),
+  };
+}
+
+function sequenceOf(value: string): bigint {
+  return /^\d+$/.test(value) ? BigInt(value) : -1n;
+}
+
+export function mergeSyncEvents(existing: readonly SyncEvent[], incoming: readonly SyncEvent[]): SyncEvent[] {
+  const byId = new Map<string, SyncEvent>();
+  for (const event of existing) byId.set(event.event_id, event);
+  for (const event of incoming) byId.set(event.event_id, event);
+  return [...byId.values()].sort((a, b) => {
+    const origin = collator.compare(a.origin_device_id, b.origin_device_id);
+    if (origin !== 0) return origin;
+    const sa = sequenceOf(a.device_sequence);
+    const sb = sequenceOf(b.device_sequence);
+    if (sa !== sb) return sa < sb ? -1 : 1;
+    return collator.compare(a.event_id, b.event_id);
+  });
+}
+
+export function pendingForDevice(events: readonly SyncEvent[], sequence: string): SyncEvent[] {
+  const after = sequenceOf(sequence);
+  return events.filter((event) => sequenceOf(event.device_sequence) > after);
+}
+
+export function acceptPacketFrom(contacts: readonly Contact[], userId: string): boolean {
+  return contacts.some((c) => c.userId === userId && c.state === 'accepted');
+}
