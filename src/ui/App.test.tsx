@@ -1,0 +1,339 @@
+// The shell on a Device built on fakes: the start-up screens, the address field and its
+// setting, shared files, notification taps, the main screen and its chat list.
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { PendingShare } from '../device/bridge.ts';
+import type { Change } from '../model/change.ts';
+import { conversationId } from '../model/state.ts';
+import type { SqlDatabase } from '../platform/storage-ports.ts';
+import { App } from './App.tsx';
+import { timeLabel } from './labels.ts';
+import { testDevice, testStores, type TestDevice } from './testing/device.ts';
+import { account, contact, file, message, OWN_ID } from './testing/records.ts';
+
+async function showApp(options: Parameters<typeof testDevice>[0] = {}): Promise<TestDevice> {
+  const t = testDevice(options);
+  render(<App device={t.device} />);
+  await act(() => t.device.start());
+  return t;
+}
+
+/** Runs `event` inside act and lets the promises it starts settle. */
+async function settle(event: () => void): Promise<void> {
+  await act(async () => {
+    event();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function change(t: TestDevice, change: Change): Promise<void> {
+  await settle(() => t.device.apply(change));
+}
+
+/** The rows of the chat list (every button of the main screen), as their text. */
+const rowTexts = (): (string | null)[] => screen.getAllByRole('button').map((row) => row.textContent);
+
+const SELF_ROW = '★ИзбранноеСохранённые сообщения';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('start-up', () => {
+  it('shows the loading screen until the load has ended, then onboarding without an account', async () => {
+    const t = testDevice();
+    render(<App device={t.device} />);
+    expect(screen.getByText('Загрузка…')).toBeTruthy();
+    expect(screen.getByText('Orvalin')).toBeTruthy();
+    await act(() => t.device.start());
+    expect(screen.queryByText('Загрузка…')).toBeNull();
+    expect(screen.getByPlaceholderText('Ваше имя')).toBeTruthy();
+  });
+
+  it.each([
+    ['without a message', new Error(), 'Хранилище недоступно: Хранилище недоступно'],
+    ['with a message', new Error('База повреждена'), 'Хранилище недоступно: База повреждена'],
+  ])('a failed load %s shows the storage error and saves nothing afterwards', async (_case, failure, line) => {
+    const stores = testStores();
+    const failing: SqlDatabase = {
+      execute: (sql, params) => {
+        if (sql.includes('FROM contacts')) throw failure;
+        return stores.db.execute(sql, params);
+      },
+      close: () => undefined,
+    };
+    const t = await showApp({ stores, openDatabase: () => failing });
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.getByText('Данные не потеряны. Обновите приложение до сборки, соответствующей коду.')).toBeTruthy();
+    const writesAtFailure = stores.db.writes().length;
+
+    await change(t, (s) => ({ ...s, account: account(), contacts: [contact('usr_alice')] }));
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(stores.db.writes()).toHaveLength(writesAtFailure);
+    expect(stores.db.log.some(({ sql, params }) => /INSERT|UPDATE/.test(sql) && params.includes('controlPlaneUrl'))).toBe(false);
+  });
+});
+
+describe('the address field and the "controlPlaneUrl" setting', () => {
+  it('without an account the field starts from the setting, and every edit is written back', async () => {
+    const stores = testStores();
+    const first = testDevice({ stores });
+    await first.device.start();
+    first.device.storage.writeSetting('controlPlaneUrl', 'https://cp.example.org');
+
+    const t = await showApp({ stores });
+    const field = screen.getByPlaceholderText<HTMLInputElement>('адрес сервера');
+    expect(field.value).toBe('https://cp.example.org');
+    fireEvent.change(field, { target: { value: 'https://other.example.org/' } });
+    expect(t.device.storage.readSetting('controlPlaneUrl', '')).toBe('https://other.example.org/');
+  });
+
+  it('an account with an empty address empties the field at the next start, though the setting held one', async () => {
+    const stores = testStores();
+    const first = testDevice({ stores });
+    await first.device.start();
+    first.device.apply((s) => ({ ...s, account: account({ provisional: true, controlPlaneUrl: '' }) }));
+    first.device.storage.writeSetting('controlPlaneUrl', 'https://cp.example.org');
+
+    const t = await showApp({ stores });
+    expect(screen.getByText('⚠ Временный аккаунт')).toBeTruthy();
+    expect(t.device.storage.readSetting('controlPlaneUrl', undefined)).toBe('');
+    // the field outlives the account: after a profile wipe onboarding shows it as it is
+    await change(t, (s) => ({ ...s, account: undefined }));
+    expect(screen.getByPlaceholderText<HTMLInputElement>('адрес сервера').value).toBe('');
+  });
+});
+
+describe('shared files', () => {
+  const report: PendingShare = { uri: 'content://shared/1', name: 'отчёт за март.pdf', type: 'application/pdf', size: 2048 };
+  const photo: PendingShare = { uri: 'content://shared/2', name: 'фото.jpg', type: 'image/jpeg', size: 3 * 1048576 };
+
+  it('a file shared before there is an account waits and is offered once an account exists', async () => {
+    const t = testDevice();
+    t.share.pending = report;
+    render(<App device={t.device} />);
+    await act(() => t.device.start());
+    expect(screen.getByPlaceholderText('Ваше имя')).toBeTruthy();
+    expect(screen.queryByText('Отправить файл')).toBeNull();
+
+    await change(t, (s) => ({ ...s, account: account(), contacts: [contact('usr_req', { state: 'request_incoming' })] }));
+    expect(screen.getByText('Отправить файл')).toBeTruthy();
+    expect(screen.getByText('📎 отчёт за март.pdf')).toBeTruthy();
+    expect(screen.getByText('2 КБ · application/pdf')).toBeTruthy();
+    expect(screen.getByText('Выберите чат')).toBeTruthy();
+    expect(screen.getByText('Нет принятых контактов')).toBeTruthy();
+  });
+
+  it('a second share replaces the first; "Отмена" drops it and the chat list returns', async () => {
+    const t = await showApp();
+    await change(t, (s) => ({ ...s, account: account() }));
+    await settle(() => t.share.deliver(report));
+    expect(screen.getByText('📎 отчёт за март.pdf')).toBeTruthy();
+    await settle(() => t.share.deliver(photo));
+    expect(screen.queryByText('📎 отчёт за март.pdf')).toBeNull();
+    expect(screen.getByText('📎 фото.jpg')).toBeTruthy();
+    expect(screen.getByText('3.0 МБ · image/jpeg')).toBeTruthy();
+
+    fireEvent.click(screen.getByText('Отмена'));
+    expect(screen.queryByText('Отправить файл')).toBeNull();
+    expect(rowTexts()).toEqual([SELF_ROW]);
+  });
+
+  it.each([
+    ['with its message', new Error('Нет доступа к файлу'), 'Нет доступа к файлу'],
+    ['without a message', new Error(), 'Не удалось прочитать файл'],
+  ])('a share that cannot be read shows "Файл не получен" %s', async (_case, failure, text) => {
+    const t = await showApp();
+    await change(t, (s) => ({ ...s, account: account() }));
+    await settle(() => t.share.deliver(failure));
+    expect(screen.getByText('Файл не получен')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByText('OK'));
+    expect(screen.queryByText('Файл не получен')).toBeNull();
+  });
+
+  it('only accepted contacts are offered, never the self-conversation', async () => {
+    const t = await showApp();
+    await change(t, (s) => ({
+      ...s,
+      account: account(),
+      contacts: [
+        contact('usr_alice', { displayName: 'Алиса', presence: 'online' }),
+        contact('usr_req', { displayName: 'Запросивший', state: 'request_incoming' }),
+        contact('usr_bob', { displayName: 'Боб', alias: 'Бобби' }),
+      ],
+    }));
+    await settle(() => t.share.deliver(report));
+    expect(rowTexts()).toEqual(['АЛАлисав сети', 'БОБоббине в сети', 'Отмена']);
+  });
+
+  it.each([
+    ['completes', undefined, 'completed'],
+    ['fails', new Error('Получатель не подтвердил файл'), 'failed'],
+  ] as const)(
+    'choosing a contact opens its conversation and sends; a change made while the send runs survives when it %s',
+    async (_case, failure, status) => {
+      const t = await showApp();
+      const alice = contact('usr_alice', { displayName: 'Алиса', presence: 'online' });
+      await change(t, (s) => ({ ...s, account: account(), contacts: [alice] }));
+      const send = deferred<string>();
+      const sendSelectedFile = vi.spyOn(t.device.transfers, 'sendSelectedFile').mockReturnValue(send.promise);
+      await settle(() => t.share.deliver(report));
+
+      fireEvent.click(screen.getByText('Алиса'));
+      expect(screen.getByText('‹ Чаты')).toBeTruthy();
+      expect(screen.getByText('в сети')).toBeTruthy();
+      expect(sendSelectedFile).toHaveBeenCalledWith(alice, { uri: report.uri, name: report.name, type: report.type, size: report.size });
+      const [record] = t.device.state.files;
+      expect(record).toMatchObject({
+        conversationId: conversationId(OWN_ID, 'usr_alice'),
+        authorId: OWN_ID,
+        name: report.name,
+        mediaType: 'application/pdf',
+        size: 2048,
+        status: 'transferring',
+      });
+
+      // an inbound text and a presence change arrive while the transfer waits
+      const inbound = message('usr_alice', 'Получила?');
+      await change(t, (s) => ({ ...s, messages: [...s.messages, inbound], contacts: [{ ...alice, presence: 'away' }] }));
+      await settle(() => (failure === undefined ? send.resolve('transfer-1') : send.reject(failure)));
+
+      expect(t.device.state.files).toEqual([{ ...record, status }]);
+      expect(t.device.state.messages).toEqual([inbound]);
+      expect(t.device.state.contacts[0]?.presence).toBe('away');
+      expect(screen.queryByText('Файл не отправлен') !== null).toBe(failure !== undefined);
+      expect(screen.queryByText('Получатель не подтвердил файл') !== null).toBe(failure !== undefined);
+    },
+  );
+
+  it('a file without a type is recorded as application/octet-stream of size 0 when its size is unknown', async () => {
+    const t = await showApp();
+    await change(t, (s) => ({ ...s, account: account(), contacts: [contact('usr_alice', { displayName: 'Алиса' })] }));
+    vi.spyOn(t.device.transfers, 'sendSelectedFile').mockReturnValue(new Promise(() => undefined));
+    await settle(() => t.share.deliver({ uri: 'content://shared/3', name: 'данные' }));
+    expect(screen.getByText('0 Б')).toBeTruthy();
+    fireEvent.click(screen.getByText('Алиса'));
+    expect(t.device.state.files[0]).toMatchObject({ mediaType: 'application/octet-stream', size: 0 });
+  });
+});
+
+describe('notification taps', () => {
+  async function withContacts(): Promise<TestDevice> {
+    const t = await showApp();
+    await change(t, (s) => ({ ...s, account: account(), contacts: [contact('usr_alice', { displayName: 'Алиса' })] }));
+    return t;
+  }
+
+  it('a tap on a contact\'s notification opens its conversation on the "Чаты" tab', async () => {
+    const t = await withContacts();
+    fireEvent.click(screen.getByText('Контакты'));
+    await settle(() => t.notifications.deliver('usr_alice'));
+    expect(screen.getByText('‹ Чаты')).toBeTruthy();
+    expect(screen.getByText('Алиса')).toBeTruthy();
+    fireEvent.click(screen.getByText('‹ Чаты'));
+    expect(screen.getByRole('tab', { name: 'Чаты', selected: true })).toBeTruthy();
+  });
+
+  it('the contact of the notification that opened the app is asked for once at start', async () => {
+    const stores = testStores();
+    const first = testDevice({ stores });
+    await first.device.start();
+    first.device.apply((s) => ({ ...s, account: account(), contacts: [contact('usr_alice', { displayName: 'Алиса' })] }));
+    const t = testDevice({ stores });
+    t.notifications.pending = 'usr_alice';
+    render(<App device={t.device} />);
+    await act(() => t.device.start());
+    expect(screen.getByText('‹ Чаты')).toBeTruthy();
+    expect(t.notifications.consumed).toBe(1);
+  });
+
+  it.each<[string, string | Error]>([
+    ['a user id that is neither the own id nor a contact', 'usr_stranger'],
+    ['a failure', new Error('Модуль уведомлений недоступен')],
+  ])('%s leaves the chat list on screen and shows nothing', async (_case, value) => {
+    const t = await withContacts();
+    await settle(() => t.notifications.deliver(value));
+    expect(screen.queryByText('‹ Чаты')).toBeNull();
+    expect(rowTexts()).toEqual([SELF_ROW, 'АЛАлисаНет сообщений']);
+  });
+});
+
+describe('the main screen', () => {
+  it.each([
+    ['a registered account', account({ displayName: 'Анна Петрова' }), 'Анна Петрова'],
+    ['a local account', account({ displayName: 'Анна Петрова', provisional: true }), '⚠ Временный аккаунт'],
+  ])('the header of %s', async (_case, own, shown) => {
+    const t = await showApp();
+    await change(t, (s) => ({ ...s, account: own }));
+    expect(screen.getByText('Orvalin')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('the tab bar switches the content, highlights the current entry, and the self-conversation opens and closes', async () => {
+    const t = await showApp();
+    await change(t, (s) => ({ ...s, account: account() }));
+    expect(screen.getAllByRole('tab').map((tab) => [tab.textContent, tab.getAttribute('aria-selected')])).toEqual([
+      ['Чаты', 'true'],
+      ['Контакты', 'false'],
+      ['Настройки', 'false'],
+    ]);
+    fireEvent.click(screen.getByText('Настройки'));
+    expect(screen.queryByText('Избранное')).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Настройки', selected: true })).toBeTruthy();
+    fireEvent.click(screen.getByText('Чаты'));
+
+    fireEvent.click(screen.getByText('Избранное'));
+    expect(screen.getByText('‹ Чаты')).toBeTruthy();
+    expect(screen.getByText('Избранное')).toBeTruthy();
+    fireEvent.click(screen.getByText('‹ Чаты'));
+    expect(rowTexts()).toEqual([SELF_ROW]);
+  });
+
+  it('the chat list: which contacts have a row, their order, names and previews', async () => {
+    const t = await showApp();
+    const lastOwn = message('usr_alice', 'Как дела?', { authorId: OWN_ID, createdAt: '2025-03-10T09:07:00.000Z', status: 'sent' });
+    await change(t, (s) => ({
+      ...s,
+      account: account(),
+      contacts: [
+        contact('usr_zoe', { displayName: 'Зоя', presence: 'online' }),
+        contact('usr_alice', { displayName: 'Алиса' }),
+        contact('usr_req', { displayName: 'Запрос', state: 'request_incoming' }),
+        contact('usr_gone', { displayName: 'Удалённый', state: 'none', deleted: true }),
+        contact('usr_old', { displayName: 'Бывший', state: 'none', deleted: true }),
+        contact('usr_files', { displayName: 'Файлы', alias: '  Фотограф ' }),
+      ],
+      messages: [
+        message('usr_alice', 'Привет'),
+        message('usr_zoe', 'Доброе утро', { createdAt: '2025-03-10T08:00:00.000Z' }),
+        lastOwn,
+        message('usr_req', 'Добавь меня'),
+        message('usr_old', 'Старое сообщение'),
+      ],
+      // a file after the last text, and files only: neither counts for the preview
+      files: [file('usr_alice', 'снимок.png', { createdAt: '2025-03-10T10:00:00.000Z' }), file('usr_files', 'альбом.zip')],
+    }));
+    expect(rowTexts()).toEqual([
+      SELF_ROW,
+      `ЗОЗояДоброе утро${timeLabel('2025-03-10T08:00:00.000Z')}`,
+      `АЛАлисаВы: Как дела?${timeLabel(lastOwn.createdAt)}`,
+      `БЫБывшийСтарое сообщение${timeLabel('2025-03-10T09:05:00.000Z')}`,
+      'ФОФотографНет сообщений',
+    ]);
+
+    fireEvent.click(screen.getByText('Бывший'));
+    expect(screen.getByText('‹ Чаты')).toBeTruthy();
+    fireEvent.click(screen.getByText('‹ Чаты'));
+
+    // clearing the deleted contact's conversation removes its row
+    await change(t, (s) => ({ ...s, messages: s.messages.filter((m) => m.conversationId !== conversationId(OWN_ID, 'usr_old')) }));
+    expect(rowTexts().some((row) => row?.includes('Бывший'))).toBe(false);
+  });
+});

@@ -1,0 +1,159 @@
+// The application shell. It reads the device's one AppState, load status and relay status
+// through useSyncExternalStore and hands every change to `device.apply`; loading, saving
+// and the network side belong to the Device. The shell keeps only its own values (tab,
+// open conversation, address field, pending share, contact QR text), chooses the screen,
+// writes the address field to the "controlPlaneUrl" setting once the load has succeeded,
+// and takes in shared files and notification taps through the device services.
+//
+// The host creates the Device, calls `device.start()` once (before or after mounting the
+// shell) and `device.stop()` when the app closes; the shell never starts or stops it, so
+// remounting the shell loads nothing twice.
+import { useCallback, useEffect, useMemo, useReducer, useSyncExternalStore, type Dispatch } from 'react';
+import type { Device } from '../app/device.ts';
+import type { Contact } from '../model/state.ts';
+import { DialogProvider, Placeholder, Screen, useDialog } from './components/index.ts';
+import { ConversationScreen } from './conversation/ConversationScreen.tsx';
+import { errorText } from './labels.ts';
+import { MainScreen } from './main/MainScreen.tsx';
+import { OnboardingScreen, type AccountCreationPorts } from './onboarding/OnboardingScreen.tsx';
+import { chooseScreen } from './shell/choice.ts';
+import { initialShellState, shellReducer, type ShellAction } from './shell/navigation.ts';
+import { LoadingScreen, StorageErrorScreen } from './shell/StartScreens.tsx';
+import { sendFileTo } from './share/send-file.ts';
+import { ShareScreen } from './share/ShareScreen.tsx';
+
+/** The application description; the entry registers the shell under `name`. */
+export const appDescription = { name: 'Orvalin', displayName: 'Orvalin' } as const;
+
+/** The setting that keeps the control-plane address field. */
+export const CONTROL_PLANE_URL_SETTING = 'controlPlaneUrl';
+
+export interface AppProps {
+  readonly device: Device;
+}
+
+export function App({ device }: AppProps) {
+  return (
+    <DialogProvider>
+      <Shell device={device} />
+    </DialogProvider>
+  );
+}
+
+/** The address field after a successful load: the account's address when there is an account, else the setting. */
+function loadedAddress(device: Device): string {
+  const account = device.state.account;
+  if (account !== undefined) return account.controlPlaneUrl;
+  try {
+    const stored = device.storage.readSetting<unknown>(CONTROL_PLANE_URL_SETTING, '');
+    return typeof stored === 'string' ? stored : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Keeps the address field and the "controlPlaneUrl" setting in step, once the load has succeeded. */
+function useAddressSetting(device: Device, ready: boolean, address: string, addressLoaded: boolean, dispatch: Dispatch<ShellAction>): void {
+  useEffect(() => {
+    if (ready && !addressLoaded) dispatch({ type: 'addressLoaded', text: loadedAddress(device) });
+  }, [device, ready, addressLoaded, dispatch]);
+  useEffect(() => {
+    if (!addressLoaded) return;
+    try {
+      device.storage.writeSetting(CONTROL_PLANE_URL_SETTING, address);
+    } catch (error) {
+      // like a failed save, not shown: the next edit writes again
+      device.platform.log.warn(`Адрес control-plane не сохранён: ${errorText(error, 'Ошибка')}`);
+    }
+  }, [device, address, addressLoaded]);
+}
+
+/**
+ * Asks the device services once at start and again at every event for a shared file and
+ * for a contact whose notification was opened. A result dispatched after the shell has
+ * gone is dropped by React, so no answer of the native side is consumed and lost in between.
+ */
+function useDeviceIntake(device: Device, dispatch: Dispatch<ShellAction>): void {
+  const showDialog = useDialog();
+  useEffect(() => {
+    const services = device.services;
+    const takeShare = (): void => {
+      services.consumeSharedFile().then(
+        (share) => {
+          if (share !== null) dispatch({ type: 'share', share });
+        },
+        (error: unknown) => showDialog({ title: 'Файл не получен', message: errorText(error, 'Не удалось прочитать файл') }),
+      );
+    };
+    const takeNotification = (): void => {
+      services.consumeNotificationContact().then(
+        (userId) => {
+          if (userId !== null) dispatch({ type: 'chat', userId });
+        },
+        () => undefined,
+      );
+    };
+    const removeShare = services.onSharedFile(takeShare);
+    const removeNotification = services.onNotificationOpen(takeNotification);
+    takeShare();
+    takeNotification();
+    return () => {
+      removeShare();
+      removeNotification();
+    };
+  }, [device, dispatch, showDialog]);
+}
+
+function Shell({ device }: AppProps) {
+  const snapshot = useSyncExternalStore(device.subscribe, device.getSnapshot);
+  const [shell, dispatch] = useReducer(shellReducer, initialShellState);
+  const showDialog = useDialog();
+  useAddressSetting(device, snapshot.load.phase === 'ready', shell.address, shell.addressLoaded, dispatch);
+  useDeviceIntake(device, dispatch);
+
+  const ports = useMemo<AccountCreationPorts>(
+    () => ({ saveIdentity: (keys) => device.storage.saveIdentity(keys), apply: (change) => device.apply(change), http: device.platform.http }),
+    [device],
+  );
+  const onAddress = useCallback((text: string) => dispatch({ type: 'address', text }), []);
+  const openChat = useCallback((userId: string) => dispatch({ type: 'chat', userId }), []);
+
+  const chooseShareContact = (contact: Contact): void => {
+    const share = shell.pendingShare;
+    const ownId = device.state.account?.userId;
+    if (share === undefined || ownId === undefined) return;
+    dispatch({ type: 'share', share: undefined });
+    dispatch({ type: 'chat', userId: contact.userId });
+    const sending = { ownId, apply: device.apply.bind(device), sendSelectedFile: device.transfers.sendSelectedFile.bind(device.transfers) };
+    sendFileTo(sending, contact, { uri: share.uri, name: share.name, type: share.type, size: share.size }).catch((error: unknown) =>
+      showDialog({ title: 'Файл не отправлен', message: errorText(error, 'Ошибка') }),
+    );
+  };
+
+  const choice = chooseScreen(snapshot, shell);
+  const state = snapshot.state;
+  switch (choice.screen) {
+    case 'storageError':
+      return <StorageErrorScreen message={choice.message} />;
+    case 'loading':
+      return <LoadingScreen />;
+    case 'onboarding':
+      return <OnboardingScreen ports={ports} address={shell.address} onAddress={onAddress} />;
+    case 'share':
+      return <ShareScreen state={state} share={choice.share} onChoose={chooseShareContact} onCancel={() => dispatch({ type: 'share', share: undefined })} />;
+    case 'devices':
+      return (
+        <Screen>
+          <Placeholder />
+        </Screen>
+      );
+    case 'conversation':
+      return <ConversationScreen partner={choice.partner} onBack={() => dispatch({ type: 'conversation', userId: undefined })} />;
+    case 'main':
+      return state.account !== undefined ? (
+        <MainScreen state={state} account={state.account} tab={shell.tab} onTab={(tab) => dispatch({ type: 'tab', tab })} onOpenConversation={openChat} />
+      ) : null;
+    default:
+      return choice satisfies never;
+  }
+}
