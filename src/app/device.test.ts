@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryLogger } from '../log.ts';
+import type { AppState } from '../model/state.ts';
+import { nodePlatform } from '../platform/node/platform.ts';
+import { recordingDatabase } from '../../test/storage/memory-stores.ts';
+import { tempDir } from '../../test/support/headless.ts';
+import { testIdentity } from '../../test/support/devices.ts';
+import { Device } from './device.ts';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function device(options: { failOpen?: boolean } = {}) {
+  const dir = tempDir();
+  const log = memoryLogger();
+  const platform = nodePlatform({ dataDir: dir.path, log });
+  const db = { current: undefined as ReturnType<typeof recordingDatabase> | undefined };
+  const d = new Device({
+    ...platform,
+    openDatabase: (name) => {
+      if (options.failOpen) throw new Error('');
+      db.current = recordingDatabase(platform.openDatabase(name));
+      return db.current;
+    },
+  });
+  cleanups.push(dir.remove, () => d.stop());
+  return { device: d, log, db };
+}
+
+const named = (name: string) => (s: AppState): AppState => ({ ...s, settings: { ...s.settings, relay: { host: name, port: 1, enabled: false, endpoints: [] } } });
+const nameOf = (s: AppState) => s.settings?.relay?.host;
+
+describe('device', () => {
+  it('tells every listener every state once and in order when a listener applies a change', async () => {
+    const { device: d } = device();
+    await d.start();
+    const seen: (string | undefined)[][] = [[], []];
+    d.subscribe(() => {
+      seen[0]!.push(nameOf(d.getSnapshot().state));
+      if (nameOf(d.state) === 'first') d.apply(named('second'));
+    });
+    d.subscribe(() => seen[1]!.push(nameOf(d.getSnapshot().state)));
+    d.apply(named('first'));
+    expect(seen).toEqual([
+      ['first', 'second'],
+      ['first', 'second'],
+    ]);
+    expect(nameOf(d.state)).toBe('second');
+  });
+
+  it('applies each change to the state current when its turn comes, and runs effects once after it', async () => {
+    const { device: d } = device();
+    await d.start();
+    const notify = vi.spyOn(d.services, 'notify').mockResolvedValue();
+    const order: string[] = [];
+    d.subscribe(() => order.push(`state ${nameOf(d.state)}`));
+    notify.mockImplementation(() => {
+      order.push('notify');
+      return Promise.resolve();
+    });
+    d.reduce((s) => ({ state: named('a')(s), effects: [{ kind: 'notify', title: 'T', body: 'B', contactId: 'u' }] }));
+    expect(order).toEqual(['state a', 'notify']);
+    expect(notify).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds a failed load as its status and saves nothing in that run', async () => {
+    const { device: d, db } = device({ failOpen: true });
+    const loadingSeen = d.getSnapshot().load;
+    const snapshot = await d.start();
+    expect(loadingSeen).toEqual({ phase: 'loading' });
+    expect(snapshot.load).toEqual({ phase: 'failed', message: 'Хранилище недоступно' });
+    d.apply(named('kept in memory'));
+    expect(nameOf(d.state)).toBe('kept in memory');
+    expect(db.current).toBeUndefined();
+  });
+
+  it('saves every change after a successful load, and a changed snapshot object only on a change', async () => {
+    const { device: d, db } = device();
+    await d.start();
+    const before = d.getSnapshot();
+    d.apply((s) => s);
+    expect(d.getSnapshot()).toBe(before);
+    const writes = db.current!.writes().length;
+    d.apply((s) => ({ ...s, account: testIdentity('me').account }));
+    expect(db.current!.writes().length).toBeGreaterThan(writes);
+    expect(d.getSnapshot()).not.toBe(before);
+    expect(d.getSnapshot().load).toEqual({ phase: 'ready' });
+  });
+});
