@@ -9,6 +9,7 @@
 // shell) and `device.stop()` when the app closes; the shell never starts or stops it, so
 // remounting the shell loads nothing twice.
 import { useCallback, useEffect, useMemo, useReducer, useSyncExternalStore, type Dispatch } from 'react';
+import { sendFileTo } from '../app/actions.ts';
 import type { Device } from '../app/device.ts';
 import type { Contact } from '../model/state.ts';
 import { DialogProvider, Placeholder, Screen, useDialog } from './components/index.ts';
@@ -19,7 +20,6 @@ import { OnboardingScreen, type AccountCreationPorts } from './onboarding/Onboar
 import { chooseScreen } from './shell/choice.ts';
 import { initialShellState, shellReducer, type ShellAction } from './shell/navigation.ts';
 import { LoadingScreen, StorageErrorScreen } from './shell/StartScreens.tsx';
-import { sendFileTo } from './share/send-file.ts';
 import { ShareScreen } from './share/ShareScreen.tsx';
 
 /** The application description; the entry registers the shell under `name`. */
@@ -120,12 +120,10 @@ function Shell({ device }: AppProps) {
 
   const chooseShareContact = (contact: Contact): void => {
     const share = shell.pendingShare;
-    const ownId = device.state.account?.userId;
-    if (share === undefined || ownId === undefined) return;
+    if (share === undefined) return;
     dispatch({ type: 'share', share: undefined });
     dispatch({ type: 'chat', userId: contact.userId });
-    const sending = { ownId, apply: device.apply.bind(device), sendSelectedFile: device.transfers.sendSelectedFile.bind(device.transfers) };
-    sendFileTo(sending, contact, { uri: share.uri, name: share.name, type: share.type, size: share.size }).catch((error: unknown) =>
+    sendFileTo(device, contact, { uri: share.uri, name: share.name, type: share.type, size: share.size }).catch((error: unknown) =>
       showDialog({ title: 'Файл не отправлен', message: errorText(error, 'Ошибка') }),
     );
   };

@@ -22,6 +22,5 @@ export {
   type DialogText,
 } from './labels.ts';
 export { conversationRows, mergeVoiceStreams, GROUP_WINDOW_MS, type ConversationRow } from './rows.ts';
-export { sendFileTo } from './share/send-file.ts';
 export * from './components/index.ts';
 export * as theme from './theme.ts';
