@@ -1,0 +1,25 @@
+// The entry of the page. In order: the secure random source, the text-decoder adjustment,
+// the root registered under "Orvalin" and run; then the device loads its stored AppState.
+import { AppRegistry } from 'react-native';
+import { Device } from '../../app/device.ts';
+import { acceptDroppedFiles, browserFiles, browserNotifications, browserTransport, consoleLog, pickDocument, takeToken } from './dom.ts';
+import { connectWebHost } from './host.ts';
+import { Root } from './root.tsx';
+import { adjustTextDecoder, requireRandomSource } from './startup.ts';
+
+export const APP_NAME = 'Orvalin';
+
+requireRandomSource();
+adjustTextDecoder();
+
+const host = connectWebHost({ token: takeToken(), transport: browserTransport, log: consoleLog, system: browserNotifications, files: browserFiles });
+const device = new Device(host.platform, { port: host.messagingPort });
+acceptDroppedFiles(host.token, consoleLog);
+
+function App() {
+  return <Root device={device} host={host} pickDocument={() => pickDocument(host.token)} />;
+}
+
+AppRegistry.registerComponent(APP_NAME, () => App);
+AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
+void device.start();
