@@ -9,6 +9,7 @@ import type { SqlDatabase } from '../platform/storage-ports.ts';
 import { App } from './App.tsx';
 import { timeLabel } from './labels.ts';
 import { testDevice, testStores, type TestDevice } from './testing/device.ts';
+import { settle } from './testing/settle.ts';
 import { account, contact, file, message, OWN_ID } from './testing/records.ts';
 
 async function showApp(options: Parameters<typeof testDevice>[0] = {}): Promise<TestDevice> {
@@ -16,14 +17,6 @@ async function showApp(options: Parameters<typeof testDevice>[0] = {}): Promise<
   render(<App device={t.device} />);
   await act(() => t.device.start());
   return t;
-}
-
-/** Runs `event` inside act and lets the promises it starts settle. */
-async function settle(event: () => void): Promise<void> {
-  await act(async () => {
-    event();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
 }
 
 async function change(t: TestDevice, change: Change): Promise<void> {

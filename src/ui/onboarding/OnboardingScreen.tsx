@@ -77,8 +77,8 @@ export function OnboardingScreen({ ports, address, onAddress }: OnboardingScreen
           placeholder="адрес сервера"
           placeholderTextColor={colors.placeholder}
           autoCapitalize="none"
+          // no URL keyboard: on the web it makes an input that strips spaces as they are typed
           autoCorrect={false}
-          keyboardType="url"
           value={address}
           editable={!busy}
           onChangeText={(text) => {
