@@ -2,10 +2,11 @@
 // of the invite and the network, the four-line exchange over one direct TCP connection in
 // the same Wi-Fi network, and storing the desktop as an accepted contact.
 import type { NetworkInfo } from '../device/bridge.ts';
-import { assertDirectLan, encodeLine, LineSplitter, parseLine } from '../pairing/channel.ts';
 import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
 import { utf8, type IdentityKeys } from '../protocol/index.ts';
+import { isRecord, type JsonRecord } from '../model/json.ts';
 import type { Account, Contact } from '../model/state.ts';
+import { assertDirectLan, connected, encodeLine, LineSplitter, onDirectWifi, parseLine } from '../transport/lan-lines.ts';
 import { directLanMultiaddrs, MESSAGING_PORT } from '../transport/peer-transport.ts';
 import {
   contactFromCard,
@@ -48,8 +49,6 @@ const CHALLENGE_MEMBERS = ['type', 'version', 'invite_id', 'desktop_card'];
 /** An invite address as the exchange reads it: "/ip4/", a host, "/tcp/" and the port digits, nothing more. */
 const DIRECT_ADDRESS = /^\/ip4\/([^/]+)\/tcp\/([0-9]+)$/;
 
-export type JsonObject = Readonly<Record<string, unknown>>;
-
 /** The desktop's first line. */
 export interface ContactInviteChallenge {
   readonly type: 'contact_invite_challenge';
@@ -69,12 +68,12 @@ export interface ContactInviteAccept {
 }
 
 /** Turns the desktop's challenge into the phone's accept message; may fail. */
-export type ChallengeHandler = (challenge: JsonObject) => object | Promise<object>;
+export type ChallengeHandler = (challenge: JsonRecord) => object | Promise<object>;
 
 /** The two desktop lines of a complete exchange, as received. */
 export interface InviteExchangeOutcome {
-  readonly challenge: JsonObject;
-  readonly result: JsonObject;
+  readonly challenge: JsonRecord;
+  readonly result: JsonRecord;
 }
 
 /**
@@ -111,37 +110,16 @@ export function createInviteDevice(options: InviteDeviceOptions): InviteDevice {
 
 async function inspectDirectNetwork(device: InviteDevice): Promise<NetworkInfo> {
   const network = await device.inspectPairingNetwork();
-  if (!network.wifi || network.vpn) throw new Error(WIFI_REQUIRED);
+  if (!onDirectWifi(network)) throw new Error(WIFI_REQUIRED);
   return network;
 }
 
 // ---------------------------------------------------------------------------------------
-// One connection: opening it with a time-out and reading single lines.
-
-/** Resolves once the socket is open; fails with its error, or after the connect time-out. */
-function opened(socket: TcpSocket): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (error?: Error): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = setTimeout(() => {
-      socket.destroy();
-      settle(new Error(CONNECT_TIMED_OUT));
-    }, INVITE_CONNECT_TIMEOUT_MS);
-    socket.on('connect', () => settle());
-    socket.on('error', (error) => settle(error));
-    socket.on('close', () => settle(new Error(CONNECTION_CLOSED)));
-  });
-}
+// One connection: reading single lines.
 
 interface PendingRead {
   readonly splitter: LineSplitter;
-  readonly resolve: (value: JsonObject) => void;
+  readonly resolve: (value: JsonRecord) => void;
   readonly reject: (error: Error) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
@@ -163,7 +141,7 @@ class InviteLine {
     socket.on('close', (hadError) => this.stop(new Error(hadError ? CONNECTION_FAILED : CONNECTION_CLOSED)));
   }
 
-  read(): Promise<JsonObject> {
+  read(): Promise<JsonRecord> {
     if (this.over) return Promise.reject(this.over);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.fail(new Error(ANSWER_TIMED_OUT)), INVITE_ANSWER_TIMEOUT_MS);
@@ -200,7 +178,7 @@ class InviteLine {
       } catch {
         value = undefined;
       }
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) pending.resolve(value as JsonObject);
+      if (isRecord(value)) pending.resolve(value);
       else this.fail(new Error(ANSWER_MALFORMED), pending);
     } else if (pending.splitter.overflowed) {
       this.fail(new Error(ANSWER_TOO_LARGE));
@@ -243,7 +221,10 @@ async function exchangeAt(
   const lines = new InviteLine(socket);
   let completed = false;
   try {
-    await opened(socket);
+    await connected(socket, () => new Error(CONNECTION_CLOSED), {
+      ms: INVITE_CONNECT_TIMEOUT_MS,
+      error: () => new Error(CONNECT_TIMED_OUT),
+    });
     const localAddress = socket.localAddress;
     const remoteAddress = socket.remoteAddress;
     if (localAddress === undefined || remoteAddress === undefined) throw new Error(NO_LAN_PROOF);
@@ -290,7 +271,7 @@ export async function exchangeContactInvite(
 }
 
 /** The verified desktop card of a challenge for `invite`. */
-function readChallenge(challenge: JsonObject, invite: ContactInvite): ContactCard {
+function readChallenge(challenge: JsonRecord, invite: ContactInvite): ContactCard {
   const keys = Object.keys(challenge);
   const wellFormed =
     keys.length === CHALLENGE_MEMBERS.length &&

@@ -1,10 +1,10 @@
 // The pairing LAN channel: one direct TCP connection between two devices of one Wi-Fi
 // network (port 41779), line-delimited JSON on it, a connection nonce from the listening
-// side and a LanProof of what each side observes. Also the same-network tests that pairing
-// and the contact-invite exchange apply, and the line framing that both speak.
+// side and a LanProof of what each side observes, with the proof test that the pairing
+// documents apply. The line framing and the same-network test are src/transport/lan-lines.ts.
 import type { NetworkInfo } from '../device/bridge.ts';
 import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
-import { utf8 } from '../protocol/index.ts';
+import { assertDirectLan, connected, encodeLine, LineSplitter, onDirectWifi, parseLine } from '../transport/lan-lines.ts';
 import { createPairingPassword, ensure, isRecord, pairingFailure } from './common.ts';
 
 export const PAIRING_PORT = 41779;
@@ -30,8 +30,6 @@ export const PAIRING_MAX_QUEUED_MESSAGES = 8;
 
 /** How long a closed channel waits for the peer's end before it resets the connection. */
 const CLOSE_LINGER_MS = 10000;
-
-const LINE_FEED = 0x0a;
 
 /** What one side observes of the connection and of its own network. */
 export interface LanProof {
@@ -74,85 +72,6 @@ export type PairingConversation = (channel: PairingChannel) => Promise<unknown>;
 export interface PairingSocketHello {
   readonly kind: 'pairing_socket';
   readonly connection_nonce: string;
-}
-
-// ---------------------------------------------------------------------------------------
-// Line framing: every message is the JSON text of one value followed by one line feed
-// (0x0A), in UTF-8, without a length prefix.
-
-/** The line of one message: its JSON text and a line feed. */
-export function encodeLine(value: unknown): Uint8Array {
-  return utf8(`${JSON.stringify(value)}\n`);
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The value of one received line (without its line feed); throws unless it is UTF-8 JSON. */
-export function parseLine(line: Uint8Array): unknown {
-  return JSON.parse(strictUtf8.decode(line)) as unknown;
-}
-
-/**
- * Cuts the chunks of one connection into lines. `push` returns the complete lines of
- * the bytes so far, without their line feeds, in order. A line of more than
- * `maxLineBytes` bytes, its line feed included, sets `overflowed` as soon as that many
- * bytes of it have arrived; lines complete before it are still returned, nothing after.
- */
-export class LineSplitter {
-  private parts: Uint8Array[] = [];
-  private pending = 0;
-  private over = false;
-
-  constructor(readonly maxLineBytes: number) {}
-
-  get overflowed(): boolean {
-    return this.over;
-  }
-
-  /** Bytes of the line still incomplete. */
-  get pendingBytes(): number {
-    return this.pending;
-  }
-
-  push(chunk: Uint8Array): Uint8Array[] {
-    const lines: Uint8Array[] = [];
-    if (this.over) return lines;
-    let start = 0;
-    for (let end = chunk.indexOf(LINE_FEED); end !== -1; end = chunk.indexOf(LINE_FEED, start)) {
-      const piece = chunk.subarray(start, end);
-      if (this.pending + piece.length + 1 > this.maxLineBytes) return this.overflow(lines);
-      lines.push(this.take(piece));
-      start = end + 1;
-    }
-    const rest = chunk.subarray(start);
-    if (rest.length > 0) {
-      if (this.pending + rest.length > this.maxLineBytes) return this.overflow(lines);
-      this.parts.push(rest.slice());
-      this.pending += rest.length;
-    }
-    return lines;
-  }
-
-  private overflow(lines: Uint8Array[]): Uint8Array[] {
-    this.over = true;
-    this.parts = [];
-    this.pending = 0;
-    return lines;
-  }
-
-  private take(piece: Uint8Array): Uint8Array {
-    if (this.parts.length === 0) return piece.slice();
-    const line = new Uint8Array(this.pending + piece.length);
-    let offset = 0;
-    for (const part of this.parts) {
-      line.set(part, offset);
-      offset += part.length;
-    }
-    line.set(piece, offset);
-    this.parts = [];
-    this.pending = 0;
-    return line;
-  }
 }
 
 interface Waiter {
@@ -261,7 +180,7 @@ async function buildChannel(lan: PairingLan, socket: TcpSocket, lines: LineConne
   const network = await lan.inspectPairingNetwork();
   const localAddress = socket.localAddress;
   const remoteAddress = socket.remoteAddress;
-  ensure(localAddress !== undefined && remoteAddress !== undefined && network.wifi && !network.vpn);
+  ensure(localAddress !== undefined && remoteAddress !== undefined && onDirectWifi(network));
   const proof: LanProof = {
     route: 'direct_lan',
     remoteAddress,
@@ -313,22 +232,6 @@ export async function listenPairingLan(
   return () => server.close();
 }
 
-/** Resolves once the socket is connected; fails with the socket's error when it is not. */
-function opened(socket: TcpSocket): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (error?: Error): void => {
-      if (settled) return;
-      settled = true;
-      if (error) reject(error);
-      else resolve();
-    };
-    socket.on('connect', () => settle());
-    socket.on('error', (error) => settle(error));
-    socket.on('close', () => settle(pairingFailure()));
-  });
-}
-
 function isHello(value: unknown): value is PairingSocketHello {
   return isRecord(value) && value.kind === 'pairing_socket' && typeof value.connection_nonce === 'string';
 }
@@ -341,7 +244,7 @@ function isHello(value: unknown): value is PairingSocketHello {
 export async function connectPairingLan(lan: PairingLan, host: string, port: number = PAIRING_PORT): Promise<PairingChannel> {
   const socket = lan.tcp.connect({ host, port });
   const lines = new LineConnection(socket);
-  await opened(socket);
+  await connected(socket, () => pairingFailure());
   try {
     const hello = await lines.read();
     ensure(isHello(hello));
@@ -353,40 +256,7 @@ export async function connectPairingLan(lan: PairingLan, host: string, port: num
 }
 
 // ---------------------------------------------------------------------------------------
-// Same-network tests.
-
-/** The four octets of an IPv4 address (a leading "::ffff:" removed), or undefined when it is not one. */
-export function ipv4Octets(address: unknown): number[] | undefined {
-  if (typeof address !== 'string') return undefined;
-  const bare = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-  const parts = bare.split('.');
-  if (parts.length !== 4) return undefined;
-  const octets: number[] = [];
-  for (const part of parts) {
-    if (!/^[0-9]+$/.test(part)) return undefined;
-    const octet = Number(part);
-    if (octet > 255) return undefined;
-    octets.push(octet);
-  }
-  return octets;
-}
-
-/**
- * Passes when `address` is an IPv4 address in the /24 of the first IPv4 entry of
- * `localAddresses`, and its first octet is neither 127 nor 0; otherwise fails with
- * "Pairing не выполнен". IPv6 peers always fail.
- */
-export function assertDirectLan(address: unknown, localAddresses: readonly unknown[]): void {
-  const peer = ipv4Octets(address);
-  let reference: number[] | undefined;
-  for (const local of localAddresses) {
-    reference = ipv4Octets(local);
-    if (reference) break;
-  }
-  ensure(peer !== undefined && reference !== undefined);
-  ensure(peer[0] === reference[0] && peer[1] === reference[1] && peer[2] === reference[2]);
-  ensure(peer[0] !== 127 && peer[0] !== 0);
-}
+// The proof test.
 
 const CONNECTION_NONCE = /^[A-Za-z0-9_-]{22}$/;
 

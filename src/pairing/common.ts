@@ -3,9 +3,10 @@
 import { primitives } from '#crypto';
 import { encodeBase64Url } from '../protocol/index.ts';
 import { isRecord, type JsonRecord } from '../model/json.ts';
+import { PAIRING_FAILED } from '../transport/lan-lines.ts';
 
-/** Every failure of pairing reads this, whatever the cause. */
-export const PAIRING_FAILED = 'Pairing не выполнен';
+/** Every failure of pairing reads this, whatever the cause; the same-network test fails with it too. */
+export { PAIRING_FAILED };
 
 export function pairingFailure(cause?: unknown): Error {
   return cause === undefined ? new Error(PAIRING_FAILED) : new Error(PAIRING_FAILED, { cause });

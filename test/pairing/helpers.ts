@@ -3,7 +3,8 @@
 // the far end of a connection byte by byte.
 import type { NetworkInfo } from '../../src/device/bridge.ts';
 import type { TcpSocket } from '../../src/platform/tcp.ts';
-import { LineSplitter, parseLine, type LanProof, type PairingLan } from '../../src/pairing/channel.ts';
+import type { LanProof, PairingLan } from '../../src/pairing/channel.ts';
+import { LineSplitter, parseLine } from '../../src/transport/lan-lines.ts';
 import { createIdentityKeys, fingerprint, type IdentityKeys } from '../../src/protocol/index.ts';
 import type { Account, Certificates } from '../../src/model/state.ts';
 import type { MemoryNetwork } from '../support/memory-tcp.ts';
