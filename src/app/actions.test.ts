@@ -6,7 +6,7 @@ import { nodePlatform } from '../platform/node/platform.ts';
 import { memoryLogger } from '../log.ts';
 import { recordingDatabase } from '../../test/storage/memory-stores.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../../test/support/devices.ts';
-import { startTestDevice, tempDir, type TestDevice } from '../../test/support/headless.ts';
+import { startListeningDevice, startTestDevice, tempDir, type TestDevice } from '../../test/support/headless.ts';
 import {
   acceptGroupOf,
   acceptTransfer,
@@ -50,14 +50,9 @@ type Running = TestDevice & { port: number };
 async function running(identity: TestIdentity): Promise<Running> {
   const dir = tempDir();
   cleanups.push(dir.remove);
-  const d = await startTestDevice(dir.path, { identity, port: 0 });
+  const d = await startListeningDevice(dir.path, identity);
   cleanups.push(() => d.host.stop());
-  const port = await vi.waitFor(() => {
-    const bound = d.host.runtime.listeningPort;
-    if (bound === undefined) throw new Error('not listening yet');
-    return bound;
-  });
-  return Object.assign(d, { port });
+  return d;
 }
 
 /** Two devices that are accepted contacts of each other on loopback. */

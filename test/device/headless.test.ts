@@ -5,23 +5,17 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acceptTransfer, sendFileTo, sendText } from '../../src/app/actions.ts';
 import { contactOf, testIdentity } from '../support/devices.ts';
-import { startTestDevice, tempDir, type TestDevice } from '../support/headless.ts';
+import { startListeningDevice, tempDir } from '../support/headless.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A device on `dir` listening on a free port; answers once it listens. */
-async function device(dir: string, identity: ReturnType<typeof testIdentity>): Promise<TestDevice & { port: number }> {
-  const d = await startTestDevice(dir, { identity, port: 0 });
+async function device(dir: string, identity: ReturnType<typeof testIdentity>) {
+  const d = await startListeningDevice(dir, identity);
   cleanups.push(() => d.host.stop());
-  const port = await vi.waitFor(() => {
-    const bound = d.host.runtime.listeningPort;
-    if (bound === undefined) throw new Error('not listening yet');
-    return bound;
-  });
-  return Object.assign(d, { port });
+  return d;
 }
 
 const at = (port: number) => [{ host: '127.0.0.1', port, local: true }];

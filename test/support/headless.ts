@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
 import { nodePlatform } from '../../src/platform/node/platform.ts';
 import { Device, type DeviceOptions } from '../../src/app/device.ts';
@@ -27,4 +28,15 @@ export async function startTestDevice(dataDir: string, options: DeviceOptions & 
   const account = options.identity?.account;
   if (account && host.state.account === undefined) host.apply((s) => ({ ...s, account }));
   return { host, dataDir, log };
+}
+
+/** A device on `dataDir` listening on a free port; answers once it listens, with that port. */
+export async function startListeningDevice(dataDir: string, identity: TestIdentity): Promise<TestDevice & { port: number }> {
+  const d = await startTestDevice(dataDir, { identity, port: 0 });
+  const port = await vi.waitFor(() => {
+    const bound = d.host.runtime.listeningPort;
+    if (bound === undefined) throw new Error('not listening yet');
+    return bound;
+  });
+  return Object.assign(d, { port });
 }
