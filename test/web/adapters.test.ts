@@ -1,0 +1,275 @@
+// The web host's adapters against a real companion over a real WebSocket, in one test
+// process: the companion runs in a worker thread so that the synchronous SQL requests of
+// the page (main thread) find it answering.
+import { once } from 'node:events';
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Device } from '../../src/app/device.ts';
+import { createDeviceServices } from '../../src/device/bridge.ts';
+import { memoryLogger } from '../../src/log.ts';
+import { createFileSecureStore } from '../../src/platform/node/secure-store.ts';
+import { shareFile } from '../../src/platform/companion/shares.ts';
+import type { TcpSocket } from '../../src/platform/tcp.ts';
+import type { WebHost } from '../../src/platform/web/host.ts';
+import { SQL_PATH } from '../../src/platform/web/wire.ts';
+import { contactOf, testIdentity } from '../support/devices.ts';
+import { startTestDevice } from '../support/headless.ts';
+import { message } from '../storage/fixtures.ts';
+import { webFixture, type WebFixture } from './support/web-device.ts';
+
+let fixture: WebFixture;
+beforeEach(async () => {
+  fixture = await webFixture();
+});
+afterEach(async () => {
+  await fixture.cleanup();
+});
+
+/** Everything a socket reports, and a promise of its close. */
+function watch(socket: TcpSocket) {
+  const seen = { data: [] as Uint8Array[], events: [] as string[], errors: [] as Error[] };
+  const closed = new Promise<boolean>((resolve) => {
+    socket.on('connect', () => seen.events.push('connect'));
+    socket.on('data', (chunk) => seen.data.push(chunk));
+    socket.on('end', () => seen.events.push('end'));
+    socket.on('error', (error) => seen.errors.push(error));
+    socket.on('close', (hadError) => {
+      seen.events.push('close');
+      resolve(hadError);
+    });
+  });
+  const bytes = (): Buffer => Buffer.concat(seen.data);
+  return { seen, closed, bytes };
+}
+
+/** A real loopback server that answers each connection through `serve`. */
+async function loopbackServer(serve: (socket: net.Socket) => void): Promise<{ port: number; close: () => void }> {
+  const server = net.createServer({ allowHalfOpen: false }, serve);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
+}
+
+function pattern(size: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  return bytes;
+}
+
+describe('TCP through the companion', () => {
+  it('connects to a loopback server, exchanges bytes larger than both windows and half-closes in order', async () => {
+    const host = fixture.connect();
+    const upload = pattern(5 * 1024 * 1024 + 17, 1);
+    const download = pattern(6 * 1024 * 1024 + 5, 2);
+    let received = Buffer.alloc(0);
+    const server = await loopbackServer((socket) => {
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('end', () => {
+        received = Buffer.concat(chunks);
+        socket.end(download);
+      });
+    });
+    const socket = host.platform.tcp.connect({ host: '127.0.0.1', port: server.port });
+    const seen = watch(socket);
+    socket.on('connect', () => socket.end(upload));
+    expect(await seen.closed).toBe(false);
+    server.close();
+    expect(received.equals(upload)).toBe(true);
+    expect(seen.bytes().equals(download)).toBe(true);
+    expect(seen.seen.events).toEqual(['connect', 'end', 'close']);
+    expect([socket.remoteAddress, socket.remotePort, socket.localAddress]).toEqual(['127.0.0.1', server.port, '127.0.0.1']);
+  });
+
+  it('listens through the companion and serves a real client; close stops new connections only', async () => {
+    const host = fixture.connect();
+    const accepted: TcpSocket[] = [];
+    // the page answers a line and ends; the client ends once it has the answer
+    const server = await host.platform.tcp.listen({ host: '127.0.0.1', port: 0 }, (socket) => {
+      accepted.push(socket);
+      let line = '';
+      socket.on('data', (chunk) => {
+        line += Buffer.from(chunk).toString();
+        if (line.endsWith('\n')) socket.end(new TextEncoder().encode(`got ${line.trim()}`));
+      });
+    });
+    const client = net.connect({ host: '127.0.0.1', port: server.port });
+    client.write('ping\n');
+    await once(client, 'connect');
+    const clientPort = client.localPort;
+    const answer: Buffer[] = [];
+    client.on('data', (chunk: Buffer) => answer.push(chunk));
+    await once(client, 'close');
+    expect(Buffer.concat(answer).toString()).toBe('got ping');
+    expect(accepted[0]?.remotePort).toBe(clientPort);
+
+    await server.close();
+    const refused = net.connect({ host: '127.0.0.1', port: server.port });
+    const [error] = (await once(refused, 'error')) as [NodeJS.ErrnoException];
+    expect(error.code).toBe('ECONNREFUSED');
+  });
+
+  it('reports a refused connection and resets the peer on destroy', async () => {
+    const host = fixture.connect();
+    const unused = await loopbackServer(() => {});
+    unused.close();
+    const refused = watch(host.platform.tcp.connect({ host: '127.0.0.1', port: unused.port }));
+    expect(await refused.closed).toBe(true);
+    expect(refused.seen.errors.map((e) => (e as { code?: string }).code)).toEqual(['ECONNREFUSED']);
+
+    const peerError = new Promise<string | undefined>((resolve) => {
+      void loopbackServer((peer) => {
+        peer.on('error', (error: NodeJS.ErrnoException) => resolve(error.code));
+        peer.on('close', () => resolve(undefined));
+      }).then((server) => {
+        const socket = host.platform.tcp.connect({ host: '127.0.0.1', port: server.port });
+        socket.on('connect', () => socket.destroy());
+      });
+    });
+    expect(await peerError).toBe('ECONNRESET');
+  });
+});
+
+describe('SQLite through the synchronous endpoint', () => {
+  it('sends a transaction as one request and rolls it back when a statement fails', () => {
+    const requests: string[] = [];
+    const host = fixture.connect({ count: (path) => requests.push(path) });
+    const db = host.platform.openDatabase('orvalin.sqlite');
+    db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, value TEXT NOT NULL, data BLOB)');
+    db.execute('INSERT INTO t VALUES (?,?,?)', [1, 'kept', new Uint8Array([0, 255])]);
+
+    requests.length = 0;
+    db.execute('BEGIN');
+    for (let i = 2; i < 52; i++) db.execute('INSERT INTO t VALUES (?,?,?)', [i, `row ${i}`, null]);
+    db.execute('COMMIT');
+    expect(requests).toEqual([SQL_PATH]);
+
+    // the failing save of the persistence layer: the error reaches the caller, which rolls back
+    const save = (): void => {
+      db.execute('BEGIN');
+      try {
+        db.execute('UPDATE t SET value=? WHERE id=?', ['changed', 1]);
+        db.execute('INSERT INTO t VALUES (?,?,?)', [100, 'new', null]);
+        db.execute('INSERT INTO t VALUES (?,?,?)', [2, 'duplicate', null]);
+        db.execute('INSERT INTO t VALUES (?,?,?)', [101, 'after the failure', null]);
+        db.execute('COMMIT');
+      } catch (error) {
+        db.execute('ROLLBACK');
+        throw error;
+      }
+    };
+    expect(save).toThrow(/UNIQUE constraint failed/);
+    const rows = db.execute('SELECT id, value, data FROM t WHERE id IN (1, 100, 101) ORDER BY id').rows;
+    expect(rows).toEqual([{ id: 1, value: 'kept', data: new Uint8Array([0, 255]) }]);
+    expect(db.execute('SELECT count(*) AS n FROM t').rows).toEqual([{ n: 51 }]);
+    // a read inside a transaction sees the batched writes before it
+    db.execute('BEGIN');
+    db.execute('DELETE FROM t WHERE id > ?', [10]);
+    expect(db.execute('SELECT count(*) AS n FROM t').rows).toEqual([{ n: 10 }]);
+    db.execute('ROLLBACK');
+    db.close();
+
+    // the companion wrote the file the node host uses
+    const direct = new Database(join(fixture.dataDir, 'orvalin.sqlite'), { readonly: true });
+    expect(direct.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 51 });
+    direct.close();
+  });
+
+  it('never loses the failure of a batched write: the call that sends the batch raises it', () => {
+    const db = fixture.connect().platform.openDatabase(':memory:');
+    db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY)');
+    db.execute('BEGIN');
+    const first = db.execute('INSERT INTO t VALUES (1)');
+    const second = db.execute('INSERT INTO t VALUES (1)');
+    const third = db.execute('INSERT INTO t VALUES (2)');
+    // reading the first result sends the batch, which stops at the second write
+    expect(() => first.changes).toThrow(/UNIQUE/);
+    expect(first.changes).toBe(1);
+    expect(() => second.changes).toThrow(/UNIQUE/);
+    expect(() => third.changes).toThrow(/не выполнен/);
+    db.execute('ROLLBACK');
+    expect(db.execute('SELECT count(*) AS n FROM t').rows).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('stores and the data directory', () => {
+  it('keeps secure-store entries as owner-only files that the node host reads', async () => {
+    const store = fixture.connect().platform.secureStore;
+    await store.write('app.orvalin.identity', { username: 'identity', secret: 'секрет' });
+    expect(await store.read('app.orvalin.identity')).toEqual({ username: 'identity', secret: 'секрет' });
+    const folder = join(fixture.dataDir, 'secure-store');
+    const [file] = await readdir(folder);
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(folder, file!))).mode & 0o777).toBe(0o600);
+    expect(await createFileSecureStore(fixture.dataDir).read('app.orvalin.identity')).toEqual({ username: 'identity', secret: 'секрет' });
+    await store.remove('app.orvalin.identity');
+    expect(await store.read('app.orvalin.identity')).toBeUndefined();
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('loads a data directory made by the node host and keeps what the page adds', async () => {
+    const alice = testIdentity('alice');
+    const bob = testIdentity('bob');
+    const seeded = await startTestDevice(fixture.dataDir, { identity: alice, port: 0 });
+    seeded.host.apply((s) => ({ ...s, contacts: [contactOf(bob)], messages: [message(1, 0, 'из node-хоста')] }));
+    await seeded.host.stop();
+
+    const page = new Device(fixture.connect().platform, { port: 0 });
+    const snapshot = await page.start();
+    expect(snapshot.load).toEqual({ phase: 'ready' });
+    expect(page.state.account?.displayName).toBe('alice');
+    expect(page.state.messages.map((m) => m.text)).toEqual(['из node-хоста']);
+    page.apply((s) => ({ ...s, messages: [...s.messages, message(2, 0, 'из страницы')] }));
+    await page.stop();
+
+    const again = await startTestDevice(fixture.dataDir, { port: 0 });
+    expect(again.host.state.messages.map((m) => m.text)).toEqual(['из node-хоста', 'из страницы']);
+    await again.host.stop();
+  });
+
+  it('saves received files to downloads, hands over shared files and fails the actions the browser lacks', async () => {
+    const host = fixture.connect();
+    const services = createDeviceServices(host.platform.native, memoryLogger());
+    const path = await services.saveReceivedFile('../../отчёт.pdf', 'application/pdf', new Uint8Array([1, 2, 3]));
+    expect(path).toBe(join(fixture.dataDir, 'downloads', 'отчёт.pdf'));
+    expect([...(await readFile(path))]).toEqual([1, 2, 3]);
+    await expect(services.openSavedFile(path, 'application/pdf')).rejects.toThrow('Действие недоступно');
+
+    const events: unknown[] = [];
+    services.onSharedFile(() => events.push('shared'));
+    const outside = join(fixture.root, 'photo.png');
+    await writeFile(outside, Buffer.from('png bytes'));
+    await shareFile(fixture.dataDir, outside, 1 << 20);
+    await expect.poll(() => events.length).toBe(1);
+    const share = await services.consumeSharedFile();
+    expect(share).toMatchObject({ name: 'photo.png', type: 'image/png', size: 9 });
+    expect(await host.platform.fileReader.readAsBase64(share!.uri, 100)).toBe(Buffer.from('png bytes').toString('base64'));
+    expect(await host.platform.fileReader.readAsBase64(share!.uri, 8)).toBeNull();
+    expect(await services.consumeSharedFile()).toBeNull();
+  });
+
+  it('takes one companion per data directory', async () => {
+    const { startCompanionThread } = await import('./support/companion-thread.ts');
+    await expect(startCompanionThread({ dataDir: fixture.dataDir, pageDir: fixture.pageDir, messagingPort: 0 })).rejects.toThrow(/in use by another companion/);
+  });
+});
+
+describe('the page after the companion goes', () => {
+  it('fails its sockets and requests with the link error', async () => {
+    const host: WebHost = fixture.connect();
+    await host.platform.keyValueStore.setItem('k', 'v');
+    const peerErrors: (string | undefined)[] = [];
+    const server = await loopbackServer((peer) => peer.on('error', (error: NodeJS.ErrnoException) => peerErrors.push(error.code)));
+    const socket = watch(host.platform.tcp.connect({ host: '127.0.0.1', port: server.port }));
+    await expect.poll(() => socket.seen.events).toContain('connect');
+    await fixture.companion.close();
+    expect(await socket.closed).toBe(true);
+    // the companion reset the connection as it stopped
+    await expect.poll(() => peerErrors).toEqual(['ECONNRESET']);
+    server.close();
+    await expect(host.platform.keyValueStore.getItem('k')).rejects.toThrow('Нет связи с компаньоном');
+  });
+});

@@ -1,0 +1,151 @@
+// The companion's refusals: a request without the token, from a foreign origin, to a
+// foreign host name (DNS rebinding) or with "../" in a path is refused, and changes
+// nothing: the data directory stays as it was and the live page keeps its session.
+import http from 'node:http';
+import { lstat, mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FILE_NAME_HEADER, LINK_PROTOCOL, SESSION_HEADER, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/web/wire.ts';
+import { webFixture, type WebFixture } from './support/web-device.ts';
+
+let fixture: WebFixture;
+beforeEach(async () => {
+  fixture = await webFixture();
+});
+afterEach(async () => {
+  await fixture.cleanup();
+});
+
+interface Sent {
+  readonly method?: string;
+  readonly path: string;
+  readonly headers?: Record<string, string | undefined>;
+  readonly body?: string;
+}
+
+/** One raw request; the path is sent exactly as given. Answers status and body. */
+function send(request: Sent): Promise<{ status: number; text: string }> {
+  const { origin, port, token } = fixture.companion;
+  const defaults: Record<string, string | undefined> = { Host: `127.0.0.1:${port}`, Origin: origin, [TOKEN_HEADER]: token, 'Content-Type': 'application/json' };
+  const headers = Object.fromEntries(Object.entries({ ...defaults, ...request.headers }).filter((e): e is [string, string] => e[1] !== undefined));
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request({ host: '127.0.0.1', port, method: request.method ?? 'POST', path: request.path, headers, agent: false }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end(request.body);
+  });
+}
+
+/** Opens the link WebSocket with the given origin and offered protocols; answers the upgrade's fate. */
+function upgrade(options: { origin?: string; protocols: string[]; session: number | undefined; host?: string }): Promise<string> {
+  const { port } = fixture.companion;
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/_companion/link?session=${options.session ?? 0}`, options.protocols, {
+      ...(options.origin !== undefined ? { origin: options.origin } : {}),
+      ...(options.host !== undefined ? { headers: { Host: options.host } } : {}),
+    });
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('unexpected-response', (_request, response) => resolve(String(response.statusCode)));
+    socket.on('error', (error) => resolve(error.message));
+  });
+}
+
+/** Every path under `dir` with its size and modification time. */
+async function tree(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (at: string): Promise<void> => {
+    for (const entry of await readdir(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
+      const info = await lstat(path);
+      out.push(`${relative(dir, path)} ${info.size} ${info.mtimeMs}`);
+      if (entry.isDirectory()) await walk(path);
+    }
+  };
+  await walk(dir);
+  return out.sort();
+}
+
+describe('the companion refuses', () => {
+  it('requests without the token, from a foreign origin or to a foreign host, and they change nothing', async () => {
+    const host = fixture.connect();
+    await host.platform.keyValueStore.setItem('state', 'before');
+    const { origin, port, token } = fixture.companion;
+    const sql = JSON.stringify({ op: 'open', name: 'orvalin.sqlite' });
+    const ownSession = { [SESSION_HEADER]: String(host.session) };
+    const before = await tree(fixture.dataDir);
+
+    const cases: [string, Sent, number][] = [
+      ['session without a token', { path: '/_companion/session', headers: { [TOKEN_HEADER]: undefined } }, 401],
+      ['session with a wrong token', { path: '/_companion/session', headers: { [TOKEN_HEADER]: token.replace(/^./, (c) => (c === '0' ? '1' : '0')) } }, 401],
+      ['session from a foreign origin', { path: '/_companion/session', headers: { Origin: 'http://evil.example' } }, 403],
+      ['session from a look-alike origin', { path: '/_companion/session', headers: { Origin: `http://localhost:${port}` } }, 403],
+      ['session through a rebound host name', { path: '/_companion/session', headers: { Host: `evil.example:${port}` } }, 421],
+      ['session as a cross-site request', { path: '/_companion/session', headers: { Origin: undefined, 'Sec-Fetch-Site': 'cross-site' } }, 403],
+      ['SQL without a token', { path: '/_companion/sql', headers: { [TOKEN_HEADER]: undefined, ...ownSession }, body: sql }, 401],
+      ['SQL from a foreign origin', { path: '/_companion/sql', headers: { Origin: 'http://evil.example', ...ownSession }, body: sql }, 403],
+      ['SQL through a rebound host name', { path: '/_companion/sql', headers: { Host: `evil.example:${port}`, ...ownSession }, body: sql }, 421],
+      ['an upload without a token', { path: '/_companion/upload?purpose=share', headers: { [TOKEN_HEADER]: undefined, [FILE_NAME_HEADER]: 'x.txt' }, body: 'x' }, 401],
+      ['the page through a rebound host name', { method: 'GET', path: '/', headers: { Host: `evil.example:${port}`, Origin: undefined } }, 421],
+    ];
+    const statuses = [];
+    for (const [, request] of cases) statuses.push((await send(request)).status);
+    expect(statuses).toEqual(cases.map(([, , status]) => status));
+
+    const sockets: [string, Parameters<typeof upgrade>[0], string][] = [
+      ['without a token', { origin, protocols: [LINK_PROTOCOL], session: host.session }, '401'],
+      ['without an origin', { protocols: [LINK_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`], session: host.session }, '403'],
+      ['from a foreign origin', { origin: 'http://evil.example', protocols: [LINK_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`], session: host.session }, '403'],
+      ['through a rebound host name', { origin, host: `evil.example:${port}`, protocols: [LINK_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`], session: host.session }, '421'],
+      ['of a session that already has its socket', { origin, protocols: [LINK_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`], session: host.session }, '409'],
+    ];
+    const upgrades = [];
+    for (const [, options] of sockets) upgrades.push(await upgrade(options));
+    expect(upgrades).toEqual(sockets.map(([, , fate]) => fate));
+
+    expect(await tree(fixture.dataDir)).toEqual(before);
+    // the live page kept its session and its socket
+    expect(await host.platform.keyValueStore.getItem('state')).toBe('before');
+    expect(host.platform.openDatabase(':memory:').execute('SELECT 1 AS one').rows).toEqual([{ one: 1 }]);
+  });
+
+  it('paths out of the built page and file locations out of the data directory', async () => {
+    const host = fixture.connect();
+    await mkdir(join(fixture.dataDir, 'downloads'), { recursive: true });
+    await writeFile(join(fixture.dataDir, 'downloads', 'ok.txt'), 'ok');
+    await symlink(join(fixture.root, 'secret.txt'), join(fixture.pageDir, 'assets', 'linked.txt'));
+    await symlink(join(fixture.root, 'secret.txt'), join(fixture.dataDir, 'downloads', 'linked.txt'));
+    const page = (path: string) => send({ method: 'GET', path, headers: { Origin: undefined, [TOKEN_HEADER]: undefined } }).then((a) => `${a.status} ${a.text.includes('outside') ? 'LEAK' : ''}`.trim());
+
+    const paths = ['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/assets/linked.txt', '/%00', '/%zz'];
+    expect(await Promise.all(paths.map(page))).toEqual(paths.map(() => '404'));
+    expect(await page('/assets/app.js')).toBe('200');
+
+    const reader = host.platform.fileReader;
+    expect(await reader.readAsBase64(join(fixture.dataDir, 'downloads', 'ok.txt'), 10)).toBe(Buffer.from('ok').toString('base64'));
+    const outside = [
+      join(fixture.dataDir, 'downloads', '..', '..', 'secret.txt'),
+      `${fixture.dataDir}/downloads/../companion.lock`,
+      join(fixture.dataDir, 'downloads', 'linked.txt'),
+      join(fixture.root, 'secret.txt'),
+      'file:///etc/passwd',
+    ];
+    for (const uri of outside) await expect(reader.readAsBase64(uri, 1000), uri).rejects.toThrow('Файл не найден');
+
+    const before = await tree(fixture.root);
+    const upload = await send({ path: '/_companion/upload?purpose=pick', headers: { [FILE_NAME_HEADER]: encodeURIComponent('../../escape.txt'), 'Content-Type': 'text/plain' }, body: 'x' });
+    expect(upload.status).toBe(200);
+    const kept = JSON.parse(upload.text) as { uri: string };
+    expect(relative(fixture.dataDir, kept.uri)).toMatch(/^picked\/[0-9a-f-]+\/escape\.txt$/);
+    // the data directory itself changed (its new folder); everything else that is new lies in that folder
+    const added = (await tree(fixture.root)).filter((line) => !before.includes(line)).map((line) => line.split(' ')[0]);
+    expect(added.filter((path) => path !== 'data' && !path?.startsWith('data/picked'))).toEqual([]);
+    expect(added).toContain(join('data', relative(fixture.dataDir, kept.uri)));
+  });
+});

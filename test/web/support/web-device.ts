@@ -1,0 +1,67 @@
+// A page's web host under Node, against a companion in a worker thread on a temporary data
+// directory with a tiny built page.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { memoryLogger } from '../../../src/log.ts';
+import { connectWebHost, type WebHost, type WebTransport } from '../../../src/platform/web/host.ts';
+import { startCompanionThread, type CompanionThread } from './companion-thread.ts';
+import { nodeTransport } from './node-transport.ts';
+
+export interface WebFixture {
+  readonly root: string;
+  readonly dataDir: string;
+  readonly pageDir: string;
+  companion: CompanionThread;
+  /** Connects a page; `count` wraps the synchronous requests so a test can count them. */
+  connect(options?: { count?: (path: string) => void }): WebHost;
+  /** Stops the companion and starts a new one (a new token) on the same data directory. */
+  restart(): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+export async function webFixture(messagingPort = 0): Promise<WebFixture> {
+  const root = await mkdtemp(join(tmpdir(), 'orvalin-web-'));
+  const dataDir = join(root, 'data');
+  const pageDir = join(root, 'page');
+  await mkdir(join(pageDir, 'assets'), { recursive: true });
+  await writeFile(join(pageDir, 'index.html'), '<!doctype html><title>page</title>');
+  await writeFile(join(pageDir, 'assets', 'app.js'), 'export {};');
+  await writeFile(join(root, 'secret.txt'), 'outside');
+  const transports: (WebTransport & { close(): Promise<void> })[] = [];
+  const hosts: WebHost[] = [];
+  const start = () => startCompanionThread({ dataDir, pageDir, messagingPort });
+  const fixture: WebFixture = {
+    root,
+    dataDir,
+    pageDir,
+    companion: await start(),
+    connect(options = {}) {
+      const transport = nodeTransport(fixture.companion.origin);
+      transports.push(transport);
+      const counted: WebTransport = options.count
+        ? {
+            syncPost: (path, body, headers) => {
+              options.count?.(path);
+              return transport.syncPost(path, body, headers);
+            },
+            openSocket: (path, protocols, handlers) => transport.openSocket(path, protocols, handlers),
+          }
+        : transport;
+      const host = connectWebHost({ token: fixture.companion.token, transport: counted, log: memoryLogger() });
+      hosts.push(host);
+      return host;
+    },
+    async restart() {
+      await fixture.companion.close();
+      fixture.companion = await start();
+    },
+    async cleanup() {
+      for (const host of hosts) host.close();
+      for (const transport of transports) await transport.close();
+      await fixture.companion.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}
