@@ -1,5 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { rnSvgWebFix } from './rn-svg-fix.ts';
+
+const webExtensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
 
 // Three projects: the core and node host ("node"), the screens under react-native-web in a
 // DOM ("ui"), and journeys in a real browser through the web host ("browser").
@@ -15,10 +18,13 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
-        resolve: { alias: { 'react-native': 'react-native-web' } },
+        plugins: [react(), rnSvgWebFix()],
+        // react-native-svg is bundled from its ES build (web files first) so that it goes
+        // through the alias instead of loading react-native itself
+        resolve: { alias: { 'react-native': 'react-native-web' }, mainFields: ['module', 'main'], extensions: webExtensions },
         test: {
           name: 'ui',
+          server: { deps: { inline: ['react-native-svg'] } },
           include: ['src/ui/**/*.test.tsx'],
           environment: 'happy-dom',
           setupFiles: ['src/ui/testing/setup.ts'],
