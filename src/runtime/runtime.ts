@@ -83,6 +83,9 @@ class Run {
   private listened: () => void = () => undefined;
   /** Settles once this run no longer holds, or will never again open, the listening port. */
   readonly portReleased: Promise<void>;
+  /** The port this run listens on; fails with the reason it never will. */
+  readonly listening: Promise<number>;
+  private settleListening: { resolve: (port: number) => void; reject: (error: unknown) => void } | undefined;
 
   constructor(
     private latest: AppState,
@@ -92,6 +95,9 @@ class Run {
   ) {
     this.context = { state: () => this.latest, apply, log: options.log };
     this.portReleased = new Promise((resolve) => (this.listened = resolve));
+    this.listening = new Promise<number>((resolve, reject) => (this.settleListening = { resolve, reject }));
+    // a run that never listens is reported to whoever waits, and to nobody else
+    this.listening.catch(() => undefined);
   }
 
   update(state: AppState): void {
@@ -106,8 +112,12 @@ class Run {
   async start(): Promise<void> {
     try {
       await this.startSequence();
+    } catch (error) {
+      this.settleListening?.reject(error);
+      throw error;
     } finally {
       this.listened();
+      this.settleListening?.reject(new Error('Сеть не запущена'));
     }
   }
 
@@ -147,6 +157,7 @@ class Run {
     }
     this.listener = listener;
     this.listened();
+    this.settleListening?.resolve(listener.port);
 
     await this.presence();
     if (this.stopped) return;
@@ -326,6 +337,14 @@ export class Runtime {
     this.released
       .then(() => run.start())
       .catch((error: unknown) => this.options.log.warn(`Сеть не запущена: ${errorMessage(error)}`));
+  }
+
+  /**
+   * The port the current run listens on, once it does; fails with the listener's error
+   * (a port in use), or "Сеть не запущена" when there is no run or it ends first.
+   */
+  whenListening(): Promise<number> {
+    return this.run?.listening ?? Promise.reject(new Error('Сеть не запущена'));
   }
 
   /** The messaging port the current run listens on; undefined until it listens. */

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createContactCard } from '../invites/cards.ts';
+import { contactOf, testIdentity } from '../../test/support/devices.ts';
+import { startTestDevice, tempDir } from '../../test/support/headless.ts';
+import { runCommand, splitRecipient } from './command-line.ts';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const me = testIdentity('me');
+const laptop = { ...contactOf(testIdentity('laptop')), displayName: 'My Laptop' };
+const my = { ...contactOf(testIdentity('my')), displayName: 'My' };
+
+describe('the recipient of a send line', () => {
+  it.each([
+    ['"My Laptop" привет', 'My Laptop', 'привет'],
+    ['My Laptop привет', 'My Laptop', 'привет'],
+    ['My привет', 'My', 'привет'],
+    [`${laptop.userId} hi there`, 'My Laptop', 'hi there'],
+  ])('%s goes to %s', (line, name, text) => {
+    const found = splitRecipient([my, laptop], line);
+    expect([found.contact.displayName, found.text]).toEqual([name, text]);
+  });
+
+  it('names a contact that is not there', () => {
+    expect(() => splitRecipient([my], '"Nobody" hi')).toThrow('Контакт не найден: Nobody');
+  });
+});
+
+describe('commands', () => {
+  async function run(lines: readonly string[]) {
+    const dir = tempDir();
+    cleanups.push(dir.remove);
+    const d = await startTestDevice(dir.path, { identity: me });
+    cleanups.push(() => d.host.stop());
+    const said: string[] = [];
+    const errors: string[] = [];
+    for (const line of lines) {
+      await runCommand(d.host, line, { port: 41777, say: (l) => said.push(l) }).catch((error: unknown) => errors.push((error as Error).message));
+    }
+    return { said, errors };
+  }
+
+  it('say so when lists are empty, refuse the own card and a relay for a local account, and confirm "relay off"', async () => {
+    const own = JSON.stringify(createContactCard({ ...me.account, provisional: true }, me.keys, []));
+    const { said, errors } = await run(['contacts', 'messages', `add ${own}`, 'add {"x":', 'relay 10.0.0.1:41778', 'relay off', 'frobnicate']);
+    expect(said).toEqual(['no contacts yet: "card" prints yours, "add <card JSON>" adds one', 'no messages yet', 'relay off', 'unknown command: frobnicate (type "help")']);
+    expect(errors).toEqual(['Это карточка этого же устройства', 'Карточка контакта: это не JSON', 'A relay needs a registered account: start the device with --control-plane URL']);
+  });
+});
