@@ -1,9 +1,8 @@
-// The root component that the entry registers: the device's first screen. The shell
-// replaces the placeholder here.
+// The root component that the entry registers: the application shell on the page's device.
 import type { Device } from '../../app/device.ts';
 import type { PickedFile } from '../file-reader.ts';
 import type { WebHost } from './host.ts';
-import { Placeholder } from './Placeholder.tsx';
+import { App } from '../../ui/App.tsx';
 
 export interface RootProps {
   readonly device: Device;
@@ -14,5 +13,5 @@ export interface RootProps {
 }
 
 export function Root({ device }: RootProps) {
-  return <Placeholder device={device} />;
+  return <App device={device} />;
 }
