@@ -15,7 +15,7 @@ const nodeImports = {
       group: ['fs', 'net', 'os', 'path', 'crypto', 'child_process', 'http', 'https', 'tls', 'dgram', 'stream', 'events', 'util', 'better-sqlite3'],
       message: 'Host libraries belong to the adapters under src/platform/<host>/.',
     },
-    { group: ['*/platform/node/*', '*/platform/web/*'], message: 'Reach host adapters through the Platform record or #crypto.' },
+    { group: ['**/platform/node/**', '**/platform/web/**', '**/platform/companion/**'], message: 'Reach host adapters through the Platform record or #crypto.' },
   ],
 };
 const reactImports = {
@@ -46,7 +46,8 @@ export default tseslint.config(
   },
   {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    // tests and their fixtures build the screens on host adapters
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/ui/testing/**'],
     rules: { 'no-restricted-imports': ['error', nodeImports], 'no-restricted-globals': ['error', ...hostGlobals] },
   },
   {
