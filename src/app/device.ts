@@ -3,7 +3,8 @@
 // state current at that moment, runs the effects of reductions after they are applied,
 // saves every new AppState after a successful load, and keeps the runtime in step. It
 // holds the process-wide objects of the device: storage, device services, messaging
-// binding, file transfers, the invite state, the pairing service and its listener.
+// binding, file transfers, the invite state, and the pairing listener with the one
+// pairing service (and guard) of that listener.
 import { ControlPlaneClient } from '../account/control-plane.ts';
 import { pullRevocations } from '../account/revocation-pull.ts';
 import { createDeviceServices, type DeviceServices } from '../device/bridge.ts';
@@ -13,8 +14,8 @@ import { reduceGroupPacket } from '../media/groups.ts';
 import { TransferCenter } from '../media/transfer.ts';
 import type { Change, Reduction } from '../model/change.ts';
 import { initialAppState, type AppState } from '../model/state.ts';
-import { listenPairingLan, type PairingConversation } from '../pairing/channel.ts';
-import { PairingService } from '../pairing/service.ts';
+import { listenPairingLan, type PairingChannel } from '../pairing/channel.ts';
+import { PairingService, type PairingTiming } from '../pairing/service.ts';
 import type { Platform } from '../platform/platform.ts';
 import { runEffect, type EffectTargets } from './effects.ts';
 import { Runtime, type RelayStatus, type RuntimeOptions } from '../runtime/runtime.ts';
@@ -37,7 +38,12 @@ export interface DeviceOptions {
   readonly port?: number;
   /** Runtime hooks replaced by the host or a test. */
   readonly runtime?: Partial<RuntimeOptions>;
+  /** Clock and waits of the pairing services this device makes (a test's instead of real time). */
+  readonly pairing?: PairingTiming;
 }
+
+/** The conversation a pairing listener runs on each connection, with the listener's one service. */
+export type ListenerConversation = (channel: PairingChannel, service: PairingService) => Promise<unknown>;
 
 export class Device {
   readonly storage: DeviceStorage;
@@ -48,14 +54,16 @@ export class Device {
   readonly transfers: TransferCenter;
   /** The invite exchange's state: the ids of the invites accepted in this process. */
   readonly invites: InviteDevice;
-  /** The one pairing service, whose guard counts failures across every connection. */
-  readonly pairing: PairingService;
+  /** Clock and waits of every pairing service of this device. */
+  readonly pairingTiming: PairingTiming;
   private snapshot: DeviceSnapshot = { load: { phase: 'loading' }, relayStatus: 'offline', state: initialAppState() };
   private readonly listeners = new Set<() => void>();
   /** Work waiting while a reduction is applied or listeners are being told. */
   private readonly queue: (() => void)[] = [];
   private busy = false;
-  private pairingStop: (() => Promise<void>) | undefined;
+  private pairingListener: { readonly stop: () => Promise<void>; readonly service: PairingService } | undefined;
+  /** Starting and stopping the pairing listener, one after the other. */
+  private pairingTurn: Promise<unknown> = Promise.resolve();
   private readonly effects: EffectTargets;
   private stopped = false;
 
@@ -75,7 +83,7 @@ export class Device {
       reduce: (reduction) => this.reduce(reduction),
     });
     this.invites = createInviteDevice({ tcp: platform.tcp, inspectPairingNetwork: () => this.services.inspectPairingNetwork() });
-    this.pairing = new PairingService();
+    this.pairingTiming = options.pairing ?? {};
     this.effects = { state: () => this.state, binding: this.binding, services: this.services, transfers: this.transfers, log };
     this.runtime = new Runtime(
       {
@@ -190,18 +198,48 @@ export class Device {
     return new ControlPlaneClient(baseUrl, this.platform.http);
   }
 
-  /** Starts the pairing listener with `conversation` for each connection; a running one is stopped first. */
-  async listenForPairing(conversation: PairingConversation, port?: number): Promise<void> {
-    await this.stopPairing();
-    const lan = { tcp: this.platform.tcp, inspectPairingNetwork: () => this.services.inspectPairingNetwork() };
-    this.pairingStop = await listenPairingLan(lan, conversation, port);
+  /** A new pairing service with this device's timing, for one join. */
+  newPairingService(): PairingService {
+    return new PairingService(this.pairingTiming);
   }
 
-  /** Stops the pairing listener, if one runs. */
-  async stopPairing(): Promise<void> {
-    const stop = this.pairingStop;
-    this.pairingStop = undefined;
-    if (stop) await stop().catch(() => undefined);
+  /** The service of the running pairing listener, if one runs. */
+  get pairingService(): PairingService | undefined {
+    return this.pairingListener?.service;
+  }
+
+  /**
+   * Starts a pairing listener that runs `conversation` on each connection with one new
+   * service, so that its guard (failure delays, used request ids) covers every connection
+   * of this listener and a new listener starts with a fresh one. A running listener is
+   * stopped first; starts and stops run one after the other in the order they are asked.
+   */
+  listenForPairing(conversation: ListenerConversation, port?: number): Promise<PairingService> {
+    return this.inPairingTurn(async () => {
+      await this.stopListener();
+      const service = this.newPairingService();
+      const lan = { tcp: this.platform.tcp, inspectPairingNetwork: () => this.services.inspectPairingNetwork() };
+      const stop = await listenPairingLan(lan, (channel) => conversation(channel, service), port);
+      this.pairingListener = { stop, service };
+      return service;
+    });
+  }
+
+  /** Stops the pairing listener, if one runs (after any start asked before). */
+  stopPairing(): Promise<void> {
+    return this.inPairingTurn(() => this.stopListener());
+  }
+
+  private inPairingTurn<T>(job: () => Promise<T>): Promise<T> {
+    const turn = this.pairingTurn.then(job);
+    this.pairingTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async stopListener(): Promise<void> {
+    const listener = this.pairingListener;
+    this.pairingListener = undefined;
+    if (listener) await listener.stop().catch(() => undefined);
   }
 
   /** Stops the network side and the pairing listener, then closes the database. */

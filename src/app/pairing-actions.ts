@@ -1,0 +1,172 @@
+// The pairing and device operations of the screens: creating a one-time password with
+// its listener and pairing code on the device that has the account, joining an account
+// by code or typed values on the new device (also from onboarding), and revoking another
+// device of the account through the control plane. Each applies its result as one change
+// of the AppState current when it completes.
+import { primitives } from '#crypto';
+import type { Change } from '../model/change.ts';
+import { isRecord } from '../model/json.ts';
+import type { Account, AppState } from '../model/state.ts';
+import { connectPairingLan, type PairingLan } from '../pairing/channel.ts';
+import { createPairingPassword, pairingFailure } from '../pairing/common.ts';
+import { encodePairingCode, readPairingCode, type PairingCode } from '../pairing/code.ts';
+import type { PairingResult, SafetyCodeCheck } from '../pairing/service.ts';
+import { createIdentityKeys, decodeBase64Url, encodeBase64Url, type KeyPair } from '../protocol/index.ts';
+import type { Device } from './device.ts';
+
+/** The device name a joined device gives itself and keeps in its account. */
+export const JOINED_DEVICE_NAME = 'Android';
+
+/** What the authorizing screen shows after a password was created. */
+export interface ShownPairing {
+  readonly password: string;
+  readonly accountKey: string;
+  readonly deviceKey: string;
+  readonly deviceId: string;
+  /** The pairing code; empty when the network inspection failed. */
+  readonly code: string;
+  /** The address in the code; empty when there is none. */
+  readonly address: string;
+}
+
+function pairingLan(device: Device): PairingLan {
+  return { tcp: device.platform.tcp, inspectPairingNetwork: () => device.services.inspectPairingNetwork() };
+}
+
+/**
+ * Creates a one-time password and listens for the new device with it, replacing a running
+ * listener: every connection to this listener runs `authorize` of the listener's one
+ * service, so its guard delays failed attempts across connections. Fails with "Pairing
+ * не выполнен" without keys or account; a listener that cannot start fails with its error.
+ * The code carries the first address of the network inspection, and is empty when the
+ * inspection fails.
+ */
+export async function authorizePairing(device: Device, onSafetyCode: SafetyCodeCheck, port?: number): Promise<ShownPairing> {
+  const password = createPairingPassword();
+  const keys = await device.storage.loadIdentity();
+  const account = device.state.account;
+  if (keys === undefined || account === undefined) throw pairingFailure();
+  await device.listenForPairing((channel, service) => {
+    // the account as it stands when the new device connects, and only while it is still the
+    // account of these keys (a join on this screen may have replaced it meanwhile)
+    const { account: current, certificates } = device.state;
+    if (current === undefined || current.userId !== account.userId || current.accountKey !== account.accountKey) return Promise.reject(pairingFailure());
+    const accountPayload = { account: current, accountKeys: keys.account, ...(certificates !== undefined ? { certificates } : {}) };
+    return service.authorize(channel, { deviceId: account.deviceId, keys, accountPayload, password, onSafetyCode });
+  }, port);
+  const shown = { password, accountKey: keys.account.publicKey, deviceKey: keys.deviceSigning.publicKey, deviceId: account.deviceId };
+  let address = '';
+  let code = '';
+  try {
+    address = (await device.services.inspectPairingNetwork()).localAddresses[0] ?? '';
+    code = encodePairingCode({ p: password, addr: address, a: shown.accountKey, k: shown.deviceKey, id: shown.deviceId });
+  } catch {
+    // without the inspection the four values are still shown, to be typed with the address
+  }
+  return { ...shown, code, address };
+}
+
+/** The values of a join; those absent (or empty) in a pasted code come from the manual fields. */
+export type JoinValues = PairingCode;
+
+/** The members of `code` with every one that is absent or empty taken from `fields`. */
+export function joinValues(code: Partial<PairingCode>, fields: JoinValues): JoinValues {
+  const take = (name: keyof PairingCode): string => {
+    const given = code[name];
+    return given !== undefined && given !== '' ? given : fields[name];
+  };
+  return { p: take('p'), addr: take('addr'), a: take('a'), k: take('k'), id: take('id') };
+}
+
+function isKeyPairOf(value: unknown, publicKey: string): value is KeyPair {
+  if (!isRecord(value) || value.publicKey !== publicKey || typeof value.privateKey !== 'string') return false;
+  try {
+    return encodeBase64Url(primitives.ed25519PublicKey(decodeBase64Url(value.privateKey))) === publicKey;
+  } catch {
+    return false;
+  }
+}
+
+const ACCOUNT_TEXTS = ['userId', 'deviceId', 'deviceName', 'displayName', 'fingerprint', 'accountKey', 'controlPlaneUrl'] as const;
+
+function isAccountOf(value: unknown, accountKey: string): value is Account {
+  return isRecord(value) && ACCOUNT_TEXTS.every((name) => typeof value[name] === 'string') && typeof value.provisional === 'boolean' && value.accountKey === accountKey;
+}
+
+/**
+ * Joins the account of the device at `values.addr` with the password and keys of a
+ * pairing code: new identity keys, the pairing conversation with a new service, then the
+ * new keys stored with the transferred account pair, and one change that sets the account
+ * with the new device id and the name "Android"; the rest of the AppState stays. A result
+ * without an account of the code's account key, without its key pair or without a device
+ * id is a failure, as is every failure of the conversation ("Pairing не выполнен").
+ */
+export async function joinAccount(device: Device, values: JoinValues, onSafetyCode: SafetyCodeCheck, port?: number): Promise<Account> {
+  const keys = createIdentityKeys();
+  const channel = await connectPairingLan(pairingLan(device), values.addr, port);
+  const result: PairingResult = await device.newPairingService().join(channel, {
+    password: values.p,
+    keys,
+    deviceName: JOINED_DEVICE_NAME,
+    mode: 'add',
+    accountKey: values.a,
+    authorizerSigningKey: values.k,
+    authorizerDeviceId: values.id,
+    onSafetyCode,
+  });
+  const { account, accountKeys } = result;
+  const deviceId: unknown = result._pairing_device_id;
+  if (!isAccountOf(account, values.a) || !isKeyPairOf(accountKeys, values.a) || typeof deviceId !== 'string' || deviceId === '') throw pairingFailure();
+  await device.storage.saveIdentity({ ...keys, account: { publicKey: accountKeys.publicKey, privateKey: accountKeys.privateKey } });
+  const joined: Account = { ...account, deviceId, deviceName: JOINED_DEVICE_NAME };
+  device.apply((state) => ({ ...state, account: joined }));
+  return joined;
+}
+
+/**
+ * The onboarding connect: the code field trimmed (nothing happens when it is empty), read
+ * as a pairing code with all five members, then `joinAccount`. Answers the account, or
+ * undefined for an empty field; any failure throws and leaves no account.
+ */
+export async function onboardConnect(device: Device, codeField: string, onSafetyCode: SafetyCodeCheck, port?: number): Promise<Account | undefined> {
+  const text = codeField.trim();
+  if (text === '') return undefined;
+  const { p, addr, a, k, id } = readPairingCode(text);
+  if (p === undefined || addr === undefined || addr === '' || a === undefined || k === undefined || id === undefined) throw pairingFailure();
+  return joinAccount(device, { p, addr, a, k, id }, onSafetyCode, port);
+}
+
+/** The status text after a join: the account's display name, or "аккаунт импортирован". */
+export function joinedStatus(account: Pick<Account, 'displayName'>): string {
+  return `Pairing завершён: ${account.displayName !== '' ? account.displayName : 'аккаунт импортирован'}`;
+}
+
+export const CONTROL_PLANE_UNAVAILABLE = 'Control-plane недоступен';
+
+/** The change of a completed revocation: that device record becomes "revoked". */
+export function markDeviceRevoked(deviceId: string): Change {
+  return (state: AppState) => ({
+    ...state,
+    devices: state.devices.map((record) => (record.deviceId === deviceId ? { ...record, status: 'revoked' as const } : record)),
+  });
+}
+
+/**
+ * Revokes another device of the account with a signed request to the account's control
+ * plane, then marks its record "revoked". Answers "unavailable" (and changes nothing)
+ * without account, keys or control-plane address; a refusal throws with its message.
+ */
+export async function revokeDevice(device: Device, deviceId: string): Promise<'revoked' | 'unavailable'> {
+  const keys = await device.storage.loadIdentity();
+  const account = device.state.account;
+  if (keys === undefined || account === undefined || account.controlPlaneUrl === '') return 'unavailable';
+  const client = device.controlPlane(account.controlPlaneUrl);
+  await client.revokeDevice(deviceId, {
+    userId: account.userId,
+    deviceId: account.deviceId,
+    devicePrivateKey: keys.deviceSigning.privateKey,
+    accountPrivateKey: keys.account.privateKey,
+  });
+  device.apply(markDeviceRevoked(deviceId));
+  return 'revoked';
+}
