@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createIdentityKeys, signJson } from './keys.ts';
-import { createSignedPayload, DIRECT_TTL_MS, open, RELAY_TTL_MS, seal, verifySignedPayload, type SealedPacket } from './envelope.ts';
+import { createSignedPayload, DIRECT_TTL_MS, open, RELAY_TTL_MS, seal, verifySignedPayload, type PacketType, type SealedPacket } from './envelope.ts';
 import { encodeBase64Url } from './base64.ts';
 
 const alice = createIdentityKeys();
@@ -8,7 +8,7 @@ const bob = createIdentityKeys();
 const sender = { userId: 'local:alice', deviceId: 'dev_a' };
 const T0 = Date.UTC(2026, 11, 22, 12, 0, 0);
 
-function packet(now = T0, ttl = DIRECT_TTL_MS, type = 'text_message'): SealedPacket {
+function packet(now = T0, ttl = DIRECT_TTL_MS, type: PacketType = 'text_message'): SealedPacket {
   const inner = createSignedPayload(type, { message_id: 'm1', text: 'hi', sequence: '1' }, sender, 'local:bob', alice.deviceSigning.privateKey, now, ttl);
   return seal(inner, alice, bob.deviceExchange.publicKey);
 }

@@ -36,9 +36,13 @@ export const PACKET_TYPES = [
 
 export type PacketType = (typeof PACKET_TYPES)[number];
 
-export interface SignedPayload {
+/**
+ * The inner record. A received one may carry any `type` (`Type` stays `string`); one this
+ * device creates carries a PacketType.
+ */
+export interface SignedPayload<Type extends string = string> {
   readonly protocol_version: '1.0';
-  readonly type: string;
+  readonly type: Type;
   readonly packet_id: string;
   readonly sender_id: string;
   readonly sender_device_id: string;
@@ -70,15 +74,15 @@ export interface PacketSender {
 const INVALID = 'Недействительный пакет';
 const infoText = (packetId: string): string => `orvalin/direct/${packetId}`;
 
-export function createSignedPayload(
-  type: string,
+export function createSignedPayload<Type extends PacketType>(
+  type: Type,
   payload: Readonly<Record<string, unknown>>,
   sender: PacketSender,
   recipientId: string,
   signingPrivateKey: string,
   now: number = Date.now(),
   ttlMs: number = DIRECT_TTL_MS,
-): SignedPayload {
+): SignedPayload<Type> {
   const unsigned = {
     protocol_version: '1.0' as const,
     type,

@@ -76,7 +76,7 @@ export function createPresence(
 }
 
 export function validatePresence(document: unknown, now: number = Date.now()): PresenceDocument {
-  const d = (typeof document === 'object' && document !== null ? document : {}) as Record<string, unknown>;
+  const d = isRecord(document) ? document : {};
   if (
     typeof d.presence_id !== 'string' ||
     !PRESENCE_ID.test(d.presence_id) ||
@@ -207,7 +207,15 @@ export function reduceFeaturePacket(state: AppState, packet: FeaturePacket, now:
       const messages = packet.type === 'read_receipt' ? markRead(state.messages, ids, at, scope) : markDelivered(state.messages, ids, at, scope);
       return { ...recorded, messages };
     }
-    default:
+    case 'group_invite':
+    case 'group_accept':
+    case 'group_message':
+    case 'group_remove':
+    case 'group_key':
+    case 'group_read':
       return groups === undefined ? state : groups(state, packet, p, seen, now);
+    default:
+      packet.type satisfies never;
+      return state;
   }
 }

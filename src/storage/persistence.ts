@@ -5,14 +5,8 @@
 import { errorMessage, type Logger } from '../log.ts';
 import type { KeyValueStore, SecureStore, SqlOpener } from '../platform/storage-ports.ts';
 import type { IdentityKeys } from '../protocol/index.ts';
-import {
-  initialAppState,
-  type AppState,
-  type Contact,
-  type FileRecord,
-  type IncomingTransfer,
-  type Message,
-} from '../model/state.ts';
+import { isRecord } from '../model/json.ts';
+import type { Account, AppState, Certificates, Contact, FileRecord, IncomingTransfer, Message, Settings, TrustKeys } from '../model/state.ts';
 import { APP_ID, KEY_UNAVAILABLE, LocalDatabase, parseJson, rows } from './database.ts';
 import { rowChanges } from './row-changes.ts';
 
@@ -66,24 +60,32 @@ const PLAIN_COLLECTIONS = [
   'revokedDevices',
 ] as const;
 
+type MemberSetting = (typeof MEMBER_SETTINGS)[number];
+type PlainCollection = (typeof PLAIN_COLLECTIONS)[number];
+
 type Row = { readonly id: string; readonly conversationId: string; readonly createdAt: string };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// What storage reads back it wrote itself: these guards check what loading relies on
+// (the ids that rows and contacts are kept under), not every member.
 
 function isRow(value: unknown): value is Row {
-  return isObject(value) && typeof value.id === 'string' && typeof value.conversationId === 'string' && typeof value.createdAt === 'string';
+  return isRecord(value) && typeof value.id === 'string' && typeof value.conversationId === 'string' && typeof value.createdAt === 'string';
+}
+
+function isStoredContact(value: unknown): value is Contact {
+  return isRecord(value) && typeof value.userId === 'string';
+}
+
+function isStoredTransfer(value: unknown): value is IncomingTransfer {
+  return isRecord(value);
 }
 
 function isKeyPair(value: unknown): boolean {
-  return isObject(value) && typeof value.publicKey === 'string' && typeof value.privateKey === 'string';
+  return isRecord(value) && typeof value.publicKey === 'string' && typeof value.privateKey === 'string';
 }
 
-/** A member setting as stored, or undefined when its shape is not the member's. */
-function memberValue(key: (typeof MEMBER_SETTINGS)[number], value: unknown): unknown {
-  if (key === 'revocationCursor') return typeof value === 'string' ? value : undefined;
-  return isObject(value) ? value : undefined;
+function isIdentityKeys(value: unknown): value is IdentityKeys {
+  return isRecord(value) && isKeyPair(value.account) && isKeyPair(value.deviceSigning) && isKeyPair(value.deviceExchange);
 }
 
 /** Transfers as stored: the received chunks stay in memory only. */
@@ -153,23 +155,45 @@ export class DeviceStorage {
 
     const contacts = rows(local.execute(SQL.contacts)).map((row) => {
       const contact = typeof row.value === 'string' ? parseJson(row.value) : undefined;
-      if (!isObject(contact) || typeof contact.userId !== 'string') throw new Error(STORAGE_UNAVAILABLE);
-      return contact as unknown as Contact;
+      if (!isStoredContact(contact)) throw new Error(STORAGE_UNAVAILABLE);
+      return contact;
     });
-    const collection = <T>(name: string): readonly T[] => local.readCollection<T>(name, []);
-    const state: Record<string, unknown> = {
-      ...initialAppState(),
+    const list = <T>(name: PlainCollection | 'incomingTransfers'): readonly T[] => local.readCollection<T>(name, []);
+    // a member setting of another shape than its member's counts as absent
+    const record = <T extends object>(key: Exclude<MemberSetting, 'revocationCursor'>): T | undefined => {
+      const value = local.readSetting<T | undefined>(key, undefined);
+      return isRecord(value) ? value : undefined;
+    };
+    const storedCursor = local.readSetting<unknown>('revocationCursor', undefined);
+
+    const account = record<Account>('account');
+    const settings = record<Settings>('settings');
+    const certificates = record<Certificates>('certificates');
+    const trust = record<TrustKeys>('trust');
+    const revocationCursor = typeof storedCursor === 'string' ? storedCursor : undefined;
+    const loaded: AppState = {
       contacts,
       messages: this.#window<Message>(SQL.messageWindow),
       files: this.#window<FileRecord>(SQL.fileWindow),
-      incomingTransfers: collection('incomingTransfers'),
+      syncQueue: list('syncQueue'),
+      incomingTransfers: list('incomingTransfers'),
+      devices: list('devices'),
+      presenceCursors: list('presenceCursors'),
+      seenPacketIds: list('seenPacketIds'),
+      typing: list('typing'),
+      groups: list('groups'),
+      groupInvitations: list('groupInvitations'),
+      groupMessages: list('groupMessages'),
+      groupEvents: list('groupEvents'),
+      outbox: list('outbox'),
+      revokedDevices: list('revokedDevices'),
+      // members without a stored value stay absent, as in a fresh AppState
+      ...(account === undefined ? {} : { account }),
+      ...(settings === undefined ? {} : { settings }),
+      ...(certificates === undefined ? {} : { certificates }),
+      ...(trust === undefined ? {} : { trust }),
+      ...(revocationCursor === undefined ? {} : { revocationCursor }),
     };
-    for (const name of PLAIN_COLLECTIONS) state[name] = collection(name);
-    for (const key of MEMBER_SETTINGS) {
-      const value = memberValue(key, local.readSetting<unknown>(key, undefined));
-      if (value !== undefined) state[key] = value;
-    }
-    const loaded = state as unknown as AppState;
     this.#snapshot = loaded;
     return loaded;
   }
@@ -268,10 +292,8 @@ export class DeviceStorage {
     if (entry === undefined) return undefined;
     // the parser's message would quote the private keys: never pass it on
     const keys = parseJson(entry.secret);
-    if (!isObject(keys) || !isKeyPair(keys.account) || !isKeyPair(keys.deviceSigning) || !isKeyPair(keys.deviceExchange)) {
-      throw new Error(IDENTITY_UNREADABLE);
-    }
-    return keys as unknown as IdentityKeys;
+    if (!isIdentityKeys(keys)) throw new Error(IDENTITY_UNREADABLE);
+    return keys;
   }
 
   async eraseIdentity(): Promise<void> {
@@ -337,7 +359,7 @@ export class DeviceStorage {
 
   #importLegacy(text: string): void {
     const legacy = parseJson(text);
-    if (!isObject(legacy)) throw new Error(LEGACY_UNREADABLE);
+    if (!isRecord(legacy)) throw new Error(LEGACY_UNREADABLE);
     const list = (name: string): readonly unknown[] => {
       const value = legacy[name];
       if (value === undefined) return [];
@@ -350,24 +372,24 @@ export class DeviceStorage {
       return value;
     };
     const contacts = list('contacts');
-    if (!contacts.every((contact) => isObject(contact) && typeof contact.userId === 'string')) throw new Error(LEGACY_UNREADABLE);
+    if (!contacts.every(isStoredContact)) throw new Error(LEGACY_UNREADABLE);
     const messages = records('messages');
     const files = records('files');
     const collections = PLAIN_COLLECTIONS.map((name) => [name, list(name)] as const);
     const transfers = list('incomingTransfers');
-    if (!transfers.every(isObject)) throw new Error(LEGACY_UNREADABLE);
+    if (!transfers.every(isStoredTransfer)) throw new Error(LEGACY_UNREADABLE);
 
     const local = this.local;
     local.execute('BEGIN');
     try {
       for (const key of MEMBER_SETTINGS) if (legacy[key] !== undefined) local.writeSetting(key, legacy[key]);
-      for (const contact of contacts as unknown as Contact[]) local.execute(SQL.upsertContact, [contact.userId, JSON.stringify(contact)]);
+      for (const contact of contacts) local.execute(SQL.upsertContact, [contact.userId, JSON.stringify(contact)]);
       const put = (sql: string) => (row: Row) =>
         local.execute(sql, [row.id, row.conversationId, row.createdAt, local.encryptValue(JSON.stringify(row))]);
       messages.forEach(put(SQL.upsertMessage));
       files.forEach(put(SQL.upsertFile));
       for (const [name, value] of collections) local.writeCollection(name, value);
-      local.writeCollection('incomingTransfers', withoutChunks(transfers as unknown as IncomingTransfer[]));
+      local.writeCollection('incomingTransfers', withoutChunks(transfers));
       local.writeSetting(LEGACY_MIGRATED_SETTING, true);
       local.execute('COMMIT');
     } catch (error) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DIRECT_TTL_MS, RELAY_TTL_MS, createSignedPayload, open, seal, signJson, type SealedPacket } from '../protocol/index.ts';
+import { DIRECT_TTL_MS, RELAY_TTL_MS, createSignedPayload, open, seal, signJson, type PacketType, type SealedPacket } from '../protocol/index.ts';
 import type { Contact, PeerAddress } from '../model/state.ts';
 import { contactOf, testIdentity } from '../../test/support/devices.ts';
 import { MessagingBinding, MessagingService, RELAY_PEER, type InboundPacket } from './messaging-service.ts';
@@ -82,7 +82,7 @@ describe('MessagingService routes', () => {
     expect(relay.sent).toHaveLength(0);
   });
 
-  it.each([
+  it.each<[PacketType, number]>([
     ['presence', DIRECT_TTL_MS],
     ['typing', DIRECT_TTL_MS],
     ['text_message', RELAY_TTL_MS],

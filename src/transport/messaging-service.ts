@@ -8,6 +8,7 @@ import {
   RELAY_TTL_MS,
   seal,
   type IdentityKeys,
+  type PacketType,
   type SealedPacket,
   type SignedPayload,
 } from '../protocol/index.ts';
@@ -105,7 +106,7 @@ export class MessagingService {
   }
 
   /** Builds a fresh packet for every attempt; direct addresses first, then the relay. */
-  async send(contact: Contact, type: string, payload: Readonly<Record<string, unknown>>): Promise<Route> {
+  async send(contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>): Promise<Route> {
     if (contact.state !== 'accepted' && type !== 'contact_request' && type !== 'contact_response') {
       throw new Error('Контакт не принят');
     }
@@ -150,7 +151,7 @@ export class MessagingService {
     return this.send(contact, 'sync_event', event);
   }
 
-  private build(contact: Contact, exchangeKey: string, type: string, payload: Readonly<Record<string, unknown>>, ttl: number): SealedPacket {
+  private build(contact: Contact, exchangeKey: string, type: PacketType, payload: Readonly<Record<string, unknown>>, ttl: number): SealedPacket {
     const sender = { userId: this.account.userId, deviceId: this.account.deviceId };
     const inner = createSignedPayload(type, payload, sender, contact.userId, this.keys.deviceSigning.privateKey, this.now(), ttl);
     return seal(inner, this.keys, exchangeKey);
