@@ -9,6 +9,7 @@ import { primitives } from '#crypto';
 import { canonical, decodeBase64Url, encodeBase64Url, fromUtf8, isoTime, parseTime, signJson, verifyJson, utf8 } from '../../src/protocol/index.ts';
 import { Refusal, readSignedRequest } from './signed-request.ts';
 import { ControlPlaneStore } from './store.ts';
+import { isRecord, type JsonRecord } from '../../src/model/json.ts';
 
 export interface ControlPlaneOptions {
   /** Where the issuer key and the database live; created when missing. */
@@ -45,13 +46,7 @@ const CERTIFICATE_ID = /^dvc_[A-Za-z0-9_-]{22}$/;
 const CURSOR = /^v1\/([0-9]{1,15})$/;
 const CAPABILITIES = ['relay_access', 'manage_devices'];
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasExactly(value: Json, members: readonly string[]): boolean {
+function hasExactly(value: JsonRecord, members: readonly string[]): boolean {
   const keys = Object.keys(value);
   return keys.length === members.length && members.every((member) => Object.hasOwn(value, member));
 }
@@ -62,7 +57,7 @@ function same(a: unknown, b: unknown): boolean {
 
 /** A public JWK of exactly `kty`, `crv`, `x` with 32 key bytes. */
 function validJwk(value: unknown, crv: 'Ed25519' | 'X25519'): value is { kty: 'OKP'; crv: string; x: string } {
-  if (!isObject(value) || !hasExactly(value, ['kty', 'crv', 'x']) || value.kty !== 'OKP' || value.crv !== crv || typeof value.x !== 'string') return false;
+  if (!isRecord(value) || !hasExactly(value, ['kty', 'crv', 'x']) || value.kty !== 'OKP' || value.crv !== crv || typeof value.x !== 'string') return false;
   try {
     return decodeBase64Url(value.x).length === 32;
   } catch {
@@ -82,14 +77,14 @@ function shortText(value: unknown, max = 128): value is string {
   return typeof value === 'string' && value.trim() !== '' && value.length <= max;
 }
 
-function parseBody(body: Uint8Array): Json {
+function parseBody(body: Uint8Array): JsonRecord {
   let value: unknown;
   try {
     value = JSON.parse(fromUtf8(body));
   } catch {
     throw new Refusal(400, 'invalid_json');
   }
-  if (!isObject(value)) throw new Refusal(400, 'invalid_request');
+  if (!isRecord(value)) throw new Refusal(400, 'invalid_request');
   return value;
 }
 
@@ -108,9 +103,9 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<R
   const store = new ControlPlaneStore(options.dataDir, now());
   const issuer = store.issuer;
 
-  const signed = (document: unknown): Json => ({ key_id: issuer.keyId, document, signature: signJson(document, issuer.privateKey) });
+  const signed = (document: unknown): JsonRecord => ({ key_id: issuer.keyId, document, signature: signJson(document, issuer.privateKey) });
 
-  function createChallenge(body: Json): Answer {
+  function createChallenge(body: JsonRecord): Answer {
     if (
       !hasExactly(body, ['purpose', 'account_signing_key', 'device_signing_key', 'device_key_agreement_key']) ||
       body.purpose !== 'account_registration' ||
@@ -137,16 +132,16 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<R
     return ok(challenge, 201);
   }
 
-  function createAccount(idempotencyKey: string | undefined, body: Json): Answer {
+  function createAccount(idempotencyKey: string | undefined, body: JsonRecord): Answer {
     if (idempotencyKey === undefined || idempotencyKey === '') throw new Refusal(400, 'idempotency_key_required');
     if (!hasExactly(body, ['challenge', 'assertion', 'assertion_signature', 'device_certificate_signature'])) throw new Refusal(400, 'invalid_request');
     const { challenge, assertion } = body;
-    if (!isObject(challenge) || !isObject(challenge.document) || typeof challenge.document.challenge_id !== 'string') throw new Refusal(400, 'invalid_challenge');
+    if (!isRecord(challenge) || !isRecord(challenge.document) || typeof challenge.document.challenge_id !== 'string') throw new Refusal(400, 'invalid_challenge');
     const challengeId = challenge.document.challenge_id;
     const stored = store.challenge(challengeId);
     if (stored === undefined) throw new Refusal(404, 'unknown_challenge');
     // what comes back must be the challenge handed out, signature and all
-    const issued = JSON.parse(stored.challenge) as { document: Json };
+    const issued = JSON.parse(stored.challenge) as { document: JsonRecord };
     if (!same(challenge, issued)) throw new Refusal(400, 'invalid_challenge');
     if (idempotencyKey !== encodeBase64Url(primitives.sha256(utf8(challengeId)))) throw new Refusal(400, 'invalid_idempotency_key');
 
@@ -162,7 +157,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<R
 
     const doc = issued.document;
     if (
-      !isObject(assertion) ||
+      !isRecord(assertion) ||
       !hasExactly(assertion, ['challenge_id', 'nonce', 'proposed_user_id', 'display_name', 'account_signing_key', 'device_certificate']) ||
       assertion.challenge_id !== challengeId ||
       !same(assertion.nonce, doc.nonce) ||
@@ -173,10 +168,10 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<R
       throw new Refusal(400, 'invalid_assertion');
     }
     const certificate = assertion.device_certificate;
-    const issuedAt = isObject(certificate) ? parseTime(certificate.issued_at) : undefined;
-    const expiresAt = isObject(certificate) ? parseTime(certificate.expires_at) : undefined;
+    const issuedAt = isRecord(certificate) ? parseTime(certificate.issued_at) : undefined;
+    const expiresAt = isRecord(certificate) ? parseTime(certificate.expires_at) : undefined;
     if (
-      !isObject(certificate) ||
+      !isRecord(certificate) ||
       !hasExactly(certificate, [
         'version',
         'certificate_id',

@@ -16,10 +16,9 @@ import {
   verifyJson,
   type IdentityKeys,
 } from '../../src/protocol/index.ts';
+import { isRecord, type JsonRecord } from '../../src/model/json.ts';
 
 export const INVITE_LIFETIME_MS = 300000;
-
-type Json = Readonly<Record<string, unknown>>;
 
 interface Jwk {
   readonly kty: string;
@@ -55,12 +54,8 @@ function refuse(reason: string): never {
   throw new Error(reason);
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function exactly(value: unknown, names: readonly string[], what: string): Json {
-  if (!isObject(value)) refuse(`${what}: not an object`);
+function exactly(value: unknown, names: readonly string[], what: string): JsonRecord {
+  if (!isRecord(value)) refuse(`${what}: not an object`);
   const keys = Object.keys(value);
   if (keys.length !== names.length || !names.every((name) => Object.hasOwn(value, name))) refuse(`${what}: members ${keys.join(', ')}`);
   return value;
@@ -181,7 +176,7 @@ export function checkAccept(value: unknown, invite: DesktopInvite, own: DesktopC
 }
 
 /** The accepted result: this desktop's card and a receipt over both cards and the invite. */
-export function makeResult(invite: DesktopInvite, own: DesktopCard, phoneCard: DesktopCard, keys: IdentityKeys): Json {
+export function makeResult(invite: DesktopInvite, own: DesktopCard, phoneCard: DesktopCard, keys: IdentityKeys): JsonRecord {
   const document = {
     version: '1.0',
     invite_id: invite.invite_id,

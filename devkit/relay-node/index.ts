@@ -6,6 +6,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { primitives } from '#crypto';
 import { encodeBase64Url, parseTime } from '../../src/protocol/index.ts';
+import { isRecord, type JsonRecord } from '../../src/model/json.ts';
 import { deviceCertificateKeyId, LoginRefused, verifyLogin, type IssuedChallenge, type LoggedIn, type TrustKeys } from './login.ts';
 import { MailboxStore } from './mailbox.ts';
 import { controlPlaneTrust, staticTrust, type TrustSource } from './trust.ts';
@@ -50,8 +51,6 @@ export interface RunningRelayNode {
   close(): Promise<void>;
 }
 
-type Json = Readonly<Record<string, unknown>>;
-
 interface Session {
   readonly socket: net.Socket;
   readonly splitter: FrameSplitter;
@@ -64,10 +63,6 @@ interface Session {
 const VERSION = '1.0';
 /** Bytes that "relay_deliver" adds around a packet's JSON text. */
 const DELIVER_OVERHEAD = deliverBody('', `mbx_${'x'.repeat(22)}`).length;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function randomId(bytes: number): string {
   return encodeBase64Url(primitives.randomBytes(bytes));
@@ -136,10 +131,10 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
     if (own?.size === 0) online.delete(userId);
   };
 
-  async function authenticate(session: Session, auth: Json): Promise<void> {
+  async function authenticate(session: Session, auth: JsonRecord): Promise<void> {
     session.phase = 'verifying';
     let keys = trust.current();
-    const named = [deviceCertificateKeyId(auth), isObject(auth.account_certificate) ? auth.account_certificate.key_id : undefined];
+    const named = [deviceCertificateKeyId(auth), isRecord(auth.account_certificate) ? auth.account_certificate.key_id : undefined];
     if (named.some((keyId) => typeof keyId === 'string' && !Object.hasOwn(keys, keyId))) keys = await trust.refresh();
     if (session.phase !== 'verifying') return;
     let login: LoggedIn;
@@ -168,9 +163,9 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
     for (const entry of store.pending(login.userId, now())) write(session, deliverFrame(entry.packet, entry.mailboxId));
   }
 
-  function relaySend(session: Session, login: LoggedIn, message: Json): void {
+  function relaySend(session: Session, login: LoggedIn, message: JsonRecord): void {
     const packet = message.packet;
-    if (!isObject(packet)) {
+    if (!isRecord(packet)) {
       refuse(session, 'protocol_error', 'relay_send without packet');
       return;
     }
@@ -220,7 +215,7 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
     for (const recipient of recipients) write(recipient, deliverFrame(text, mailboxId));
   }
 
-  function handle(session: Session, message: Json): void {
+  function handle(session: Session, message: JsonRecord): void {
     if (message.protocol_version !== VERSION || typeof message.type !== 'string') {
       refuse(session, 'protocol_error', 'no protocol_version 1.0 or type');
       return;

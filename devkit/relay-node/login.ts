@@ -3,6 +3,7 @@
 // plane, the challenge echoed exactly, a fresh issue time, and the signature of the
 // challenge response by the device signing key that the device certificate names.
 import { parseTime, verifyJson } from '../../src/protocol/index.ts';
+import { isRecord, type JsonRecord } from '../../src/model/json.ts';
 
 /** Issuer key id to the Base64url Ed25519 public key of that issuer. */
 export type TrustKeys = Readonly<Record<string, string>>;
@@ -24,27 +25,21 @@ export interface LoggedIn {
 /** Why a login was refused; for the node's log only, the wire says "auth_failed". */
 export class LoginRefused extends Error {}
 
-type Json = Readonly<Record<string, unknown>>;
-
 const RESPONSE_MEMBERS = ['challenge_id', 'nonce', 'node_id', 'user_id', 'device_id', 'issued_at'];
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function refuse(reason: string): never {
   throw new LoginRefused(reason);
 }
 
-function text(record: Json, member: string): string {
+function text(record: JsonRecord, member: string): string {
   const value = record[member];
   if (typeof value !== 'string' || value === '') refuse(`${member} missing`);
   return value;
 }
 
 /** The content of a signed document whose signature verifies under the issuer key it names. */
-function verifiedDocument(signed: unknown, trustKeys: TrustKeys, name: string): Json {
-  if (!isObject(signed) || !isObject(signed.document) || typeof signed.signature !== 'string' || typeof signed.key_id !== 'string') {
+function verifiedDocument(signed: unknown, trustKeys: TrustKeys, name: string): JsonRecord {
+  if (!isRecord(signed) || !isRecord(signed.document) || typeof signed.signature !== 'string' || typeof signed.key_id !== 'string') {
     refuse(`${name} is not a signed document`);
   }
   const issuerKey = Object.hasOwn(trustKeys, signed.key_id) ? trustKeys[signed.key_id] : undefined;
@@ -62,15 +57,15 @@ function verifies(value: unknown, signature: string, publicKey: string): boolean
 }
 
 /** The issuer key id that the device certificate of `auth` names, if any. */
-export function deviceCertificateKeyId(auth: Json): string | undefined {
+export function deviceCertificateKeyId(auth: JsonRecord): string | undefined {
   const certificate = auth.device_certificate;
-  return isObject(certificate) && typeof certificate.key_id === 'string' ? certificate.key_id : undefined;
+  return isRecord(certificate) && typeof certificate.key_id === 'string' ? certificate.key_id : undefined;
 }
 
 /** Checks one login answer; raises LoginRefused with the reason when it does not hold. */
-export function verifyLogin(auth: Json, challenge: IssuedChallenge, trustKeys: TrustKeys, now: number): LoggedIn {
+export function verifyLogin(auth: JsonRecord, challenge: IssuedChallenge, trustKeys: TrustKeys, now: number): LoggedIn {
   const response = auth.challenge_response;
-  if (!isObject(response)) refuse('challenge_response missing');
+  if (!isRecord(response)) refuse('challenge_response missing');
   const members = Object.keys(response);
   if (members.length !== RESPONSE_MEMBERS.length || !RESPONSE_MEMBERS.every((member) => members.includes(member))) {
     refuse('challenge_response members differ');
@@ -87,7 +82,7 @@ export function verifyLogin(auth: Json, challenge: IssuedChallenge, trustKeys: T
   const device = verifiedDocument(auth.device_certificate, trustKeys, 'device_certificate');
   if (device.user_id !== userId || device.device_id !== deviceId) refuse('device_certificate names another device');
   const signingKey = device.device_signing_key;
-  if (!isObject(signingKey) || signingKey.kty !== 'OKP' || signingKey.crv !== 'Ed25519' || typeof signingKey.x !== 'string') {
+  if (!isRecord(signingKey) || signingKey.kty !== 'OKP' || signingKey.crv !== 'Ed25519' || typeof signingKey.x !== 'string') {
     refuse('device_certificate without an Ed25519 signing key');
   }
   const expiresAt = parseTime(device.expires_at);

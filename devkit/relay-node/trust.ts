@@ -3,24 +3,19 @@
 // minute) when a login names a key the node does not know yet.
 import { verifyJson } from '../../src/protocol/index.ts';
 import type { TrustKeys } from './login.ts';
+import { isRecord } from '../../src/model/json.ts';
 
 export const TRUST_REFRESH_MS = 60000;
 /** Wait before another attempt after a fetch that failed. */
 export const TRUST_RETRY_MS = 5000;
 
-type Json = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Usable issuer keys of a trust bundle whose own signature holds under one of them. */
 export function bundleKeys(bundle: unknown): TrustKeys {
-  if (!isObject(bundle) || !isObject(bundle.document) || !Array.isArray(bundle.document.keys)) throw new Error('trust bundle malformed');
+  if (!isRecord(bundle) || !isRecord(bundle.document) || !Array.isArray(bundle.document.keys)) throw new Error('trust bundle malformed');
   if (typeof bundle.key_id !== 'string' || typeof bundle.signature !== 'string') throw new Error('trust bundle unsigned');
   const keys: Record<string, string> = {};
   for (const key of bundle.document.keys) {
-    if (!isObject(key) || typeof key.key_id !== 'string' || !isObject(key.public_key)) continue;
+    if (!isRecord(key) || typeof key.key_id !== 'string' || !isRecord(key.public_key)) continue;
     const jwk = key.public_key;
     if (jwk.kty !== 'OKP' || jwk.crv !== 'Ed25519' || typeof jwk.x !== 'string' || jwk.x.length !== 43) continue;
     if (key.status !== undefined && key.status !== 'active') continue;
@@ -53,7 +48,7 @@ export function controlPlaneTrust(controlPlaneUrl: string, now: () => number, lo
     try {
       const response = await fetch(url, { headers: { 'Content-Type': 'application/json; charset=utf-8' } });
       const body: unknown = await response.json();
-      if (!response.ok || !isObject(body)) throw new Error(`HTTP ${response.status}`);
+      if (!response.ok || !isRecord(body)) throw new Error(`HTTP ${response.status}`);
       keys = bundleKeys(body.data);
       nextFetch = now() + TRUST_REFRESH_MS;
       log(`trust bundle from ${url}: ${Object.keys(keys).join(', ')}`);

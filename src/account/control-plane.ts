@@ -5,10 +5,10 @@
 import { primitives } from '#crypto';
 import { decodeBase64Url, encodeBase64, encodeBase64Url, isoTime, parseTime, publicJwk, signBytes, signJson, utf8, type IdentityKeys, type PublicJwk } from '../protocol/index.ts';
 import type { HttpPort } from '../platform/http.ts';
+import { isRecord } from '../model/json.ts';
 import { randomId } from '../model/ids.ts';
+import { DEVICE_CERTIFICATE_LIFETIME_MS } from '../model/state.ts';
 
-/** Lifetime of the device certificate that registration proposes: 365 days. */
-export const DEVICE_CERTIFICATE_LIFETIME_MS = 31536000000;
 /** Seconds between `created` and `expires` of a signed request. */
 export const SIGNATURE_LIFETIME_S = 120;
 /** Revocation entries asked for per page. */
@@ -66,12 +66,6 @@ export interface ControlPlaneOptions {
   readonly now?: () => number;
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** True when `url` may serve as a control-plane base URL (case-sensitive). */
 export function allowedBaseUrl(url: string): boolean {
   return url.startsWith('https://') || LOCAL_HTTP.test(url);
@@ -119,7 +113,7 @@ export class ControlPlaneClient {
         device_key_agreement_key: exchangeKey,
       },
     });
-    if (!isObject(challenge) || !isObject(challenge.document)) throw new Error(MALFORMED_ANSWER);
+    if (!isRecord(challenge) || !isRecord(challenge.document)) throw new Error(MALFORMED_ANSWER);
     const { challenge_id: challengeId, nonce, proposed_user_id: proposedUserId, expires_at: expiresAt } = challenge.document;
     if (typeof challengeId !== 'string' || typeof proposedUserId !== 'string' || nonce === undefined || expiresAt === undefined) {
       throw new Error(MALFORMED_ANSWER);
@@ -158,9 +152,9 @@ export class ControlPlaneClient {
         device_certificate_signature: signJson(deviceCertificate, keys.account.privateKey),
       },
     });
-    if (!isObject(created)) throw new Error(MALFORMED_ANSWER);
+    if (!isRecord(created)) throw new Error(MALFORMED_ANSWER);
     const { user_id: userId, account_certificate: accountCertificate, device_certificate: issued } = created;
-    if (typeof userId !== 'string' || userId === '' || !isObject(accountCertificate) || !isObject(issued)) throw new Error(MALFORMED_ANSWER);
+    if (typeof userId !== 'string' || userId === '' || !isRecord(accountCertificate) || !isRecord(issued)) throw new Error(MALFORMED_ANSWER);
     return { userId, accountCertificate, deviceCertificate: issued };
   }
 
@@ -236,8 +230,8 @@ export class ControlPlaneClient {
       ...(text === undefined ? {} : { body: utf8(text) }),
     });
     const answer: unknown = JSON.parse(response.text);
-    if (response.status >= 200 && response.status <= 299) return isObject(answer) ? answer.data : undefined;
-    const code = isObject(answer) && isObject(answer.error) ? answer.error.code : undefined;
+    if (response.status >= 200 && response.status <= 299) return isRecord(answer) ? answer.data : undefined;
+    const code = isRecord(answer) && isRecord(answer.error) ? answer.error.code : undefined;
     if (code === undefined || code === null) throw new Error(`HTTP ${response.status}`);
     throw new Error(typeof code === 'string' ? code : JSON.stringify(code));
   }

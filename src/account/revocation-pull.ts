@@ -3,6 +3,7 @@
 // failed pull resumes after the last page that was applied.
 import { errorMessage, type Logger } from '../log.ts';
 import type { Change } from '../model/change.ts';
+import { isRecord } from '../model/json.ts';
 import { clearRevokedState } from '../model/lists.ts';
 import type { Account, AppState } from '../model/state.ts';
 import type { ControlPlaneClient } from './control-plane.ts';
@@ -22,12 +23,6 @@ export interface RevocationPullOptions {
   /** A client for the account's control-plane URL; may throw when the URL is refused. */
   readonly createClient: (baseUrl: string) => Pick<ControlPlaneClient, 'revocations'>;
   readonly log: Logger;
-}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True while `state` still belongs to the account and device the pull started for. */
@@ -54,7 +49,7 @@ export async function pullRevocations(options: RevocationPullOptions): Promise<v
       // this pull learnt belongs to the former one and must not land in the new state.
       if (!sameDevice(getState(), account)) return;
       const { self } = applyRevocations(entries, account, getState().revokedDevices);
-      const document = isObject(page) && isObject(page.document) ? page.document : undefined;
+      const document = isRecord(page) && isRecord(page.document) ? page.document : undefined;
       const next = typeof document?.next_cursor === 'string' && document.next_cursor !== '' ? document.next_cursor : undefined;
       if (self) {
         apply((current) => (sameDevice(current, account) ? clearRevokedState(current) : current));

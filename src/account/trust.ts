@@ -3,6 +3,7 @@
 // their entries change, and a device revocation record delivered by a peer.
 import { parseTime, verifyJson } from '../protocol/index.ts';
 import type { Account, Contact, RevokedDevice, TrustKeys } from '../model/state.ts';
+import { isRecord } from '../model/json.ts';
 
 /** The control plane's signed form: `signature` is over the canonical JSON of `document`. */
 export interface SignedDocument<D = Readonly<Record<string, unknown>>> {
@@ -52,19 +53,13 @@ export interface AppliedRevocations {
   readonly added: readonly RevokedDevice[];
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The key named `keyId`, looked up among the map's own members only. */
 function trustedKey(trust: TrustKeys, keyId: unknown): string | undefined {
   return typeof keyId === 'string' && Object.hasOwn(trust, keyId) ? trust[keyId] : undefined;
 }
 
 function validIssuerKey(key: unknown): boolean {
-  if (!isObject(key) || typeof key.key_id !== 'string' || !isObject(key.public_key)) return false;
+  if (!isRecord(key) || typeof key.key_id !== 'string' || !isRecord(key.public_key)) return false;
   const { kty, crv, x } = key.public_key;
   return kty === 'OKP' && crv === 'Ed25519' && typeof x === 'string' && x.length === 43;
 }
@@ -72,10 +67,10 @@ function validIssuerKey(key: unknown): boolean {
 /** Checks the form of a trust bundle (not its signature nor its expiry) and returns it unchanged. */
 export function parseTrustBundle(bundle: unknown): TrustBundle {
   const valid =
-    isObject(bundle) &&
+    isRecord(bundle) &&
     typeof bundle.signature === 'string' &&
     typeof bundle.key_id === 'string' &&
-    isObject(bundle.document) &&
+    isRecord(bundle.document) &&
     Array.isArray(bundle.document.keys) &&
     bundle.document.keys.length > 0 &&
     bundle.document.keys.every(validIssuerKey) &&
@@ -98,9 +93,9 @@ export function issuerKeys(bundle: TrustBundle): TrustKeys {
 /** The bundle's TrustKeys, when one of its usable keys signed the account certificate. */
 export function pinTrustBundle(bundle: TrustBundle, accountCertificate: unknown): TrustKeys {
   const trust = issuerKeys(bundle);
-  const key = isObject(accountCertificate) ? trustedKey(trust, accountCertificate.key_id) : undefined;
+  const key = isRecord(accountCertificate) ? trustedKey(trust, accountCertificate.key_id) : undefined;
   if (
-    !isObject(accountCertificate) ||
+    !isRecord(accountCertificate) ||
     accountCertificate.document === undefined ||
     typeof accountCertificate.signature !== 'string' ||
     key === undefined ||
@@ -123,7 +118,7 @@ export function rotateTrustBundle(current: TrustKeys, bundle: TrustBundle, now: 
 
 /** Reads one entry of a verified item; a signed item must still have the entry's form. */
 function revocationEntry(entry: unknown): RevocationEntry {
-  if (!isObject(entry) || typeof entry.target_type !== 'string' || typeof entry.target_id !== 'string' || typeof entry.effective_at !== 'string') {
+  if (!isRecord(entry) || typeof entry.target_type !== 'string' || typeof entry.target_id !== 'string' || typeof entry.effective_at !== 'string') {
     throw new Error('Недействительная запись отзыва');
   }
   return entry as RevocationEntry;
@@ -131,16 +126,16 @@ function revocationEntry(entry: unknown): RevocationEntry {
 
 /** The entries of a revocation page whose signature, and every item's, verifies under `trust`. */
 export function trustedRevocations(page: unknown, trust: TrustKeys): RevocationEntry[] {
-  if (!isObject(page)) throw new Error('Недействительный список отзывов');
+  if (!isRecord(page)) throw new Error('Недействительный список отзывов');
   const pageKey = trustedKey(trust, page.key_id);
   if (pageKey === undefined || typeof page.signature !== 'string' || !verifyJson(page.document, page.signature, pageKey)) {
     throw new Error('Недействительный список отзывов');
   }
-  const items = isObject(page.document) ? page.document.items : undefined;
+  const items = isRecord(page.document) ? page.document.items : undefined;
   if (!Array.isArray(items)) throw new Error('Недействительный список отзывов');
   return items.map((item: unknown) => {
-    const signed = isObject(item) ? item.document : undefined;
-    if (!isObject(signed)) throw new Error('Недействительная запись отзыва');
+    const signed = isRecord(item) ? item.document : undefined;
+    if (!isRecord(signed)) throw new Error('Недействительная запись отзыва');
     const key = trustedKey(trust, signed.key_id);
     if (key === undefined || typeof signed.signature !== 'string' || !verifyJson(signed.document, signed.signature, key)) {
       throw new Error('Недействительная запись отзыва');
@@ -175,7 +170,7 @@ export function excludesRevoked(deviceIds: readonly string[], entries: readonly 
 /** Checks the form of a peer's revocation record and returns it unchanged. */
 export function parseRevocation(record: unknown): DeviceRevocationRecord {
   if (
-    !isObject(record) ||
+    !isRecord(record) ||
     typeof record.device_id !== 'string' ||
     record.device_id === '' ||
     parseTime(record.revoked_at) === undefined ||

@@ -3,8 +3,9 @@
 // packet types, folded into the AppState behind the duplicate filter of the feature reducer.
 import { primitives } from '#crypto';
 import { decodeBase64Url, encodeBase64Url, fromUtf8, isoTime, utf8, type PacketType } from '../protocol/index.ts';
-import type { FeaturePacket, GroupReducer } from '../model/change.ts';
-import { updateWhere } from '../model/lists.ts';
+import type { FeaturePacket, GroupReducer, Payload } from '../model/change.ts';
+import { isRecord } from '../model/json.ts';
+import { messageOrder, updateWhere } from '../model/lists.ts';
 import type { AppState, Contact, Group, GroupEvent, GroupInvitation, GroupMessage } from '../model/state.ts';
 import type { PickedFile } from '../platform/file-reader.ts';
 
@@ -26,7 +27,7 @@ export interface GroupCiphertext {
 
 /** What the group actions need of a messaging service. */
 export interface GroupSender {
-  send(contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>): Promise<unknown>;
+  send(contact: Contact, type: PacketType, payload: Payload): Promise<unknown>;
 }
 
 /** The action binding (a `MessagingBinding`): the bound service, or "Сеть не запущена". */
@@ -38,8 +39,6 @@ export type { PickedFile } from '../platform/file-reader.ts';
 
 /** The one-to-one file send (the file transfer's `sendSelectedFile`, bound to its context). */
 export type SendSelectedFile = (contact: Contact, file: PickedFile) => Promise<unknown>;
-
-type Payload = Readonly<Record<string, unknown>>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const epochNumber = (value: unknown): number => (typeof value === 'number' ? value : Number.NaN);
@@ -86,7 +85,7 @@ export function encryptGroupText(groupId: string, epoch: number, key: string | u
  */
 export function decryptGroupText(groupId: string, key: string | undefined, cipher: unknown): string {
   const invalid = (): Error => new Error('Некорректное групповое сообщение');
-  const c = (typeof cipher === 'object' && cipher !== null ? cipher : {}) as Record<string, unknown>;
+  const c = isRecord(cipher) ? cipher : {};
   if (c.version !== GROUP_CIPHER_VERSION || !decodesTo(key, KEY_BYTES)) throw invalid();
   if (!isEpoch(c.epoch) || !decodesTo(c.nonce, NONCE_BYTES) || !decodesTo(c.auth_tag, TAG_BYTES) || typeof c.ciphertext !== 'string') throw invalid();
   try {
@@ -286,9 +285,6 @@ export async function sendGroupFile(group: Group, localUserId: string, contacts:
   await sendAll(recipients.map((contact) => sendSelectedFile(contact, file)));
 }
 
-const collator = new Intl.Collator('en');
-const messageOrder = (a: GroupMessage, b: GroupMessage): number => collator.compare(a.createdAt, b.createdAt) || collator.compare(a.id, b.id);
-
 function receiveInvite(state: AppState, packet: FeaturePacket, p: Payload, recorded: AppState): AppState {
   let invitation: GroupInvitation;
   try {
@@ -344,8 +340,8 @@ function receiveMessage(state: AppState, packet: FeaturePacket, p: Payload, reco
   const key = keyFor(group, epoch);
   if (key === undefined) return state;
   // the key is chosen by the payload's epoch and the data is bound to the ciphertext's own
-  const cipher = p.ciphertext as { epoch?: unknown } | undefined;
-  if (typeof cipher !== 'object' || cipher === null || cipher.epoch !== epoch) return state;
+  const cipher = p.ciphertext;
+  if (!isRecord(cipher) || cipher.epoch !== epoch) return state;
   let plain: string;
   try {
     plain = decryptGroupText(group.groupId, key, cipher);

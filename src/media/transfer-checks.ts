@@ -2,6 +2,7 @@
 // one chunk, the chunks already held, the assembled content and a voice offer's duration.
 import { primitives } from '#crypto';
 import { decodeBase64Url, encodeBase64Url } from '../protocol/index.ts';
+import { isRecord } from '../model/json.ts';
 import type { FileOffer } from '../model/state.ts';
 
 export const FILE_LIMITS = {
@@ -45,7 +46,7 @@ function sizeOf(offer: OfferLike): number {
 
 /** Checks the members every offer must carry and answers the size in bytes. */
 export function validateOffer(offer: OfferLike): number {
-  if (typeof offer !== 'object' || offer === null || Array.isArray(offer)) throw new Error(INVALID_OFFER);
+  if (!isRecord(offer)) throw new Error(INVALID_OFFER);
   const size = sizeOf(offer);
   const hash = member(offer, 'content_hash');
   if (

@@ -33,7 +33,11 @@ const collator = new Intl.Collator('en');
 // Texts are compared by UTF-16 code units: the order the database window is read in, and
 // chronological for timestamps of one ISO form.
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-const messageOrder = (a: Message, b: Message): number => byText(a.createdAt, b.createdAt) || byText(a.id, b.id);
+
+/** The order of one-to-one and of group messages: by `createdAt`, then by `id`. */
+export function messageOrder(a: { readonly createdAt: string; readonly id: string }, b: { readonly createdAt: string; readonly id: string }): number {
+  return byText(a.createdAt, b.createdAt) || byText(a.id, b.id);
+}
 
 function inOrder(messages: readonly Message[]): boolean {
   for (let i = 1; i < messages.length; i++) if (messageOrder(messages[i - 1] as Message, messages[i] as Message) > 0) return false;

@@ -4,6 +4,7 @@
 // Members of AppState records are camelCase; members of wire documents kept here as they
 // came (file offers, certificates, sync events) stay snake_case.
 
+import type { PacketType } from '../protocol/index.ts';
 import type { PeerAddress } from './peer-address.ts';
 
 export type { PeerAddress } from './peer-address.ts';
@@ -82,6 +83,12 @@ export interface Certificates {
   readonly account_certificate: Readonly<Record<string, unknown>>;
   readonly device_certificate: Readonly<Record<string, unknown>>;
 }
+
+/**
+ * Validity of a device certificate that this device proposes at registration or issues
+ * for a pairing request: 365 days.
+ */
+export const DEVICE_CERTIFICATE_LIFETIME_MS = 31536000000;
 
 /** Issuer key id to that issuer's Ed25519 public key. */
 export type TrustKeys = Readonly<Record<string, string>>;
@@ -199,8 +206,7 @@ export interface OutboxItem {
   readonly id: string;
   /** User id of the recipient. */
   readonly contactId: string;
-  /** Packet type. */
-  readonly type: string;
+  readonly type: PacketType;
   readonly payload: Readonly<Record<string, unknown>>;
   readonly createdAt: string;
 }

@@ -5,14 +5,12 @@
 import { primitives } from '#crypto';
 import { decodeBase64, decodeBase64Url, encodeBase64Url, fingerprint, fromUtf8, isoTime, parseTime, signJson, utf8, verifyJson } from '../protocol/index.ts';
 import type { KeyPair } from '../protocol/index.ts';
-import type { Account, Certificates } from '../model/state.ts';
+import { DEVICE_CERTIFICATE_LIFETIME_MS, type Account, type Certificates } from '../model/state.ts';
 import { ensure, exactRecord, isRecord, orFail } from './common.ts';
 import { PAIRING_VERSION, type PairingMode, type PairingRequest } from './documents.ts';
 
 /** HKDF information text of the package key. */
 export const PAIRING_PACKAGE_INFO = 'orvalin-pairing-package-v1.1';
-/** Validity of a device certificate issued by `authorizeDevice`: 365 days. */
-export const DEVICE_CERTIFICATE_LIFETIME_MS = 31536000000;
 export const REQUEST_EXPIRED = 'Запрос истёк';
 
 const NONCE_BYTES = 12;

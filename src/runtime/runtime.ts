@@ -8,6 +8,7 @@ import { errorMessage, type Logger } from '../log.ts';
 import { fingerprint, type IdentityKeys } from '../protocol/index.ts';
 import { MessagingService, RELAY_PEER, type DirectTransport, type Listener, type MessagingBinding, type RelayRoute } from '../transport/messaging-service.ts';
 import { MESSAGING_PORT } from '../transport/peer-transport.ts';
+import type { RelayStatus } from '../transport/relay-client.ts';
 import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
 import { updateWhere } from '../model/lists.ts';
 import { createPresence } from './features.ts';
@@ -18,7 +19,7 @@ export const PRESENCE_PERIOD_MS = 20000;
 export const RETRY_PERIOD_MS = 10000;
 export const OUTBOX_BATCH = 20;
 
-export type RelayStatus = 'offline' | 'connecting' | 'ready';
+export type { RelayStatus } from '../transport/relay-client.ts';
 
 /** A sealed packet as a relay hands it over, before it is checked. */
 export type SealedPacketLike = Readonly<Record<string, unknown>>;

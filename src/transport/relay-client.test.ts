@@ -4,7 +4,7 @@ import { memoryLogger } from '../log.ts';
 import { nodeTcp } from '../platform/node/tcp.ts';
 import { createIdentityKeys, isoTime, verifyJson, type SealedPacket } from '../protocol/index.ts';
 import type { Certificates } from '../model/state.ts';
-import { RELAY_WIRE_PORT, RelayWireClient, type DeliveredPacket, type RelayState } from './relay-client.ts';
+import { RELAY_WIRE_PORT, RelayWireClient, type DeliveredPacket, type RelayStatus } from './relay-client.ts';
 
 const keys = createIdentityKeys();
 const certificates: Certificates = {
@@ -45,7 +45,7 @@ async function startNode(): Promise<ScriptedNode> {
 }
 
 function makeClient(node: ScriptedNode, onPacket: (packet: DeliveredPacket) => void = () => {}) {
-  const states: RelayState[] = [];
+  const states: RelayStatus[] = [];
   const delivered: DeliveredPacket[] = [];
   const log = memoryLogger();
   const client = new RelayWireClient({
@@ -330,7 +330,7 @@ describe('RelayWireClient deliveries and frames', () => {
 
 describe('RelayWireClient reconnects', () => {
   /** Lets the connection attempt `index` fail on the node and checks the wait before the next one. */
-  async function failThenWait(node: ScriptedNode, states: RelayState[], index: number, wait: number): Promise<void> {
+  async function failThenWait(node: ScriptedNode, states: RelayStatus[], index: number, wait: number): Promise<void> {
     const conn = await node.connection(index);
     await conn.whenClosed();
     await until(() => states.at(-1) === 'offline');

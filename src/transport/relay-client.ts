@@ -4,6 +4,7 @@
 import { errorMessage, silentLogger, type Logger } from '../log.ts';
 import { fromUtf8, isoTime, LIMITS, signJson, type IdentityKeys, type SealedPacket } from '../protocol/index.ts';
 import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
+import { isRecord, type JsonRecord } from '../model/json.ts';
 import type { Certificates } from '../model/state.ts';
 import { encodeJsonFrame, FrameReader } from './frames.ts';
 
@@ -15,7 +16,8 @@ export const RELAY_SEND_TIMEOUT_MS = 20000;
 export const RELAY_RECONNECT_MIN_MS = 2000;
 export const RELAY_RECONNECT_MAX_MS = 60000;
 
-export type RelayState = 'offline' | 'connecting' | 'ready';
+/** The state of a relay client, and of a relay pool and of a running device's relay. */
+export type RelayStatus = 'offline' | 'connecting' | 'ready';
 
 /** How the node took a packet: kept in the recipient's mailbox, or anything else. */
 export type RelayDelivery = 'stored' | 'online';
@@ -33,7 +35,7 @@ export interface RelayClientOptions {
   readonly certificates: Certificates;
   /** Receives each delivered packet; a failure withholds the acknowledgement. */
   readonly onPacket: (packet: DeliveredPacket) => void;
-  readonly onState?: (state: RelayState) => void;
+  readonly onState?: (state: RelayStatus) => void;
   readonly tcp: TcpPort;
   readonly log?: Logger;
   /** Clock in milliseconds for `issued_at`; the current time when not given. */
@@ -59,7 +61,7 @@ interface AwaitedSend {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-type Message = Readonly<Record<string, unknown>>;
+type Message = JsonRecord;
 
 /** A challenge member copied as text; a missing or structured value is no challenge. */
 function challengeText(message: Message, member: string): string {
@@ -75,7 +77,7 @@ export class RelayWireClient {
   private readonly options: RelayClientOptions;
   private readonly log: Logger;
   private readonly now: () => number;
-  private current: RelayState = 'offline';
+  private current: RelayStatus = 'offline';
   private connection: Connection | undefined;
   private reconnectDelay = RELAY_RECONNECT_MIN_MS;
   private stopped = false;
@@ -92,7 +94,7 @@ export class RelayWireClient {
     this.now = options.now ?? Date.now;
   }
 
-  get state(): RelayState {
+  get state(): RelayStatus {
     return this.current;
   }
 
@@ -218,8 +220,8 @@ export class RelayWireClient {
 
   private parse(body: Uint8Array): Message {
     const value: unknown = JSON.parse(fromUtf8(body));
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('Ожидался JSON-объект');
-    return value as Message;
+    if (!isRecord(value)) throw new Error('Ожидался JSON-объект');
+    return value;
   }
 
   private dispatch(connection: Connection, message: Message): void {
@@ -269,9 +271,9 @@ export class RelayWireClient {
   private deliver(connection: Connection, message: Message): void {
     const packet = message.packet;
     if (packet === undefined) return;
-    if (typeof packet !== 'object' || packet === null || Array.isArray(packet)) throw new Error('Некорректный пакет узла relay');
+    if (!isRecord(packet)) throw new Error('Некорректный пакет узла relay');
     // A failure here propagates: the frame is rejected and the node keeps the entry.
-    this.options.onPacket(packet as DeliveredPacket);
+    this.options.onPacket(packet);
     const mailboxId = message.mailbox_id;
     if (typeof mailboxId === 'string') {
       this.write(connection, { protocol_version: PROTOCOL_VERSION, type: 'relay_ack', mailbox_id: mailboxId });
@@ -336,7 +338,7 @@ export class RelayWireClient {
     }
   }
 
-  private setState(state: RelayState): void {
+  private setState(state: RelayStatus): void {
     if (state === this.current) return;
     this.current = state;
     try {

@@ -3,7 +3,7 @@ import { MemoryNetwork } from '../../test/support/memory-tcp.ts';
 import { ScriptedNode } from '../../test/relay/scripted-node.ts';
 import type { TcpPort } from '../platform/tcp.ts';
 import { createIdentityKeys, isoTime, type SealedPacket } from '../protocol/index.ts';
-import type { RelayState } from './relay-client.ts';
+import type { RelayStatus } from './relay-client.ts';
 import { RelayPool, type RelayEndpointAddress } from './relay-pool.ts';
 
 const keys = createIdentityKeys();
@@ -42,7 +42,7 @@ async function setup(endpoints: readonly RelayEndpointAddress[]) {
     },
     listen: (options, onConnection) => device.listen(options, onConnection),
   };
-  const states: RelayState[] = [];
+  const states: RelayStatus[] = [];
   const pool = new RelayPool(endpoints, {
     userId: 'usr_a',
     deviceId: 'dev_a',

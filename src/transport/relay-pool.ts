@@ -2,7 +2,7 @@
 // client alive on one of the configured endpoints and moves on to the next endpoint when
 // the current one stays in one state other than "ready" for a whole rotation period.
 import type { SealedPacket } from '../protocol/index.ts';
-import { RelayWireClient, type RelayClientOptions, type RelayDelivery, type RelayState } from './relay-client.ts';
+import { RelayWireClient, type RelayClientOptions, type RelayDelivery, type RelayStatus } from './relay-client.ts';
 
 /** How long an endpoint's client may stay in one state other than "ready". */
 export const RELAY_ROTATE_AFTER_MS = 20000;
@@ -22,7 +22,7 @@ export class RelayPool {
   private readonly rotateAfterMs: number;
   private index = 0;
   private stopped = false;
-  private lastState: RelayState = 'offline';
+  private lastState: RelayStatus = 'offline';
   private client: RelayWireClient | undefined;
   private rotationTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -37,7 +37,7 @@ export class RelayPool {
   }
 
   /** The state last reported by the current client. */
-  get state(): RelayState {
+  get state(): RelayStatus {
     return this.lastState;
   }
 
@@ -77,7 +77,7 @@ export class RelayPool {
     this.rearm('connecting');
   }
 
-  private clientState(client: RelayWireClient, state: RelayState): void {
+  private clientState(client: RelayWireClient, state: RelayStatus): void {
     if (client !== this.client) return;
     this.lastState = state;
     try {
@@ -87,7 +87,7 @@ export class RelayPool {
     }
   }
 
-  private rearm(state: RelayState): void {
+  private rearm(state: RelayStatus): void {
     this.cancelRotation();
     if (this.stopped || this.endpoints.length <= 1 || state === 'ready') return;
     this.rotationTimer = setTimeout(() => {

@@ -20,7 +20,7 @@ import {
   signJson,
   type SealedPacket,
 } from '../../src/protocol/index.ts';
-import { RelayWireClient, type DeliveredPacket, type RelayState } from '../../src/transport/relay-client.ts';
+import { RelayWireClient, type DeliveredPacket, type RelayStatus } from '../../src/transport/relay-client.ts';
 import { accountDocument, createIssuer, deviceDocument, relayDevice, signedDocument, type RelayDevice } from './certificates.ts';
 import { frameBytes, lengthPrefix, NodeConnection, type Frame } from './scripted-node.ts';
 
@@ -50,7 +50,7 @@ async function startNode(options: Partial<RelayNodeOptions> & { dataDir: string 
 
 function connect(node: RunningRelayNode, device: RelayDevice, onPacket: (packet: DeliveredPacket) => void = () => {}) {
   const received: DeliveredPacket[] = [];
-  const states: RelayState[] = [];
+  const states: RelayStatus[] = [];
   const client = new RelayWireClient({
     host: '127.0.0.1',
     port: node.port,
