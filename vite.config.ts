@@ -4,6 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { rnSvgWebFix } from './rn-svg-fix.ts';
 
 export const PAGE_ROOT = fileURLToPath(new URL('./src/platform/web/', import.meta.url));
 export const PAGE_OUT = fileURLToPath(new URL('./dist/web/', import.meta.url));
@@ -16,10 +17,13 @@ export default defineConfig(({ mode }) => ({
   base: '/',
   publicDir: false,
   logLevel: 'warn',
-  plugins: [react()],
+  plugins: [react(), rnSvgWebFix()],
+  optimizeDeps: { rolldownOptions: { plugins: [rnSvgWebFix()], resolve: { extensions } } },
   resolve: {
     alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
     extensions,
+    // react-native-svg from its ES build, so that it goes through the alias
+    mainFields: ['browser', 'module', 'main'],
     conditions: ['browser', 'module', 'import', 'default'],
   },
   define: { __DEV__: JSON.stringify(mode !== 'production') },

@@ -14,18 +14,25 @@ const TOKEN_KEY = 'orvalin.token';
 export const FILE_TOO_LARGE = 'Файл слишком большой';
 export const FILE_NOT_TAKEN = 'Файл не передан';
 
+function tokenInAddress(): string | undefined {
+  const match = /(?:^#|&)token=([0-9a-f]+)/.exec(window.location.hash);
+  if (!match?.[1]) return undefined;
+  window.sessionStorage.setItem(TOKEN_KEY, match[1]);
+  window.history.replaceState(null, '', window.location.pathname + window.location.search);
+  return match[1];
+}
+
 /**
  * The start token: from the address fragment, which is then cleared from the address bar
- * and kept for reloads of this tab only; else the one kept earlier.
+ * and kept for reloads of this tab only; else the one kept earlier. The address of a new
+ * start opened in this tab changes only the fragment, which loads nothing: the page then
+ * starts again with the new token.
  */
 export function takeToken(): string {
-  const match = /(?:^#|&)token=([0-9a-f]+)/.exec(window.location.hash);
-  if (match?.[1]) {
-    window.sessionStorage.setItem(TOKEN_KEY, match[1]);
-    window.history.replaceState(null, '', window.location.pathname + window.location.search);
-    return match[1];
-  }
-  return window.sessionStorage.getItem(TOKEN_KEY) ?? '';
+  window.addEventListener('hashchange', () => {
+    if (tokenInAddress() !== undefined) window.location.reload();
+  });
+  return tokenInAddress() ?? window.sessionStorage.getItem(TOKEN_KEY) ?? '';
 }
 
 export const browserTransport: WebTransport = {

@@ -75,7 +75,7 @@ class OpeningChannel implements LinkChannel {
 function startSession(transport: WebTransport, token: string): SessionInfo | Error {
   try {
     const answer = transport.syncPost(SESSION_PATH, '{}', { [TOKEN_HEADER]: token });
-    if (answer.status !== 200) return new Error(`${LINK_CLOSED}: ${answer.status} ${answer.text}`.trim());
+    if (answer.status !== 200) return new Error(`${LINK_CLOSED} (${answer.status})`);
     return JSON.parse(answer.text) as SessionInfo;
   } catch {
     return new Error(LINK_CLOSED);
@@ -105,9 +105,17 @@ export function connectWebHost(options: WebHostOptions): WebHost {
     );
   }
   const sessionHeaders: Record<string, string> = { [TOKEN_HEADER]: token, [SESSION_HEADER]: String(session ?? 0) };
+  const sql = (path: string, body: string): { status: number; text: string } => {
+    if (started instanceof Error) throw started;
+    try {
+      return transport.syncPost(path, body, sessionHeaders);
+    } catch {
+      throw new Error(LINK_CLOSED);
+    }
+  };
   const platform = webPlatform({
     link,
-    sql: (path, body) => transport.syncPost(path, body, sessionHeaders),
+    sql,
     log,
     banners,
     ...(options.system ? { system: options.system } : {}),

@@ -12,7 +12,7 @@
 import type { SqlDatabase, SqlOpener, SqlResult, SqlValue } from '../storage-ports.ts';
 import { fromWireRow, SQL_PATH, toWireValue, type SqlRequest, type SqlResponse, type WireStatement } from './wire.ts';
 
-/** One synchronous HTTP POST of a JSON text to the companion; answers status and body. */
+/** One synchronous HTTP POST of a JSON text to the companion; answers status and body, throws when it cannot be sent. */
 export type SyncRequest = (path: string, body: string) => { readonly status: number; readonly text: string };
 
 export const SQL_UNAVAILABLE = 'База данных недоступна';
@@ -43,13 +43,8 @@ export function statementKind(sql: string): Kind {
 }
 
 function post(send: SyncRequest, request: SqlRequest): SqlResponse {
-  let answer: { status: number; text: string };
-  try {
-    answer = send(SQL_PATH, JSON.stringify(request));
-  } catch (error) {
-    throw new Error(SQL_UNAVAILABLE, { cause: error });
-  }
-  if (answer.status !== 200) throw new Error(`${SQL_UNAVAILABLE}: ${answer.status} ${answer.text}`.trim());
+  const answer = send(SQL_PATH, JSON.stringify(request));
+  if (answer.status !== 200) throw new Error(`${SQL_UNAVAILABLE} (${answer.status})`);
   return JSON.parse(answer.text) as SqlResponse;
 }
 
