@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePage } from '../../src/platform/companion/build.ts';
-import { LOCK_FILE } from '../../src/platform/companion/lock.ts';
+import { LOCK_FILE } from '../../src/platform/node/data-lock.ts';
 import { conversationId, type Message } from '../../src/model/state.ts';
 import { contactOf, testIdentity } from '../support/devices.ts';
 import { startTestDevice } from '../support/headless.ts';

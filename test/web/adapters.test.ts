@@ -1,6 +1,7 @@
 // The web host's adapters against a real companion over a real WebSocket, in one test
 // process: the companion runs in a worker thread so that the synchronous SQL requests of
 // the page (main thread) find it answering.
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -12,12 +13,14 @@ import { createDeviceServices } from '../../src/device/bridge.ts';
 import { memoryLogger } from '../../src/log.ts';
 import { createFileSecureStore } from '../../src/platform/node/secure-store.ts';
 import { shareFile } from '../../src/platform/companion/shares.ts';
+import { LOCK_FILE } from '../../src/platform/node/data-lock.ts';
 import type { TcpSocket } from '../../src/platform/tcp.ts';
 import type { WebHost } from '../../src/platform/web/host.ts';
 import { SQL_PATH } from '../../src/platform/web/wire.ts';
 import { contactOf, testIdentity } from '../support/devices.ts';
 import { startTestDevice } from '../support/headless.ts';
 import { message } from '../storage/fixtures.ts';
+import { startCompanionThread } from './support/companion-thread.ts';
 import { webFixture, type WebFixture } from './support/web-device.ts';
 
 let fixture: WebFixture;
@@ -251,9 +254,16 @@ describe('stores and the data directory', () => {
     expect(await services.consumeSharedFile()).toBeNull();
   });
 
-  it('takes one companion per data directory', async () => {
-    const { startCompanionThread } = await import('./support/companion-thread.ts');
-    await expect(startCompanionThread({ dataDir: fixture.dataDir, pageDir: fixture.pageDir, messagingPort: 0 })).rejects.toThrow(/in use by another companion/);
+  it('takes one companion per data directory, and a lock whose process is gone', async () => {
+    await fixture.companion.close();
+    const holder = spawn('sleep', ['60'], { stdio: 'ignore' });
+    await writeFile(join(fixture.dataDir, LOCK_FILE), `${holder.pid}\n`);
+    const start = () => startCompanionThread({ dataDir: fixture.dataDir, pageDir: fixture.pageDir, messagingPort: 0 });
+    await expect(start()).rejects.toThrow(`in use by another Orvalin process (pid ${holder.pid})`);
+    holder.kill();
+    await once(holder, 'exit');
+    fixture.companion = await start();
+    expect(await readFile(join(fixture.dataDir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
   });
 });
 

@@ -33,7 +33,7 @@ import {
   type SqlRequest,
 } from '../web/wire.ts';
 import { pageFile, refuse, type GuardSettings, type Refusal } from './guard.ts';
-import { lockDataDir } from './lock.ts';
+import { lockDataDir } from '../node/data-lock.ts';
 import { PageSession } from './session.ts';
 import { announceShare, keepFile, PICKED_FOLDER, SHARED_FOLDER, ShareInbox, UPLOAD_TOO_LARGE } from './shares.ts';
 import { SqlEndpoint } from './sql.ts';
