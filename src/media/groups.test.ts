@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeBase64Url } from '../protocol/index.ts';
 import type { FeaturePacket } from '../model/change.ts';
+import { randomId } from '../model/ids.ts';
 import { reduceFeaturePacket } from '../runtime/features.ts';
 import { initialAppState, type Account, type AppState, type Contact, type ContactState, type Group, type GroupMessage } from '../model/state.ts';
 import {
@@ -90,9 +91,9 @@ const memberState = (overrides: Partial<AppState> = {}): AppState => ({
   ...overrides,
 });
 
-let counter = 0;
+/** A packet with a fresh id, created at NOW unless `extra` says otherwise. */
 function packet(type: string, payload: object, sender = OWNER, extra: Partial<FeaturePacket> = {}): FeaturePacket {
-  return { type, packet_id: `pk${++counter}`, sender_id: sender, created_at: new Date(NOW).toISOString(), payload, ...extra };
+  return { type, packet_id: randomId('pkt_'), sender_id: sender, created_at: new Date(NOW).toISOString(), payload, ...extra };
 }
 const reduce = (state: AppState, p: FeaturePacket): AppState => reduceFeaturePacket(state, p, NOW, reduceGroupPacket)!;
 
@@ -113,7 +114,7 @@ const messagePayload = (text: string, epoch: number, key: string, overrides: Rec
   group_id: 'grp_test',
   epoch,
   ciphertext: encryptGroupText('grp_test', epoch, key, text),
-  message_id: `m-${++counter}`,
+  message_id: randomId('m-'),
   ...overrides,
 });
 

@@ -10,6 +10,7 @@ import {
   validatePresence,
 } from './features.ts';
 import type { FeaturePacket } from '../model/change.ts';
+import { randomId } from '../model/ids.ts';
 import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Message, type MessageStatus } from '../model/state.ts';
 
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
@@ -20,8 +21,8 @@ const me = { userId: 'me', deviceId: 'dev_me', deviceName: 'Android', displayNam
 const withBob = conversationId('me', 'u:bob');
 const base: AppState = { ...initialAppState(), account: me, contacts: [bob] };
 
-let packetCounter = 0;
-function packet(type: string, payload: unknown, id = `p${++packetCounter}`): FeaturePacket {
+/** A packet from bob created at NOW, under a fresh id unless `id` is given. */
+function packet(type: string, payload: unknown, id = randomId('pkt_')): FeaturePacket {
   return { type, packet_id: id, sender_id: 'u:bob', created_at: iso(0), payload };
 }
 

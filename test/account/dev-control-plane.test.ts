@@ -8,6 +8,7 @@ import { startControlPlane, type ControlPlaneOptions, type RunningControlPlane }
 import { ControlPlaneClient, type SigningCredentials } from '../../src/account/control-plane.ts';
 import { pullRevocations } from '../../src/account/revocation-pull.ts';
 import type { Change } from '../../src/model/change.ts';
+import { randomId } from '../../src/model/ids.ts';
 import { parseTrustBundle, pinTrustBundle } from '../../src/account/trust.ts';
 import { memoryLogger } from '../../src/log.ts';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
@@ -45,12 +46,10 @@ function recordingHttp(
   return { port, exchanges };
 }
 
-let deviceCounter = 0;
-
 /** Registers a fresh account with its first device and pins the bundle, as onboarding does. */
 async function registerDevice(url: string, http: HttpPort = nodeHttp) {
   const keys = createIdentityKeys();
-  const deviceId = `dev_${Date.now()}-t${++deviceCounter}`;
+  const deviceId = randomId('dev_');
   const client = new ControlPlaneClient(url, http);
   const registration = await client.register('Алиса', deviceId, 'Android', keys);
   const trust = pinTrustBundle(parseTrustBundle(await client.trustBundle()), registration.accountCertificate);

@@ -26,8 +26,8 @@ async function setup() {
   const startNode = () => startRelayNode({ dataDir: relayDir.path, port: relayPort, controlPlaneUrl: cp.url });
   const holder: { node: RunningRelayNode } = { node: first };
   cleanups.push(() => holder.node.close());
-  const alice = await registerIdentity(cp.url, 'Алиса');
-  const bob = await registerIdentity(cp.url, 'Боб');
+  const alice = await registerIdentity(cp.url, 'Алиса', 'dev_alice');
+  const bob = await registerIdentity(cp.url, 'Боб', 'dev_bob');
   return { relayPort, holder, startNode, alice, bob };
 }
 

@@ -11,11 +11,8 @@ export interface RegisteredIdentity extends TestIdentity {
   readonly trust: TrustKeys;
 }
 
-let counter = 0;
-
-export async function registerIdentity(controlPlaneUrl: string, displayName: string): Promise<RegisteredIdentity> {
+export async function registerIdentity(controlPlaneUrl: string, displayName: string, deviceId: string): Promise<RegisteredIdentity> {
   const keys = createIdentityKeys();
-  const deviceId = `dev_${Date.now()}-r${++counter}`;
   const client = new ControlPlaneClient(controlPlaneUrl, nodeHttp);
   const registration = await client.register(displayName, deviceId, 'Android', keys);
   const trust = pinTrustBundle(parseTrustBundle(await client.trustBundle()), registration.accountCertificate);
