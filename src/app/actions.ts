@@ -2,6 +2,9 @@
 // as a change of the AppState current when it completes, never of a copy taken before,
 // so changes made meanwhile (a receipt, another screen) survive.
 import { primitives } from '#crypto';
+import { parseTrustBundle, pinTrustBundle } from '../account/trust.ts';
+import { createContactCard } from '../invites/cards.ts';
+import { acceptScannedContactInvite, upsertAcceptedContact } from '../invites/exchange.ts';
 import { acceptGroup, acceptGroupInvitation, createGroup, removeGroupMember, sendGroup, sendGroupFile } from '../media/groups.ts';
 import { verifiedResumeIndex } from '../media/transfer-checks.ts';
 import { localUniqueId } from '../model/ids.ts';
@@ -19,6 +22,7 @@ import {
   ownFileRecord,
   ownMessage,
   prependMessages,
+  promoted,
   replaceGroup,
   setFileStatus,
 } from './changes.ts';
@@ -242,4 +246,49 @@ export async function deleteProfile(device: Device): Promise<void> {
 /** The conversation id of the own user and `partnerId`. */
 export function conversationWith(state: AppState, partnerId: string): string {
   return conversationId(ownUserId(state), partnerId);
+}
+
+export const KEYS_UNAVAILABLE = 'Ключи устройства недоступны';
+
+/**
+ * Adds the desktop peer of a scanned invite QR text: the exchange of the invite with the
+ * device's identity keys, then one change that stores the desktop as an accepted contact,
+ * replacing a contact of the same user whole. Fails with "Ключи устройства недоступны"
+ * without keys, else with the exchange's own message.
+ */
+export async function acceptScannedInvite(device: Device, text: string): Promise<Contact> {
+  const account = device.state.account;
+  if (account === undefined) throw new Error('Нет аккаунта');
+  const keys = await device.storage.loadIdentity();
+  if (keys === undefined) throw new Error(KEYS_UNAVAILABLE);
+  const contact = await acceptScannedContactInvite(device.invites, text, account, keys);
+  device.apply((s) => ({ ...s, contacts: upsertAcceptedContact(s.contacts, contact) }));
+  return contact;
+}
+
+/** The JSON text of the own signed contact card, without addresses; fails without an account or keys. */
+export async function ownContactCardText(device: Device): Promise<string> {
+  const account = device.state.account;
+  if (account === undefined) throw new Error('Нет аккаунта');
+  const keys = await device.storage.loadIdentity();
+  if (keys === undefined) throw new Error(KEYS_UNAVAILABLE);
+  return JSON.stringify(createContactCard(account, keys));
+}
+
+/**
+ * Makes a temporary account permanent with the control plane at `address`, used exactly
+ * as typed: registration with the device's keys, the trust bundle pinned against the new
+ * account certificate, then one change with the new user id, the certificates, the trust
+ * keys and the address as an account keeps it. Answers false, doing nothing, without an
+ * account or keys; fails with the client's or the trust check's message.
+ */
+export async function promote(device: Device, address: string): Promise<boolean> {
+  const keys = await device.storage.loadIdentity();
+  const account = device.state.account;
+  if (keys === undefined || account === undefined) return false;
+  const client = device.controlPlane(address);
+  const registration = await client.promote(account.displayName, account.deviceId, account.deviceName, keys);
+  const trust = pinTrustBundle(parseTrustBundle(await client.trustBundle()), registration.accountCertificate);
+  device.apply(promoted(account.deviceId, registration, trust, address));
+  return true;
 }

@@ -1,10 +1,11 @@
 // The pure change builders of the user's operations: each answers a change of the AppState
 // (or the record it adds), so that the screens, the command-line device and the async
 // actions apply the same operation in the same way.
+import type { Registration } from '../account/control-plane.ts';
 import type { Change } from '../model/change.ts';
 import { localUniqueId, randomId } from '../model/ids.ts';
 import { appendMessage, resolveContact, updateWhere } from '../model/lists.ts';
-import { conversationId, type AppState, type Contact, type FileRecord, type FileStatus, type Group, type GroupMessage, type Message, type RelayEndpoint, type RelaySettings } from '../model/state.ts';
+import { conversationId, type AppState, type Contact, type FileRecord, type FileStatus, type Group, type GroupMessage, type Message, type RelayEndpoint, type RelaySettings, type TrustKeys } from '../model/state.ts';
 import { isRecord } from '../model/json.ts';
 import { isoTime, validateText } from '../protocol/index.ts';
 
@@ -245,3 +246,26 @@ export const appendGroupMessage =
 export const declineInvitation =
   (invitationId: string): Change =>
   (s) => ({ ...s, groupInvitations: s.groupInvitations.filter((i) => i.id !== invitationId) });
+
+/** A control-plane address in the form an account keeps it: trimmed, without trailing "/". */
+export function storedAddress(address: string): string {
+  return address.trim().replace(/\/+$/, '');
+}
+
+/**
+ * A temporary account made permanent: the user id the control plane gave, no longer
+ * provisional, the address it was promoted with, its certificates and trust keys. Applies
+ * only while the account of the device `deviceId` is still there.
+ */
+export const promoted =
+  (deviceId: string, registration: Registration, trust: TrustKeys, address: string): Change =>
+  (s) => {
+    const account = s.account;
+    if (account === undefined || account.deviceId !== deviceId) return s;
+    return {
+      ...s,
+      account: { ...account, userId: registration.userId, provisional: false, controlPlaneUrl: storedAddress(address) },
+      certificates: { account_certificate: registration.accountCertificate, device_certificate: registration.deviceCertificate },
+      trust,
+    };
+  };

@@ -1,0 +1,153 @@
+// The contacts tab: the legacy field that records a contact by a typed user id, the
+// scanner of a desktop peer's invite QR code, the status line of the last action, and one
+// card per contact that is not deleted with its state and its answers. Its values start
+// afresh each time the tab is shown; an acceptance still running when the tab is left
+// completes and stores the contact all the same.
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { acceptScannedInvite, answerRequest } from '../../app/actions.ts';
+import { addContact, legacyContact, removeContact } from '../../app/changes.ts';
+import type { Device } from '../../app/device.ts';
+import { isRecord } from '../../model/json.ts';
+import type { Contact } from '../../model/state.ts';
+import { Button } from '../components/index.ts';
+import { contactStatus, errorText, shownName } from '../labels.ts';
+import { useQrScanner } from '../qr/index.ts';
+import { colors, radius, spacing, type } from '../theme.ts';
+import { Card, Field, partStyles, useSnapshot } from './parts.tsx';
+
+export const SCANNER_HEIGHT = 440;
+export const NOT_AN_INVITE = 'Этот QR не является приглашением контакта. Для legacy user_id используйте поле ниже.';
+export const CHECKING_INVITE = 'Проверка приглашения и прямой LAN-сети…';
+export const INVITE_NOT_ACCEPTED = 'Contact invite не принят';
+export const DECISION_NOT_DELIVERED = 'Решение сохранено локально, но не доставлено: ';
+
+export interface ContactListProps {
+  readonly device: Device;
+  /** Opens the contact's conversation and makes "Чаты" the current tab. */
+  readonly onOpen: (userId: string) => void;
+}
+
+export function ContactList({ device, onOpen }: ContactListProps) {
+  const { state } = useSnapshot(device);
+  const Scanner = useQrScanner();
+  const [legacy, setLegacy] = useState('');
+  const [scanning, setScanning] = useState(false);
+  const [status, setStatusText] = useState('');
+  // read synchronously, so that codes reported in one burst see the status of the first
+  const statusNow = useRef('');
+  const setStatus = (text: string): void => {
+    statusNow.current = text;
+    setStatusText(text);
+  };
+
+  const add = (): void => {
+    const contact = legacyContact(legacy);
+    if (contact === undefined) return;
+    device.apply(addContact(contact));
+    setLegacy('');
+    setScanning(false);
+  };
+
+  const decide = (contact: Contact, accept: boolean): void => {
+    answerRequest(device, contact.userId, accept).catch((error: unknown) => setStatus(DECISION_NOT_DELIVERED + errorText(error, 'маршрут недоступен')));
+  };
+
+  const ended = (text: string): void => {
+    setScanning(false);
+    setStatus(text);
+  };
+
+  const scanned = (text: string): void => {
+    if (statusNow.current !== '') return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      ended(errorText(error, INVITE_NOT_ACCEPTED));
+      return;
+    }
+    if (!isRecord(parsed) || parsed.type !== 'orvalin_contact_invite') {
+      ended(NOT_AN_INVITE);
+      return;
+    }
+    setStatus(CHECKING_INVITE);
+    acceptScannedInvite(device, text).then(
+      (contact) => ended(`Контакт ${contact.displayName} взаимно добавлен`),
+      (error: unknown) => ended(errorText(error, INVITE_NOT_ACCEPTED)),
+    );
+  };
+
+  const startScanning = (): void => {
+    setStatus('');
+    setScanning(true);
+  };
+
+  if (scanning) {
+    return (
+      <View style={partStyles.section}>
+        <Scanner onCode={scanned} height={SCANNER_HEIGHT} />
+        {status !== '' ? <Text style={partStyles.text}>{status}</Text> : null}
+        <Button title="Отмена" secondary onPress={() => setScanning(false)} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={partStyles.section}>
+      <Field value={legacy} onChangeText={setLegacy} placeholder="Legacy: полный user_id" autoCapitalize="none" autoCorrect={false} />
+      <Button title="Legacy: создать запрос" onPress={add} />
+      <Button title="Сканировать contact invite QR" secondary onPress={startScanning} />
+      {status !== '' ? <Text style={partStyles.text}>{status}</Text> : null}
+      {state.contacts
+        .filter((contact) => contact.deleted !== true)
+        .map((contact) => (
+          <ContactCard key={contact.userId} contact={contact} onOpen={onOpen} onDecide={decide} onRemove={(userId) => device.apply(removeContact(userId))} />
+        ))}
+    </View>
+  );
+}
+
+interface ContactCardProps {
+  readonly contact: Contact;
+  readonly onOpen: (userId: string) => void;
+  readonly onDecide: (contact: Contact, accept: boolean) => void;
+  readonly onRemove: (userId: string) => void;
+}
+
+function ContactCard({ contact, onOpen, onDecide, onRemove }: ContactCardProps) {
+  const accepted = contact.state === 'accepted';
+  const removable = contact.state === 'request_outgoing' || contact.state === 'rejected' || contact.state === 'blocked';
+  return (
+    <Card>
+      <Pressable
+        accessibilityRole={accepted ? 'button' : undefined}
+        disabled={!accepted}
+        onPress={accepted ? () => onOpen(contact.userId) : undefined}
+        style={({ pressed }) => [styles.header, pressed ? styles.pressed : null]}
+      >
+        <Text style={styles.name} numberOfLines={1}>
+          {shownName(contact)}
+        </Text>
+        <Text style={partStyles.subtle}>{contactStatus(contact)}</Text>
+      </Pressable>
+      {contact.state === 'request_incoming' ? (
+        <View style={partStyles.row}>
+          <Button title="Принять" onPress={() => onDecide(contact, true)} />
+          <Button title="Блокировать" secondary onPress={() => onDecide(contact, false)} />
+        </View>
+      ) : null}
+      {removable ? (
+        <View style={partStyles.row}>
+          <Button title="Удалить" secondary onPress={() => onRemove(contact.userId)} />
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { gap: 2, borderRadius: radius.sm },
+  pressed: { backgroundColor: colors.background },
+  name: { fontSize: type.label, fontWeight: '700', color: colors.text, marginBottom: spacing.xs },
+});
