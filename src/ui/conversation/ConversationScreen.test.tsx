@@ -1,0 +1,305 @@
+// The conversation screen on a Device over fakes, shown as the shell shows it: rows,
+// groups and day labels, paging older history, the composer and its sends, file rows
+// with their actions, and the jump button that counts changes of the newest row.
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FileRecord, IncomingTransfer } from '../../model/state.ts';
+import { encodeBase64 } from '../../protocol/index.ts';
+import { dayLabel } from '../labels.ts';
+import { settle } from '../testing/settle.ts';
+import { contact, file, message, OWN_ID } from '../testing/records.ts';
+import { scrollList, SELF, showConversation } from './testing/harness.tsx';
+
+const BOB = 'usr_bob';
+const bob = contact(BOB, { displayName: 'Боб' });
+
+/** The bubble that holds a text (the Text's parent view). */
+const bubbleOf = (text: string): HTMLElement => screen.getByText(text).parentElement as HTMLElement;
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('rows, groups and day labels', () => {
+  it.each([
+    ['five minutes apart: one group', '2025-03-10T12:05:00.000Z', '2px', '16px'],
+    ['one millisecond more: two groups', '2025-03-10T12:05:00.001Z', '8px', '5px'],
+  ])('%s', async (_case, second, gap, corner) => {
+    await showConversation({ contacts: [bob], messages: [message(BOB, 'первое', { createdAt: '2025-03-10T12:00:00.000Z' }), message(BOB, 'второе', { createdAt: second })] }, BOB);
+    expect(getComputedStyle(bubbleOf('второе')).marginTop).toBe(gap);
+    // the first bubble's sharp corner marks the end of its group
+    expect(getComputedStyle(bubbleOf('первое')).borderBottomLeftRadius).toBe(corner);
+    expect(screen.getAllByText(dayLabel('2025-03-10T12:00:00.000Z'))).toHaveLength(1);
+  });
+
+  it.each(['Asia/Vladivostok', 'America/Los_Angeles'])('23:59 and 00:01 UTC of two days are two groups with a day label between them in %s', async (zone) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const late = '2025-03-10T23:59:00.000Z';
+      const early = '2025-03-11T00:01:00.000Z';
+      await showConversation({ contacts: [bob], messages: [message(BOB, 'поздно', { createdAt: late }), message(BOB, 'рано', { createdAt: early })] }, BOB);
+      expect(getComputedStyle(bubbleOf('рано')).marginTop).toBe('8px');
+      // one label per UTC day, named after the local day, which may be the same text twice
+      const labels = [dayLabel(late), dayLabel(early)];
+      for (const label of new Set(labels)) expect(screen.getAllByText(label)).toHaveLength(labels.filter((l) => l === label).length);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+
+  it('an own text carries its time and status mark; read and failed marks are tinted', async () => {
+    const own = (text: string, status: 'read' | 'failed' | 'sent' | 'delivered') => message(BOB, text, { authorId: OWN_ID, status });
+    await showConversation({ contacts: [bob], messages: [own('a', 'read'), own('b', 'failed'), own('c', 'sent'), own('d', 'delivered')] }, BOB);
+    const marks = ['Прочитано', 'Ожидает отправки', 'Отправлено', 'Доставлено'].map((label) => screen.getByLabelText(label));
+    expect(marks.map((m) => [m.textContent, getComputedStyle(m).color])).toEqual([
+      ['✓✓', 'rgba(159, 232, 255, 1.00)'],
+      ['⏳', 'rgba(255, 208, 211, 1.00)'],
+      ['✓', 'rgba(255, 255, 255, 0.80)'],
+      ['✓✓', 'rgba(255, 255, 255, 0.80)'],
+    ]);
+    // ten figure spaces keep room for the overlay in an own text, six in the partner's
+    expect(bubbleOf('a').textContent).toContain(`a${'\u2007'.repeat(10)}`);
+  });
+});
+
+describe('older history', () => {
+  const texts = (): string[] => screen.queryAllByText(/^т\d+$/).map((e) => (e.textContent ?? '').trim());
+  const older = (): HTMLElement => screen.getByText('Показать более ранние');
+
+  it('of 120 rows held shows 50, then 100, then 120, then reads storage once however often it is pressed', async () => {
+    const held = Array.from({ length: 120 }, (_, i) => message(BOB, `т${i + 100}`, { createdAt: new Date(Date.UTC(2025, 2, 10, 12, 0, i)).toISOString() }));
+    const stored = Array.from({ length: 50 }, (_, i) => message(BOB, `т${i + 50}`, { createdAt: new Date(Date.UTC(2025, 2, 10, 11, 0, i)).toISOString() }));
+    const t = await showConversation({ contacts: [bob], messages: held }, BOB);
+    const read = vi.spyOn(t.device.storage, 'loadOlderMessages').mockReturnValueOnce(stored).mockReturnValue([]);
+    expect(texts()).toHaveLength(50);
+    expect(texts()[0]).toBe('т170');
+    await settle(() => fireEvent.click(older()));
+    expect(texts()).toHaveLength(100);
+    await settle(() => fireEvent.click(older()));
+    expect(texts()).toHaveLength(120);
+    expect(read).not.toHaveBeenCalled();
+
+    await settle(() => {
+      fireEvent.click(older());
+      fireEvent.click(older());
+    });
+    expect(read.mock.calls).toEqual([[held[0]!.conversationId, held[0]!.createdAt, 50]]);
+    expect(texts()).toHaveLength(170);
+    expect(texts()[0]).toBe('т50');
+
+    // an empty page: the older history is exhausted and the button goes
+    await settle(() => fireEvent.click(older()));
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Показать более ранние')).toBeNull();
+  });
+
+  it('a conversation with files and no messages shows the files, the hint, and a button that does nothing', async () => {
+    const t = await showConversation({ contacts: [bob], files: [file(BOB, 'фото.png'), file(BOB, 'план.pdf', { createdAt: '2025-03-10T09:07:00.000Z' })] }, BOB);
+    const read = vi.spyOn(t.device.storage, 'loadOlderMessages');
+    const list = screen.getByTestId('message-list').textContent ?? '';
+    expect(list.indexOf('📎 фото.png')).toBeLessThan(list.indexOf('📎 план.pdf'));
+    expect(list.indexOf('📎 план.pdf')).toBeLessThan(list.indexOf('Напишите первое сообщение'));
+    await settle(() => fireEvent.click(older()));
+    expect(older()).toBeTruthy();
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('scrolling near the top shows older rows', async () => {
+    const held = Array.from({ length: 60 }, (_, i) => message(BOB, `т${i + 100}`, { createdAt: new Date(Date.UTC(2025, 2, 10, 12, 0, i)).toISOString() }));
+    await showConversation({ contacts: [bob], messages: held }, BOB);
+    await settle(() => scrollList(79));
+    expect(texts()).toHaveLength(60);
+  });
+});
+
+describe('the composer', () => {
+  const field = (): HTMLInputElement => screen.getByPlaceholderText<HTMLInputElement>('Сообщение');
+  const type = (text: string): void => {
+    fireEvent.change(field(), { target: { value: text } });
+  };
+  const sendButton = (): HTMLElement => screen.getByLabelText('Отправить');
+
+  it('sends nothing while the text is blank, and nothing in a conversation that is not accepted', async () => {
+    const asking = contact('usr_asks', { state: 'request_incoming' });
+    const t = await showConversation({ contacts: [bob, asking], messages: [message('usr_asks', 'можно?')] }, 'usr_asks');
+    type('   ');
+    expect(sendButton().getAttribute('aria-disabled')).toBe('true');
+    type('привет');
+    await settle(() => fireEvent.click(sendButton()));
+    expect(t.device.state.messages.map((m) => m.text)).toEqual(['можно?']);
+  });
+
+  it('a text that fails validation shows a dialog titled with the message and stays in the composer', async () => {
+    const t = await showConversation({ contacts: [bob] }, BOB);
+    const long = 'я'.repeat(16385);
+    type(long);
+    await settle(() => fireEvent.click(sendButton()));
+    expect(screen.getByText('Сообщение слишком длинное')).toBeTruthy();
+    expect(field().value).toBe(long);
+    expect(t.device.state.messages).toEqual([]);
+  });
+
+  it('in the self-conversation a text is sent at once', async () => {
+    const t = await showConversation({}, SELF);
+    type('  заметка ');
+    await settle(() => fireEvent.click(sendButton()));
+    expect(field().value).toBe('');
+    expect(t.device.state.messages.map((m) => [m.text, m.status, m.sequence])).toEqual([['заметка', 'sent', '1']]);
+    expect(screen.getByLabelText('Отправлено').textContent).toBe('✓');
+  });
+
+  it('a text to a contact is kept waiting for a route when it cannot be sent', async () => {
+    const t = await showConversation({ contacts: [bob] }, BOB);
+    type('привет');
+    await settle(() => fireEvent.click(sendButton()));
+    expect(t.device.state.messages.map((m) => [m.text, m.status, m.authorId])).toEqual([['привет', 'searching_route', OWN_ID]]);
+    expect(screen.getByLabelText('Ожидает отправки').textContent).toBe('⏳');
+  });
+
+  it('keeps a text typed and not sent when another conversation is opened', async () => {
+    const t = await showConversation({ contacts: [bob, contact('usr_vera')] }, BOB);
+    type('черновик');
+    await settle(() => t.open('usr_vera'));
+    expect(field().value).toBe('черновик');
+    await settle(() => t.open(undefined));
+    await settle(() => t.open(BOB));
+    expect(field().value).toBe('черновик');
+  });
+});
+
+describe('files', () => {
+  const png = { uri: '/picked/фото.png', name: 'фото.png', type: 'image/png', size: 2048 };
+
+  it('an own file being sent reads its size, type, status and 0% until it is completed', async () => {
+    let finish!: () => void;
+    const t = await showConversation({ contacts: [bob] }, BOB, { pickDocument: () => Promise.resolve(png) });
+    const sending = vi.spyOn(t.device.transfers, 'sendSelectedFile').mockImplementation(() => new Promise((resolve) => (finish = () => resolve('x'))));
+    await settle(() => fireEvent.click(screen.getByLabelText('Прикрепить файл')));
+    expect(sending.mock.calls[0]?.slice(0, 2)).toEqual([bob, { uri: png.uri, name: png.name, type: 'image/png', size: 2048 }]);
+    expect(screen.getByText('2 КБ · image/png · отправляется… 0%')).toBeTruthy();
+    await settle(() => finish());
+    expect(screen.getByText('2 КБ · image/png · отправлен')).toBeTruthy();
+  });
+
+  it('in the self-conversation a chosen file is recorded as own, refused by the transfer, and the refusal shown', async () => {
+    const t = await showConversation({}, SELF, { pickDocument: () => Promise.resolve(png) });
+    vi.spyOn(t.device.platform.fileReader, 'readAsBase64').mockResolvedValue(encodeBase64(new Uint8Array(2048)));
+    const refusal = vi.spyOn(t.device.transfers, 'sendSelectedFile');
+    await settle(() => fireEvent.click(screen.getByLabelText('Прикрепить файл')));
+    await vi.waitFor(() => expect(t.device.state.files.map((f) => [f.name, f.authorId, f.status])).toEqual([['фото.png', OWN_ID, 'failed']]));
+    const error = await (refusal.mock.results[0]?.value as Promise<unknown>).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(screen.getByText('Файл не отправлен')).toBeTruthy();
+    expect(screen.getByText((error as Error).message)).toBeTruthy();
+  });
+
+  it.each([
+    ['a cancelled pick', () => Promise.reject(new Error('User CANCELLED the picker')), []],
+    ['no file picked', () => Promise.resolve(null), []],
+    ['a failed pick', () => Promise.reject(new Error('Файл слишком большой')), ['Файл не отправлен', 'Файл слишком большой']],
+  ])('%s', async (_case, pickDocument, shown) => {
+    const t = await showConversation({ contacts: [bob] }, BOB, { pickDocument });
+    await settle(() => fireEvent.click(screen.getByLabelText('Прикрепить файл')));
+    expect(screen.queryByText('Файл не отправлен')?.parentElement?.textContent ?? null).toBe(shown.length === 0 ? null : `${shown.join('')}OK`);
+    expect(t.device.state.files).toEqual([]);
+  });
+
+  const offered = (id: string): [FileRecord, IncomingTransfer] => [
+    file(BOB, 'отчёт.pdf', { id, status: 'offered', mediaType: 'application/pdf', contentHash: `sha256:${'A'.repeat(43)}` }),
+    {
+      senderId: BOB,
+      offer: {
+        protocol_version: '1.0',
+        type: 'file_offer',
+        transfer_id: id,
+        file_name: 'отчёт.pdf',
+        media_type: 'application/pdf',
+        size_bytes: '2048',
+        content_hash: `sha256:${'A'.repeat(43)}`,
+        chunk_size_bytes: 262144,
+        created_at: '2025-03-10T09:06:00.000Z',
+      },
+      accepted: false,
+      chunks: {},
+    },
+  ];
+
+  it('an offer shows its hash and actions; declining removes its row and sends nothing', async () => {
+    const [record, transfer] = offered('t-1');
+    const t = await showConversation({ contacts: [bob], files: [record], incomingTransfers: [transfer] }, BOB);
+    expect(screen.getByText('2 КБ · application/pdf · предложен')).toBeTruthy();
+    expect(screen.getByText(`sha256:${'A'.repeat(43)}`)).toBeTruthy();
+    const bound = vi.spyOn(t.device.binding, 'bound');
+    await settle(() => fireEvent.click(screen.getByText('Отклонить')));
+    expect(screen.queryByText('📎 отчёт.pdf')).toBeNull();
+    expect([t.device.state.files, t.device.state.incomingTransfers]).toEqual([[], []]);
+    expect(bound).not.toHaveBeenCalled();
+  });
+
+  it('an acceptance that cannot be sent shows "Файл не принят" and leaves the offer', async () => {
+    const [record, transfer] = offered('t-2');
+    const t = await showConversation({ contacts: [bob], files: [record], incomingTransfers: [transfer] }, BOB);
+    vi.spyOn(t.device.transfers, 'acceptIncomingFile').mockRejectedValue(new Error('Сеть не запущена'));
+    await settle(() => fireEvent.click(screen.getByText('Принять')));
+    expect(screen.getByText('Файл не принят')).toBeTruthy();
+    expect(screen.getByText('Сеть не запущена')).toBeTruthy();
+    expect(t.device.state.files[0]?.status).toBe('offered');
+  });
+
+  it.each([
+    ['Открыть', 'Не удалось открыть'],
+    ['Сохранить как', 'Не удалось сохранить'],
+    ['Поделиться', 'Не удалось передать'],
+  ])('a saved file\'s action "%s" that fails shows "%s" with the message', async (action, title) => {
+    await showConversation({ contacts: [bob], files: [file(BOB, 'фото.png', { path: '/downloads/фото.png' })] }, BOB);
+    expect(screen.getByText('2 КБ · image/png · сохранён')).toBeTruthy();
+    expect(screen.getByText('Загрузки/Orvalin')).toBeTruthy();
+    await settle(() => fireEvent.click(screen.getByText(action)));
+    // the fake device has no files module
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText('Действие недоступно')).toBeTruthy();
+  });
+});
+
+describe('the newest row and the jump button', () => {
+  /** Runs an event, then lets 150 ms of fake time pass: the throttled scroll events are taken. */
+  const step = async (event: () => void): Promise<void> => {
+    await act(async () => {
+      event();
+      await vi.advanceTimersByTimeAsync(150);
+    });
+  };
+
+  it('counts changes of the newest row while the user reads older rows; scrolling back down clears it', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const t = await showConversation({ contacts: [bob], messages: [message(BOB, 'старое', { createdAt: '2025-03-10T12:00:00.000Z' })] }, BOB);
+    await step(() => scrollList(400));
+    const add = async (texts: string[], minute: number): Promise<void> => {
+      await step(() => t.device.apply((s) => ({ ...s, messages: [...s.messages, ...texts.map((text, i) => message(BOB, text, { createdAt: `2025-03-10T12:${String(minute + i).padStart(2, '0')}:00.000Z` }))] })));
+    };
+    await add(['раз'], 10);
+    expect(screen.getByText('1 новое сообщение ↓')).toBeTruthy();
+    // two rows in one change are one change of the newest row
+    await add(['два', 'три'], 20);
+    expect(screen.getByText('2 новых сообщения ↓')).toBeTruthy();
+    await add(['четыре'], 30);
+    expect(screen.getByText('3 новых сообщения ↓')).toBeTruthy();
+
+    await step(() => scrollList(1360));
+    expect(screen.queryByText(/новых? сообщени/)).toBeNull();
+  });
+
+  it('the jump button goes back to the bottom; at the bottom new rows count nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const t = await showConversation({ contacts: [bob], messages: [message(BOB, 'старое')] }, BOB);
+    await step(() => scrollList(0));
+    await step(() => t.device.apply((s) => ({ ...s, messages: [...s.messages, message(BOB, 'новое', { createdAt: '2025-03-10T10:00:00.000Z' })] })));
+    await step(() => fireEvent.click(screen.getByText('1 новое сообщение ↓')));
+    expect(screen.queryByText('1 новое сообщение ↓')).toBeNull();
+    await step(() => t.device.apply((s) => ({ ...s, messages: [...s.messages, message(BOB, 'ещё', { createdAt: '2025-03-10T11:00:00.000Z' })] })));
+    expect(screen.queryByText(/новое сообщение/)).toBeNull();
+  });
+});

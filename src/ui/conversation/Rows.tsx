@@ -1,0 +1,189 @@
+// One row of the message list: the day label before a row that starts a day, and the
+// bubble of a text, a voice message (its card) or a file with its lines and actions.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { FileRecord, Message } from '../../model/state.ts';
+import { dayLabel, fileSizeLabel, fileStatusLabel, messageStatus, statusMark, timeLabel } from '../labels.ts';
+import type { ConversationRow } from '../rows.ts';
+import { colors, radius, spacing, type } from '../theme.ts';
+import type { Player } from '../voice/controller.ts';
+import { VoiceCard } from '../voice/VoiceCard.tsx';
+
+/** FIGURE SPACE: keeps room in the last line of a text for the time overlay. */
+const FIGURE_SPACE = '\u2007';
+const OWN_PADDING = FIGURE_SPACE.repeat(10);
+const THEIR_PADDING = FIGURE_SPACE.repeat(6);
+/** Tints of the status mark: read, and failed. */
+export const READ_TINT = '#9fe8ff';
+export const FAILED_TINT = '#ffd0d3';
+/** The own time label on the accent ground. */
+const OWN_TIME = 'rgba(255, 255, 255, 0.8)';
+
+export interface RowActions {
+  readonly open: (file: FileRecord) => void;
+  readonly saveAs: (file: FileRecord) => void;
+  readonly share: (file: FileRecord) => void;
+  readonly accept: (file: FileRecord) => void;
+  readonly decline: (file: FileRecord) => void;
+  readonly play: (file: FileRecord) => void;
+  readonly stopPlaying: () => void;
+}
+
+export interface RowProps {
+  readonly row: ConversationRow;
+  /** The player, when it holds this row's record. */
+  readonly player: Player | undefined;
+  readonly actions: RowActions;
+}
+
+function rowTime(row: ConversationRow): string {
+  return row.kind === 'message' ? row.message.createdAt : row.file.createdAt;
+}
+
+export function Row({ row, player, actions }: RowProps) {
+  const own = row.own;
+  const bubble = [
+    styles.bubble,
+    own ? styles.own : styles.theirs,
+    row.startsGroup ? styles.startsGroup : styles.inGroup,
+    row.endsGroup ? (own ? styles.endOwn : styles.endTheirs) : null,
+  ];
+  return (
+    <View>
+      {row.startsDay ? (
+        <View style={styles.day}>
+          <Text style={styles.dayText}>{dayLabel(rowTime(row))}</Text>
+        </View>
+      ) : null}
+      <View style={[styles.side, own ? styles.sideOwn : styles.sideTheirs]}>
+        <View style={bubble}>
+          {row.kind === 'message' ? (
+            <MessageBody message={row.message} own={own} />
+          ) : row.file.voiceMs !== undefined && row.file.voiceMs !== 0 ? (
+            <>
+              <VoiceCard record={row.file} own={own} player={player} onPlay={() => actions.play(row.file)} onStop={actions.stopPlaying} />
+              <Text style={[styles.fileTime, own ? styles.ownTime : styles.theirTime]}>{timeLabel(row.file.createdAt)}</Text>
+            </>
+          ) : (
+            <FileBody file={row.file} own={own} actions={actions} />
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function MessageBody({ message, own }: { readonly message: Message; readonly own: boolean }) {
+  const tint = message.status === 'read' ? styles.read : message.status === 'failed' ? styles.failed : styles.ownTime;
+  return (
+    <>
+      <Text style={[styles.text, own ? styles.ownText : styles.theirText]}>
+        {message.text}
+        {own ? OWN_PADDING : THEIR_PADDING}
+      </Text>
+      <View style={styles.overlay}>
+        <Text style={[styles.time, own ? styles.ownTime : styles.theirTime]}>{timeLabel(message.createdAt)}</Text>
+        {own ? (
+          <Text accessibilityLabel={messageStatus(message)} style={[styles.time, tint]}>
+            {statusMark(message)}
+          </Text>
+        ) : null}
+      </View>
+    </>
+  );
+}
+
+/** The line under a file's name: size, media type, status and, while it runs, the percentage. */
+export function fileLine(file: FileRecord, own: boolean): string {
+  const line = `${fileSizeLabel(file.size)} · ${file.mediaType} · ${fileStatusLabel(file.status, own)}`;
+  if (file.status !== 'transferring' || !(file.size > 0)) return line;
+  return `${line} ${Math.floor(((file.received ?? 0) * 100) / file.size)}%`;
+}
+
+function FileBody({ file, own, actions }: { readonly file: FileRecord; readonly own: boolean; readonly actions: RowActions }) {
+  const text = own ? styles.ownText : styles.theirText;
+  const subtle = own ? styles.ownTime : styles.theirTime;
+  const saved = file.status === 'completed' && file.path !== undefined;
+  return (
+    <View style={styles.file}>
+      <Text style={[styles.fileName, text]} numberOfLines={2}>
+        {`📎 ${file.name}`}
+      </Text>
+      <Text style={[styles.fileLine, subtle]}>{fileLine(file, own)}</Text>
+      {file.status === 'completed' && !own ? <Text style={[styles.fileLine, subtle]}>Загрузки/Orvalin</Text> : null}
+      <Text style={[styles.fileTime, subtle]}>{timeLabel(file.createdAt)}</Text>
+      {saved ? (
+        <View style={styles.actions}>
+          <Action title="Открыть" onPress={() => actions.open(file)} />
+          <Action title="Сохранить как" onPress={() => actions.saveAs(file)} />
+          <Action title="Поделиться" onPress={() => actions.share(file)} />
+        </View>
+      ) : null}
+      {file.status === 'offered' && file.contentHash !== undefined ? (
+        <Text style={[styles.hash, subtle]} numberOfLines={2}>
+          {file.contentHash}
+        </Text>
+      ) : null}
+      {file.status === 'offered' && !own ? (
+        <View style={styles.actions}>
+          <Action title="Принять" onPress={() => actions.accept(file)} />
+          <Action title="Отклонить" secondary onPress={() => actions.decline(file)} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** A compact text button inside a bubble. */
+function Action({ title, onPress, secondary = false }: { readonly title: string; readonly onPress: () => void; readonly secondary?: boolean }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.action, secondary ? styles.actionSecondary : null, pressed ? styles.pressed : null]}>
+      <Text style={[styles.actionText, secondary ? styles.actionSecondaryText : null]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const ROUND = 16;
+const SHARP = 5;
+
+const styles = StyleSheet.create({
+  day: { alignItems: 'center', marginTop: spacing.md, marginBottom: spacing.xs },
+  dayText: {
+    fontSize: type.small,
+    color: colors.subtle,
+    backgroundColor: colors.surface,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 3,
+    borderRadius: radius.round,
+    overflow: 'hidden',
+  },
+  side: { flexDirection: 'row', paddingHorizontal: spacing.md },
+  sideOwn: { justifyContent: 'flex-end' },
+  sideTheirs: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '80%', borderRadius: ROUND, paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  own: { backgroundColor: colors.accent },
+  theirs: { backgroundColor: colors.surface, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
+  startsGroup: { marginTop: 8 },
+  inGroup: { marginTop: 2 },
+  endOwn: { borderBottomRightRadius: SHARP },
+  endTheirs: { borderBottomLeftRadius: SHARP },
+  text: { fontSize: type.body, lineHeight: 21 },
+  ownText: { color: colors.onAccent },
+  theirText: { color: colors.text },
+  overlay: { position: 'absolute', right: spacing.md, bottom: spacing.sm - 1, flexDirection: 'row', alignItems: 'center', gap: 3 },
+  time: { fontSize: 11 },
+  ownTime: { color: OWN_TIME },
+  theirTime: { color: colors.subtle },
+  read: { color: READ_TINT },
+  failed: { color: FAILED_TINT },
+  file: { gap: 2 },
+  fileName: { fontSize: type.body, fontWeight: '600' },
+  fileLine: { fontSize: type.small },
+  fileTime: { fontSize: 11, alignSelf: 'flex-end', marginTop: 2 },
+  hash: { fontSize: 10 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginTop: spacing.xs },
+  action: { paddingHorizontal: spacing.md, paddingVertical: 6, borderRadius: radius.sm, backgroundColor: colors.accent },
+  actionSecondary: { backgroundColor: colors.background, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
+  actionText: { color: colors.onAccent, fontSize: type.small, fontWeight: '600' },
+  actionSecondaryText: { color: colors.text },
+  pressed: { opacity: 0.8 },
+});
