@@ -100,7 +100,7 @@ describe('device services with every module missing', () => {
 });
 
 describe('device services over present modules', () => {
-  it('passes the documented arguments, bytes as padded standard Base64', async () => {
+  it('passes each operation\'s arguments on to its native module: file names without their path, bytes as padded standard Base64', async () => {
     const { native } = fakeNative();
     const device = services(native);
     await device.notify('Новый запрос контакта', 'Алиса');

@@ -1,7 +1,8 @@
 // The receiving side of file and voice transfer: the reduction of "file_offer",
-// "file_accept" and "file_chunk" (pure: what it learns and causes comes back as effects),
-// the admission of offers (per-sender rate, bytes held by all incoming transfers
-// together), and the storing of a transfer whose chunks are all present and verified.
+// "file_accept" and "file_chunk" (it changes nothing itself: what it learns and causes
+// comes back as effects), the admission of offers (per-sender rate, bytes held by all
+// incoming transfers together), and the storing of a transfer whose chunks are all
+// present and verified.
 import { errorMessage, type Logger } from '../log.ts';
 import { isoTime, parseTime, type PacketType, type SignedPayload } from '../protocol/index.ts';
 import { quiet, type Change, type Effect, type Outcome, type Payload, type Reduction, type TransferNote } from '../model/change.ts';

@@ -60,7 +60,7 @@ function altered(value: string): string {
 }
 
 describe('pairing request', () => {
-  it('is built from the LanProof and carries the documented members', () => {
+  it('is built from the LanProof and carries its thirteen members in order', () => {
     const { request, clientState } = newRequest();
     const doc = request.document;
     expect(Object.keys(doc)).toEqual([

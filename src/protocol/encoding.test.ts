@@ -14,7 +14,7 @@ describe('Base64url', () => {
     );
   });
 
-  it('gives the documented lengths', () => {
+  it('writes n bytes as ceil(4n / 3) characters, without padding', () => {
     expect(encodeBase64Url(new Uint8Array(0))).toBe('');
     for (const [bytes, chars] of [[12, 16], [16, 22], [18, 24], [32, 43], [64, 86]] as const) {
       expect(encodeBase64Url(new Uint8Array(bytes).fill(0xfb))).toHaveLength(chars);

@@ -17,7 +17,7 @@ const openAtBob = (outer: object, maxTtl = DIRECT_TTL_MS, now = T0 + 1) =>
   open(outer, bob, alice.deviceExchange.publicKey, alice.deviceSigning.publicKey, maxTtl, now);
 
 describe('packet envelope', () => {
-  it('builds both records with the documented members in order', () => {
+  it('builds the outer record with its ten members in order and the inner record with its ten members', () => {
     const outer = packet();
     expect(Object.keys(outer)).toEqual([
       'protocol_version', 'type', 'packet_id', 'sender_id', 'recipient_id', 'created_at', 'expires_at', 'nonce', 'ciphertext', 'signature',

@@ -104,7 +104,7 @@ describe('MessagingService routes', () => {
     expect(new Set(transport.sent.map((p) => p.packet_id)).size).toBe(2);
   });
 
-  it('sends the documented contact request payload', async () => {
+  it('sends a contact request with the own name, fingerprint and keys and the introduction cut to 280 UTF-16 units', async () => {
     const relay = fakeRelay();
     const { svc } = service({ relay });
     await svc.contactRequest(contactOf(bob, [], { state: 'request_outgoing' }), 'x'.repeat(300));

@@ -1,5 +1,6 @@
-// A device's storage on the node host across a restart: everything documented comes
-// back from the data directory, and the database files hold no private text in clear.
+// A device's storage on the node host across a restart: every stored member of the
+// AppState comes back from the data directory, and the database files hold no private
+// text in clear.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +30,7 @@ async function databaseBytes(): Promise<{ text: string; files: string[] }> {
 const asStored = (text: string): string => Buffer.from(text, 'utf8').toString('latin1');
 
 describe('storage on the node host', () => {
-  it('survives a restart with the documented members, the newest window and transfers without chunks', async () => {
+  it('survives a restart with every stored member, the newest window and transfers without chunks', async () => {
     const full = fullState(250, 4);
     const secretMessage = 'Код от сейфа: 4711-plaintext-marker';
     const secretFile = 'отчёт-secret-report.pdf';
