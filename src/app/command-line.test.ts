@@ -44,7 +44,7 @@ describe('commands', () => {
   }
 
   it('say so when lists are empty, refuse the own card and a relay for a local account, and confirm "relay off"', async () => {
-    const own = JSON.stringify(createContactCard({ ...me.account, provisional: true }, me.keys, []));
+    const own = JSON.stringify(createContactCard(me.account, me.keys, []));
     const { said, errors } = await run(['contacts', 'messages', `add ${own}`, 'add {"x":', 'relay 10.0.0.1:41778', 'relay off', 'frobnicate']);
     expect(said).toEqual(['no contacts yet: "card" prints yours, "add <card JSON>" adds one', 'no messages yet', 'relay off', 'unknown command: frobnicate (type "help")']);
     expect(errors).toEqual(['Это карточка этого же устройства', 'Карточка контакта: это не JSON', 'A relay needs a registered account: start the device with --control-plane URL']);

@@ -183,14 +183,19 @@ export class Device {
    * Applies one reduction to the AppState current when its turn comes, saves and publishes
    * the result, then runs its effects. A reduction handed over while another is applied or
    * while listeners are being told waits for its turn, so every listener sees every
-   * AppState once and in order.
+   * AppState once and in order. Answers true once the result is applied and stored (or
+   * changed nothing); false while it waits for its turn, or when the result could not be
+   * stored (a failed save, or no successful load).
    */
-  reduce(reduction: Reduction): void {
+  reduce(reduction: Reduction): boolean {
+    let stored = false;
     this.enqueue(() => {
       const outcome = reduction(this.state);
-      if (outcome.state !== this.state) this.commit(outcome.state);
+      const ready = this.snapshot.load.phase === 'ready';
+      stored = outcome.state === this.state ? ready : this.commit(outcome.state);
       for (const effect of outcome.effects) runEffect(this.effects, effect);
     });
+    return stored;
   }
 
   /** A control-plane client for `baseUrl` on this device's HTTP port. */
@@ -270,10 +275,12 @@ export class Device {
   }
 
   /** Saves `next` once the load has succeeded, hands it to the runtime and publishes it. */
-  private commit(next: AppState): void {
+  private commit(next: AppState): boolean {
+    let saved = false;
     if (this.snapshot.load.phase === 'ready') {
       try {
         this.storage.saveState(next);
+        saved = true;
       } catch (error) {
         // the change stays in memory; the next save writes the whole difference again
         this.platform.log.error(`Состояние не сохранено: ${errorMessage(error)}`);
@@ -281,6 +288,7 @@ export class Device {
     }
     this.runtime.update(next);
     this.publish({ ...this.snapshot, state: next });
+    return saved;
   }
 
   private publish(snapshot: DeviceSnapshot): void {
