@@ -4,7 +4,7 @@
 import { primitives } from '#crypto';
 import { decodeBase64Url, encodeBase64Url, fromUtf8, isoTime, utf8, type PacketType } from '../protocol/index.ts';
 import type { FeaturePacket, GroupReducer, Payload } from '../model/change.ts';
-import { isRecord } from '../model/json.ts';
+import { isRecord, textOrEmpty } from '../model/json.ts';
 import { messageOrder, updateWhere } from '../model/lists.ts';
 import type { AppState, Contact, Group, GroupEvent, GroupInvitation, GroupMessage } from '../model/state.ts';
 import type { PickedFile } from '../platform/file-reader.ts';
@@ -40,7 +40,6 @@ export type { PickedFile } from '../platform/file-reader.ts';
 /** The one-to-one file send (the file transfer's `sendSelectedFile`, bound to its context). */
 export type SendSelectedFile = (contact: Contact, file: PickedFile) => Promise<unknown>;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const epochNumber = (value: unknown): number => (typeof value === 'number' ? value : Number.NaN);
 const isEpoch = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 const unique = (values: readonly string[]): string[] => [...new Set(values)];
@@ -300,9 +299,9 @@ function receiveRemove(state: AppState, packet: FeaturePacket, p: Payload, recor
   const group = state.groups.find((g) => g.groupId === p.group_id);
   if (group === undefined) return state;
   const event: GroupEvent = {
-    eventId: text(p.event_id),
-    groupId: text(p.group_id),
-    userId: text(p.user_id),
+    eventId: textOrEmpty(p.event_id),
+    groupId: textOrEmpty(p.group_id),
+    userId: textOrEmpty(p.user_id),
     epoch: epochNumber(p.epoch),
     kind: 'remove',
     senderId: packet.sender_id,
@@ -335,7 +334,7 @@ function receiveKey(state: AppState, packet: FeaturePacket, p: Payload, recorded
 function receiveMessage(state: AppState, packet: FeaturePacket, p: Payload, recorded: AppState, now: number): AppState {
   const group = state.groups.find((g) => g.groupId === p.group_id);
   const epoch = epochNumber(p.epoch);
-  const id = typeof p.message_id === 'string' ? p.message_id : text(packet.packet_id);
+  const id = typeof p.message_id === 'string' ? p.message_id : textOrEmpty(packet.packet_id);
   if (group === undefined || !group.members.includes(packet.sender_id) || state.groupMessages.some((m) => m.id === id)) return state;
   const key = keyFor(group, epoch);
   if (key === undefined) return state;

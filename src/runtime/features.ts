@@ -5,7 +5,7 @@
 import { primitives } from '#crypto';
 import { encodeBase64Url, isoTime, parseTime } from '../protocol/index.ts';
 import type { FeaturePacket, GroupReducer } from '../model/change.ts';
-import { isRecord } from '../model/json.ts';
+import { isRecord, textOrEmpty } from '../model/json.ts';
 import { updateWhere } from '../model/lists.ts';
 import { conversationId, type AppState, type FileRecord, type Message, type PresenceCursor, type PresencePrivacy, type PresenceStatus, type TypingEntry } from '../model/state.ts';
 
@@ -49,8 +49,6 @@ function isFeatureType(type: string): type is FeatureType {
   return (FEATURE_TYPES as readonly string[]).includes(type);
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 export function acceptPacketId(packetId: string, seen: readonly string[], limit: number = SEEN_PACKET_LIMIT): string[] | undefined {
   if (packetId === '' || seen.includes(packetId)) return undefined;
   const keep = Math.max(0, limit - 1);
@@ -80,7 +78,7 @@ export function validatePresence(document: unknown, now: number = Date.now()): P
   if (
     typeof d.presence_id !== 'string' ||
     !PRESENCE_ID.test(d.presence_id) ||
-    !PRESENCE_STATUSES.includes(text(d.status)) ||
+    !PRESENCE_STATUSES.includes(textOrEmpty(d.status)) ||
     typeof d.created_at !== 'string' ||
     typeof d.expires_at !== 'string'
   ) {
@@ -167,16 +165,16 @@ export function reduceFeaturePacket(state: AppState, packet: FeaturePacket, now:
   const payload = packet.payload;
   if (!isRecord(payload)) return state;
   const p = payload;
-  const seen = acceptPacketId(text(packet.packet_id), state.seenPacketIds);
+  const seen = acceptPacketId(textOrEmpty(packet.packet_id), state.seenPacketIds);
   if (seen === undefined) return state;
   const recorded: AppState = { ...state, seenPacketIds: seen };
 
   switch (packet.type) {
     case 'voice_state': {
-      const reported = text(p.state);
+      const reported = textOrEmpty(p.state);
       if (reported !== 'playing' && reported !== 'played') return recorded;
       const voiceState: 'playing' | 'played' = reported;
-      const transferId = text(p.transfer_id);
+      const transferId = textOrEmpty(p.transfer_id);
       const voiceStateAt = isoTime(now);
       const ours = sentTo(state, packet.sender_id);
       // a streamed recording is reported under its stream id, which names all of its parts
