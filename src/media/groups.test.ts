@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { encodeBase64Url } from '../protocol/index.ts';
 import type { FeaturePacket } from '../model/change.ts';
 import { randomId } from '../model/ids.ts';
+import { appendMessage } from '../model/lists.ts';
 import { reduceFeaturePacket } from '../runtime/features.ts';
-import { initialAppState, type Account, type AppState, type Contact, type ContactState, type Group, type GroupMessage } from '../model/state.ts';
+import { initialAppState, type Account, type AppState, type Contact, type ContactState, type Group, type GroupMessage, type Message } from '../model/state.ts';
 import {
   acceptGroup,
   acceptGroupInvitation,
@@ -351,6 +352,16 @@ describe('receiving group messages', () => {
 
     const withoutId = reduce(atTwo, packet('group_message', messagePayload('x', 1, KEY1, { message_id: undefined }), ANN));
     expect(withoutId.groupMessages[0]!.id).toBe(withoutId.seenPacketIds[0]);
+  });
+
+  it('breaks a tie of createdAt by id in UTF-16 code units, as one-to-one messages are ordered', () => {
+    const at = { created_at: '2026-06-01T12:00:01.000Z' };
+    const ids = ['a', 'B', '_', '9'];
+    const state = ids.map((id) => packet('group_message', messagePayload(id, 1, KEY1, { message_id: id }), BEN, at)).reduce(reduce, atTwo);
+    expect(state.groupMessages.map((m) => m.id)).toEqual(['9', 'B', '_', 'a']);
+    const text: Message = { id: '', conversationId: 'u:ann:u:ben', authorId: BEN, text: 't', sequence: '1', createdAt: at.created_at, status: 'delivered', syncPending: true };
+    const oneToOne = ids.reduce<readonly Message[]>((list, id) => appendMessage(list, { ...text, id }), []);
+    expect(oneToOne.map((m) => m.id)).toEqual(['9', 'B', '_', 'a']);
   });
 
   it.each([
