@@ -22,7 +22,7 @@ export const shared = StyleSheet.create({
   text: { fontSize: type.body, color: colors.text, lineHeight: 21 },
   subtle: { fontSize: type.body, color: colors.subtle },
   mono: { fontFamily: MONOSPACE, fontSize: type.body, color: colors.text },
-  label: { fontSize: type.small, fontWeight: '600', color: colors.subtle, textTransform: 'uppercase' },
+  label: { fontSize: type.small, fontWeight: '600', color: colors.subtle, marginBottom: 2 },
   input: {
     minHeight: 44,
     borderWidth: 1,
