@@ -53,11 +53,15 @@ export interface Shown extends TestDevice {
   session(): ConversationSession;
 }
 
-/** A started device holding `members` beside the own account, showing the conversation with `open`. */
-export async function showConversation(members: Partial<AppState>, open: string, extra: Omit<HarnessProps, 'device' | 'open'> = {}): Promise<Shown> {
+/**
+ * A started device holding `members` beside the own account, showing the conversation
+ * with `open`; `prepare` runs before the screen is shown (to replace device services).
+ */
+export async function showConversation(members: Partial<AppState>, open: string, extra: Omit<HarnessProps, 'device' | 'open'> & { readonly prepare?: (device: Device) => void } = {}): Promise<Shown> {
   const t = testDevice();
   await t.device.start();
   t.device.apply((s) => ({ ...s, account: account(), ...members }));
+  extra.prepare?.(t.device);
   let session: ConversationSession | undefined;
   const props = (userId: string | undefined): HarnessProps => ({ ...extra, device: t.device, open: userId, onSession: (s) => (session = s) });
   let view!: RenderResult;
