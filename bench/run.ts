@@ -3,12 +3,16 @@ import { runEnvelopeBench } from './envelope.bench.ts';
 import { runRelayBench } from './relay.bench.ts';
 import { runStorageBench } from './storage.bench.ts';
 import { runTransferBench } from './transfer.bench.ts';
+import { runTrickleBench } from './trickle.bench.ts';
+import { runWebBench } from './web.bench.ts';
 
 const benches: Record<string, () => void | Promise<void>> = {
   envelope: runEnvelopeBench,
   storage: runStorageBench,
   relay: runRelayBench,
   transfer: runTransferBench,
+  trickle: runTrickleBench,
+  web: runWebBench,
 };
 
 const wanted = process.argv.slice(2);

@@ -6,6 +6,7 @@ import { ACTION_UNAVAILABLE } from '../../device/bridge.ts';
 import type { Logger } from '../../log.ts';
 import type { PickedFile } from '../file-reader.ts';
 import type { PermissionAnswer } from '../native.ts';
+import { browserTransportOf, type BrowserClasses } from './browser-transport.ts';
 import type { WebTransport } from './host.ts';
 import type { BrowserFiles, SystemNotifications } from './native-modules.ts';
 import { FILE_NAME_HEADER, MAX_UPLOAD_BYTES, TOKEN_HEADER, UPLOAD_PATH, type UploadPurpose } from './wire.ts';
@@ -35,24 +36,11 @@ export function takeToken(): string {
   return tokenInAddress() ?? window.sessionStorage.getItem(TOKEN_KEY) ?? '';
 }
 
-export const browserTransport: WebTransport = {
-  syncPost(path, body, headers) {
-    const request = new XMLHttpRequest();
-    request.open('POST', path, false);
-    request.setRequestHeader('Content-Type', 'application/json');
-    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
-    request.send(body);
-    return { status: request.status, text: request.responseText };
-  },
-  openSocket(path, protocols, handlers) {
-    const socket = new WebSocket(`ws://${window.location.host}${path}`, [...protocols]);
-    socket.binaryType = 'arraybuffer';
-    socket.onopen = () => handlers.open();
-    socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => handlers.message(typeof event.data === 'string' ? event.data : new Uint8Array(event.data));
-    socket.onclose = () => handlers.close();
-    return { send: (data) => socket.send(data), close: () => socket.close() };
-  },
-};
+export const browserTransport: WebTransport = browserTransportOf({
+  XMLHttpRequest,
+  WebSocket: WebSocket as unknown as BrowserClasses['WebSocket'],
+  host: window.location.host,
+});
 
 /** Lines of the core go to the browser's console. */
 export const consoleLog: Logger = {
