@@ -1,0 +1,128 @@
+// The settings tab: streamed voice recording, the relay (RelayPanel), the way to the
+// devices screen, the account with its contact card as QR code or shared text, the
+// deletion of the profile and, for a temporary account, its promotion, a notice on keys
+// and code, and the group chats (GroupPanel). The address field and the contact QR text
+// are the shell's; the panels start afresh from the AppState each time the tab is shown.
+import { Text, View } from 'react-native';
+import { deleteProfile, ownContactCardText, promote } from '../../app/actions.ts';
+import { toggleVoiceStreaming } from '../../app/changes.ts';
+import type { Device } from '../../app/device.ts';
+import type { Account } from '../../model/state.ts';
+import { Button, useDialog } from '../components/index.ts';
+import { Card, Field, Heading, partStyles, useSnapshot } from '../contacts/parts.tsx';
+import { errorText } from '../labels.ts';
+import { GroupPanel } from './GroupPanel.tsx';
+import { useSettingsHost } from './host.ts';
+import { useOnce } from './once.ts';
+import { RelayPanel } from './RelayPanel.tsx';
+
+export interface SettingsTabProps {
+  readonly device: Device;
+  /** The shell's control-plane address field. */
+  readonly address: string;
+  readonly onAddress: (text: string) => void;
+  /** Sets the shell's contact QR text, which shows the contact QR dialog. */
+  readonly onShowContactQr: (text: string) => void;
+  /** Makes "Устройства" the current tab. */
+  readonly onOpenDevices: () => void;
+}
+
+export const KEYS_NOTICE = 'Закрытые ключи хранятся в Android Keystore. Исполняемый код извне приложения не загружается.';
+
+export function SettingsTab({ device, address, onAddress, onShowContactQr, onOpenDevices }: SettingsTabProps) {
+  const { state, relayStatus } = useSnapshot(device);
+  const account = state.account;
+  const streaming = state.settings?.voiceStreaming !== false;
+  return (
+    <View style={partStyles.section}>
+      <Heading>Голосовые сообщения</Heading>
+      <Card title="Отправлять по мере записи">
+        <Text style={partStyles.text}>
+          Длинная запись уходит отрезками, и собеседник начинает слушать, не дожидаясь конца. Звук на стыке отрезков не теряется. Если выключить, запись уйдёт одним
+          файлом после остановки.
+        </Text>
+        <Button title={streaming ? 'Выключить' : 'Включить'} secondary={streaming} onPress={() => device.apply(toggleVoiceStreaming)} />
+      </Card>
+
+      <Heading>Сеть</Heading>
+      <RelayPanel device={device} relay={state.settings?.relay} status={relayStatus} />
+
+      <Heading>Устройства</Heading>
+      <Card title="Мои устройства">
+        <Text style={partStyles.text}>Список подключённых устройств и добавление нового по коду или QR в той же Wi‑Fi сети.</Text>
+        <Button title="Открыть устройства" onPress={onOpenDevices} />
+      </Card>
+
+      <Heading>Аккаунт</Heading>
+      {account !== undefined ? <AccountSection device={device} account={account} address={address} onAddress={onAddress} onShowContactQr={onShowContactQr} /> : null}
+
+      <Text style={partStyles.subtle}>{KEYS_NOTICE}</Text>
+
+      <GroupPanel device={device} state={state} />
+    </View>
+  );
+}
+
+interface AccountSectionProps {
+  readonly device: Device;
+  readonly account: Account;
+  readonly address: string;
+  readonly onAddress: (text: string) => void;
+  readonly onShowContactQr: (text: string) => void;
+}
+
+function AccountSection({ device, account, address, onAddress, onShowContactQr }: AccountSectionProps) {
+  const showDialog = useDialog();
+  const host = useSettingsHost();
+  const once = useOnce();
+
+  const showQr = (): void =>
+    once('qr', () =>
+      ownContactCardText(device).then(onShowContactQr, (error: unknown) => showDialog({ title: 'Не удалось показать QR', message: errorText(error, 'Ошибка') })),
+    );
+
+  const share = (): void =>
+    once('share', async () => {
+      try {
+        const outcome = await host.shareText(await ownContactCardText(device));
+        if (outcome === 'copied') showDialog({ title: 'Поделиться контактом', message: 'Карточка контакта скопирована в буфер обмена.' });
+      } catch (error) {
+        showDialog({ title: 'Не удалось поделиться', message: errorText(error, 'Ошибка') });
+      }
+    });
+
+  const erase = (): void =>
+    showDialog({
+      title: 'Удалить профиль на устройстве?',
+      message: 'Локальные ключи, аккаунт и переписка будут стёрты. Адрес сервера сохранится. Действие необратимо.',
+      buttons: [
+        { text: 'Отмена', style: 'cancel' },
+        // a failed erase leaves the account as it was and shows nothing
+        { text: 'Удалить', style: 'destructive', onPress: () => once('erase', () => deleteProfile(device).catch(() => undefined)) },
+      ],
+    });
+
+  const makePermanent = (): void =>
+    once('promote', () =>
+      promote(device, address).catch((error: unknown) => showDialog({ title: 'Преобразование не выполнено', message: errorText(error, 'Ошибка') })),
+    );
+
+  return (
+    <Card>
+      <Text style={[partStyles.text, { fontWeight: '700' }]}>{account.displayName}</Text>
+      <Text style={partStyles.text} selectable>
+        {account.userId}
+      </Text>
+      <Text style={partStyles.text} selectable>{`Отпечаток: ${account.fingerprint}`}</Text>
+      <Button title="Показать QR контакта" secondary onPress={showQr} />
+      <Button title="Поделиться контактом" secondary onPress={share} />
+      <Button title="Удалить профиль на устройстве" secondary onPress={erase} />
+      {account.provisional ? (
+        <>
+          <Field value={address} onChangeText={onAddress} accessibilityLabel="адрес сервера" autoCapitalize="none" autoCorrect={false} />
+          <Button title="Сделать аккаунт постоянным" onPress={makePermanent} />
+        </>
+      ) : null}
+    </Card>
+  );
+}
