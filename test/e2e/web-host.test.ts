@@ -3,13 +3,15 @@
 // a restart of the companion, and two pages of two companions exchanging a packet over
 // real TCP.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePage } from '../../src/platform/companion/build.ts';
+import { ensurePage, REPO_ROOT } from '../../src/platform/companion/build.ts';
 import { LOCK_FILE } from '../../src/platform/node/data-lock.ts';
 import { conversationId, type Message } from '../../src/model/state.ts';
 import { contactOf, testIdentity } from '../support/devices.ts';
@@ -86,6 +88,35 @@ describe.skipIf(executable === undefined)('the web host in Chromium', () => {
     const { page } = await openPage(companion.url);
     // the placeholder's line, or the onboarding screen of the shell
     expect(await firstScreen(page)).toMatch(/Нет аккаунта|Временный локальный аккаунт/);
+    await page.close();
+    await companion.close();
+  });
+
+  it('takes in a file dropped on the window and one shared with npm run share', async () => {
+    const dataDir = join(root, 'share');
+    const seeded = await startTestDevice(dataDir, { identity: testIdentity('Вера'), port: 0 });
+    await seeded.host.stop();
+    const companion = await startInProcess(dataDir, 0);
+    const { page, errors } = await openPage(companion.url);
+    expect(await firstScreen(page)).toContain('Вера');
+
+    await page.evaluate(`(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['привет'], 'hello.txt', { type: 'text/plain' }));
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: data, cancelable: true }));
+    })()`);
+    await expect.poll(() => firstScreen(page)).toContain('Отправить файл');
+    expect(await firstScreen(page)).toContain('hello.txt');
+    const [kept] = await readdir(join(dataDir, 'shared'), { recursive: true }).then((names) => names.filter((name) => name.endsWith('hello.txt')));
+    expect(await readFile(join(dataDir, 'shared', kept!), 'utf8')).toBe('привет');
+
+    const file = join(root, 'отчёт.pdf');
+    await writeFile(file, 'pdf');
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/platform/companion/share-cli.ts', '--data-dir', dataDir, file], { cwd: REPO_ROOT });
+    // the newer share replaces the one on screen
+    await expect.poll(() => firstScreen(page)).toContain('отчёт.pdf');
+    expect(await firstScreen(page)).not.toContain('hello.txt');
+    expect(errors).toEqual([]);
     await page.close();
     await companion.close();
   });

@@ -254,6 +254,23 @@ describe('stores and the data directory', () => {
     expect(await services.consumeSharedFile()).toBeNull();
   });
 
+  it('shows every notification as a banner; opening one hands its contact over once', async () => {
+    const host = fixture.connect();
+    const services = createDeviceServices(host.platform.native, memoryLogger());
+    const opened: Promise<string | null>[] = [];
+    services.onNotificationOpen(() => opened.push(services.consumeNotificationContact()));
+    await services.notify('Алиса', 'Привет', 'local:alice');
+    await services.notify('Новый запрос контакта', 'Борис', 'local:boris');
+    expect(host.banners.getSnapshot().map((b) => [b.title, b.body, b.contactId])).toEqual([
+      ['Алиса', 'Привет', 'local:alice'],
+      ['Новый запрос контакта', 'Борис', 'local:boris'],
+    ]);
+    host.banners.open(host.banners.getSnapshot()[0]!);
+    expect(await Promise.all(opened)).toEqual(['local:alice']);
+    expect(host.banners.getSnapshot().map((b) => b.contactId)).toEqual(['local:boris']);
+    expect(await services.consumeNotificationContact()).toBeNull();
+  });
+
   it('takes one companion per data directory, and a lock whose process is gone', async () => {
     await fixture.companion.close();
     const holder = spawn('sleep', ['60'], { stdio: 'ignore' });
