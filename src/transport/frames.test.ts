@@ -1,5 +1,10 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame, encodeJsonFrame, FrameReader } from './frames.ts';
+import { decodeFrame, encodeFrame, encodeJsonFrame, FrameReader, FrameTooLargeError } from './frames.ts';
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 const text = new TextDecoder();
 const bytes = (value: string): Uint8Array => new TextEncoder().encode(value);
@@ -47,6 +52,40 @@ describe('FrameReader', () => {
     split.push(header(1048577).subarray(0, 3));
     expect(() => split.push(header(1048577).subarray(3))).toThrow('Кадр слишком велик');
     expect(() => new FrameReader(10).push(header(11))).toThrow('Кадр слишком велик');
+  });
+
+  it('hands on the frames completed before an oversize length field, and nothing after it', () => {
+    const reader = new FrameReader(16);
+    const chunk = concat(encodeFrame(bytes('first')), encodeFrame(bytes('second')), header(17), encodeFrame(bytes('after')));
+    let failure: unknown;
+    try {
+      reader.push(chunk);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(FrameTooLargeError);
+    expect(failure).toMatchObject({ message: 'Кадр слишком велик' });
+    expect((failure as FrameTooLargeError).bodies.map((body) => text.decode(body))).toEqual(['first', 'second']);
+  });
+
+  it('keeps no pushed chunk of a partial frame: the bytes are copied into one body of the announced length', async () => {
+    // A peer that trickles a frame one byte per TCP segment hands the reader one small
+    // buffer per byte; holding each of them costs far more than the byte itself.
+    const reader = new FrameReader();
+    const pushed: WeakRef<Uint8Array>[] = [];
+    const push = (chunk: Uint8Array): void => {
+      pushed.push(new WeakRef(chunk));
+      expect(reader.push(chunk)).toEqual([]);
+    };
+    for (const byte of header(20000).subarray(0, 3)) push(Uint8Array.of(byte));
+    push(concat(header(20000).subarray(3), Uint8Array.of(0x61)));
+    for (let i = 1; i < 19999; i += 1) push(Uint8Array.of(0x61));
+    await new Promise((resolve) => setImmediate(resolve));
+    collectGarbage();
+    expect(pushed.filter((chunk) => chunk.deref() !== undefined).length).toBe(0);
+    const [body] = reader.push(Uint8Array.of(0x62));
+    expect(body?.length).toBe(20000);
+    expect([body?.[0], body?.[19998], body?.[19999]]).toEqual([0x61, 0x61, 0x62]);
   });
 });
 

@@ -30,53 +30,72 @@ export function decodeFrame(frame: Uint8Array): Record<string, unknown> {
 }
 
 /**
+ * "Кадр слишком велик": a length field over the reader's limit. `bodies` holds the frames
+ * that the same chunk completed before that length field, in order; nothing after it is read.
+ */
+export class FrameTooLargeError extends Error {
+  constructor(readonly bodies: Uint8Array[]) {
+    super('Кадр слишком велик');
+  }
+}
+
+/**
  * Reassembles frame bodies from the chunks of one connection. A body longer than
- * `maxFrame` fails with "Кадр слишком велик" as soon as its length field is in.
- * Returned bodies may share memory with the chunks pushed.
+ * `maxFrame` fails with FrameTooLargeError as soon as its length field is in.
+ *
+ * A frame that arrives in pieces is copied into one buffer of its announced length, so
+ * the reader never keeps a pushed chunk: however finely a peer splits its bytes, a
+ * connection holds at most one frame body and four length bytes. A frame that lies
+ * whole inside one chunk is returned as a view of that chunk, without a copy.
  */
 export class FrameReader {
-  private parts: Uint8Array[] = [];
-  private pending = 0;
+  private readonly header = new Uint8Array(HEADER_BYTES);
+  private headerFill = 0;
+  /** The body under way once its length field is in, and how much of it has arrived. */
+  private body: Uint8Array | undefined;
+  private bodyFill = 0;
 
   constructor(readonly maxFrame: number = LIMITS.packetBytes) {}
 
+  /** The announced length of the frame under way, once its length field is complete. */
+  get announced(): number | undefined {
+    return this.body?.length;
+  }
+
   push(chunk: Uint8Array): Uint8Array[] {
-    if (chunk.length > 0) {
-      this.parts.push(chunk);
-      this.pending += chunk.length;
-    }
     const bodies: Uint8Array[] = [];
-    while (this.pending >= HEADER_BYTES) {
-      const length = this.headerLength();
-      if (length > this.maxFrame) throw new Error('Кадр слишком велик');
-      if (this.pending < HEADER_BYTES + length) break;
-      const joined = this.parts.length === 1 ? this.parts[0]! : this.join();
-      bodies.push(joined.subarray(HEADER_BYTES, HEADER_BYTES + length));
-      const rest = joined.subarray(HEADER_BYTES + length);
-      this.parts = rest.length > 0 ? [rest] : [];
-      this.pending = rest.length;
-    }
-    return bodies;
-  }
-
-  /** The body length in the first four pending bytes, which may span chunks. */
-  private headerLength(): number {
-    let length = 0;
-    let read = 0;
-    for (const part of this.parts) {
-      for (let i = 0; i < part.length && read < HEADER_BYTES; i += 1, read += 1) length = length * 256 + part[i]!;
-      if (read === HEADER_BYTES) break;
-    }
-    return length;
-  }
-
-  private join(): Uint8Array {
-    const joined = new Uint8Array(this.pending);
     let offset = 0;
-    for (const part of this.parts) {
-      joined.set(part, offset);
-      offset += part.length;
+    for (;;) {
+      if (this.body === undefined) {
+        let length: number;
+        if (this.headerFill === 0 && chunk.length - offset >= HEADER_BYTES) {
+          length = new DataView(chunk.buffer, chunk.byteOffset + offset, HEADER_BYTES).getUint32(0, false);
+          offset += HEADER_BYTES;
+        } else {
+          const take = Math.min(HEADER_BYTES - this.headerFill, chunk.length - offset);
+          this.header.set(chunk.subarray(offset, offset + take), this.headerFill);
+          this.headerFill += take;
+          offset += take;
+          if (this.headerFill < HEADER_BYTES) return bodies;
+          this.headerFill = 0;
+          length = new DataView(this.header.buffer).getUint32(0, false);
+        }
+        if (length > this.maxFrame) throw new FrameTooLargeError(bodies);
+        if (chunk.length - offset >= length) {
+          bodies.push(chunk.subarray(offset, offset + length));
+          offset += length;
+          continue;
+        }
+        this.body = new Uint8Array(length);
+        this.bodyFill = 0;
+      }
+      const take = Math.min(this.body.length - this.bodyFill, chunk.length - offset);
+      this.body.set(offset === 0 && take === chunk.length ? chunk : chunk.subarray(offset, offset + take), this.bodyFill);
+      this.bodyFill += take;
+      offset += take;
+      if (this.bodyFill < this.body.length) return bodies;
+      bodies.push(this.body);
+      this.body = undefined;
     }
-    return joined;
   }
 }
