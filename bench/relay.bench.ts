@@ -101,7 +101,8 @@ export async function runRelayBench(): Promise<void> {
   b.start();
 
   const directArrivals = new Arrivals();
-  const transport = new PeerTransport(nodeTcp, silentLogger);
+  // every text comes from loopback here, WINDOW of them at once: above one host's share
+  const transport = new PeerTransport(nodeTcp, silentLogger, { maxPerAddress: WINDOW });
   const listener = await transport.listen(0, (packet) => directArrivals.arrived(packet, alice, bob, RELAY_TTL_MS));
   const port = listener.port;
   const peer = { host: '127.0.0.1', port, local: true };

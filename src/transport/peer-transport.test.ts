@@ -10,10 +10,12 @@ import type { PeerAddress } from '../model/peer-address.ts';
 import {
   DIRECT_SEND_TIMEOUT_MS,
   directLanMultiaddrs,
+  frameDeadlineMs,
   INBOUND_IDLE_TIMEOUT_MS,
   isLan,
   isPrivateIpv4,
   MAX_INBOUND_CONNECTIONS,
+  MAX_INBOUND_PER_ADDRESS,
   MESSAGING_PORT,
   PeerTransport,
 } from './peer-transport.ts';
@@ -184,6 +186,23 @@ describe('PeerTransport listener over loopback TCP', () => {
     expect(log.lines).toEqual([{ level: 'warn', message: 'Пакет отклонён: Кадр слишком велик' }]);
   });
 
+  it('hands on the frames before an oversize length field in the same chunk, then drops the connection', async () => {
+    const { port, received, log } = await startListener();
+    const client = rawClient(port);
+    await client.connected;
+    const first = encodeJsonFrame(packet(1));
+    const second = encodeJsonFrame(packet(2));
+    const chunk = new Uint8Array(first.length + second.length + 4 + second.length);
+    chunk.set(first);
+    chunk.set(second, first.length);
+    chunk.set(header(1048577), first.length + second.length);
+    chunk.set(encodeJsonFrame(packet(3)), first.length + second.length + 4);
+    client.socket.write(chunk);
+    await client.closed;
+    expect(received.map(({ packet }) => packet.n)).toEqual([1, 2]);
+    expect(log.lines).toEqual([{ level: 'warn', message: 'Пакет отклонён: Кадр слишком велик' }]);
+  });
+
   it('stops accepting on stop while an open connection still delivers', async () => {
     const { port, received, stop } = await startListener();
     const open = rawClient(port);
@@ -313,7 +332,8 @@ describe('PeerTransport over the in-memory network', () => {
     const { port, received } = await startListener(network.device('192.168.1.35'));
     const sender = new PeerTransport(network.device('192.168.1.21'), memoryLogger());
     const to: PeerAddress = { host: '192.168.1.35', port, local: true };
-    const silent = Array.from({ length: MAX_INBOUND_CONNECTIONS }, () => rawClient(port, network.device('192.168.1.20'), '192.168.1.35'));
+    // from as many hosts as it takes, none over its own share
+    const silent = Array.from({ length: MAX_INBOUND_CONNECTIONS }, (_, i) => rawClient(port, network.device(`192.168.2.${Math.floor(i / MAX_INBOUND_PER_ADDRESS)}`), '192.168.1.35'));
     await Promise.all(silent.map((client) => client.connected));
     await turn();
 
@@ -323,6 +343,64 @@ describe('PeerTransport over the in-memory network', () => {
     await turn();
     await sender.send(to, packet(2));
     expect(received.map(({ packet }) => packet.n)).toEqual([2]);
+  });
+});
+
+describe('PeerTransport listener against hostile senders', () => {
+  const wholeFrame = (bytes: number): Uint8Array => {
+    const base = JSON.stringify({ ...packet(1), pad: '' });
+    return encodeJsonFrame({ ...packet(1), pad: 'a'.repeat(bytes - base.length) });
+  };
+
+  it('drops a frame trickled past the deadline of its announced size, and passes one sent at the slowest rate allowed', async () => {
+    vi.useFakeTimers();
+    const network = new MemoryNetwork();
+    const { port, received } = await startListener(network.device('192.168.1.35'));
+    const trickle = rawClient(port, network.device('192.168.1.20'), '192.168.1.35');
+    const slow = rawClient(port, network.device('192.168.1.21'), '192.168.1.35');
+    await Promise.all([trickle.connected, slow.connected]);
+    const frame = wholeFrame(1048576);
+    const deadline = frameDeadlineMs(1048576);
+    // 1 MiB over deadline - INBOUND_IDLE_TIMEOUT_MS: the minimum rate, slower than any phone on Wi-Fi
+    const pieces = 16;
+    const every = (deadline - INBOUND_IDLE_TIMEOUT_MS) / pieces;
+    const piece = Math.ceil(frame.length / pieces);
+
+    trickle.socket.write(header(1048576));
+    for (let at = 0; at < deadline - 1000; at += 1000) {
+      trickle.socket.write(Uint8Array.of(0x20)); // one byte a second
+      const index = at % every === 0 ? at / every : -1;
+      if (index >= 0 && index < pieces - 1) slow.socket.write(frame.subarray(index * piece, (index + 1) * piece));
+      if (index === pieces - 1) slow.socket.end(frame.subarray(index * piece)); // the last bytes and the half-close, as a sender writes them
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await vi.advanceTimersByTimeAsync(999);
+    await slow.closed;
+    expect(slow.error).toBeUndefined();
+    expect(received.map(({ peer }) => peer.host)).toEqual(['192.168.1.21']);
+    expect(trickle.isClosed).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await trickle.closed;
+    expect(trickle.error).toMatchObject({ code: 'ECONNRESET' });
+  });
+
+  it('resets connections of one address over its share while other hosts still get in', async () => {
+    const network = new MemoryNetwork();
+    const { port, received } = await startListener(network.device('192.168.1.35'));
+    const hog = network.device('192.168.1.20');
+    const held = Array.from({ length: MAX_INBOUND_PER_ADDRESS }, () => rawClient(port, hog, '192.168.1.35'));
+    await Promise.all(held.map((client) => client.connected));
+    await turn();
+    const to: PeerAddress = { host: '192.168.1.35', port, local: true };
+
+    await expect(new PeerTransport(hog, memoryLogger()).send(to, packet(1))).rejects.toMatchObject({ code: 'ECONNRESET' });
+    await new PeerTransport(network.device('192.168.1.21'), memoryLogger()).send(to, packet(2));
+    expect(held.every((client) => !client.isClosed)).toBe(true);
+    held[0]?.socket.destroy();
+    await turn();
+    await new PeerTransport(hog, memoryLogger()).send(to, packet(3));
+    expect(received.map(({ packet }) => packet.n)).toEqual([2, 3]);
   });
 });
 

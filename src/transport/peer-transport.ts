@@ -4,7 +4,7 @@
 import { fromUtf8, LIMITS, parsePacket } from '../protocol/index.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
-import { decodeFrame, encodeJsonFrame, FrameReader } from './frames.ts';
+import { decodeFrame, encodeJsonFrame, FrameReader, FrameTooLargeError } from './frames.ts';
 import type { Listener } from './messaging-service.ts';
 import { MESSAGING_PORT, type PeerAddress } from '../model/peer-address.ts';
 
@@ -15,16 +15,39 @@ export const DIRECT_SEND_TIMEOUT_MS = 20000;
 
 // Inbound connection limits. A sender writes its one frame right after connecting and
 // half-closes, and the listener closes as soon as that end arrives, so a connection is
-// normally open for milliseconds and never silent for long: even a 1 MiB frame over slow
-// Wi-Fi keeps bytes arriving. A sender gives up after DIRECT_SEND_TIMEOUT_MS, so a
+// normally open for milliseconds. A sender gives up after DIRECT_SEND_TIMEOUT_MS, so a
 // connection silent for that long no longer belongs to anyone waiting for our close.
 // 64 connections at once leave room for dozens of contacts sending presence, texts and
-// file chunks in the same moment, while bounding what a hostile peer that opens
-// connections and stays silent can hold: 64 sockets and at most 64 MiB of partial
-// frames, each for 20 s without a byte. A connection over the cap is reset at once, so
-// its sender fails and moves on to its next route instead of counting it as delivered.
-export const INBOUND_IDLE_TIMEOUT_MS = DIRECT_SEND_TIMEOUT_MS;
+// file chunks in the same moment. A connection over a cap is reset at once, so its
+// sender fails and moves on to its next route instead of counting it as delivered.
 export const MAX_INBOUND_CONNECTIONS = 64;
+// One host may hold a quarter of them: one device sends one packet at a time per route
+// (its retry passes, presence, a transfer and the user's own sends overlap only a few at
+// a time), so 16 is far above what a contact needs, and a host that opens connections
+// and keeps them open cannot shut every other contact out.
+export const MAX_INBOUND_PER_ADDRESS = 16;
+// Every frame has a deadline. From the connection's start, or the end of the frame
+// before, its four length bytes must arrive within INBOUND_IDLE_TIMEOUT_MS; from then on
+// the whole frame must be in within frameDeadlineMs of its announced length. Bytes that
+// trickle in do not move the deadline, so a connection sending a byte a second is
+// dropped like a silent one instead of holding its slot for ever.
+export const INBOUND_IDLE_TIMEOUT_MS = DIRECT_SEND_TIMEOUT_MS;
+// The slowest body rate allowed: 16 KiB/s (128 kbit/s). A phone at the edge of a
+// congested Wi-Fi network still moves several hundred kbit/s, and our own sender gives a
+// whole attempt only 20 s, so every frame a sender can still complete is complete long
+// before its deadline; a 1 MiB frame gets 20 s + 64 s. What a hostile sender gains is
+// bounded: it must keep sending at this rate to keep its slot.
+export const INBOUND_MIN_BYTES_PER_SECOND = 16384;
+
+/** The time a frame of `length` body bytes may take once its length field is in. */
+export function frameDeadlineMs(length: number): number {
+  return INBOUND_IDLE_TIMEOUT_MS + Math.ceil((length * 1000) / INBOUND_MIN_BYTES_PER_SECOND);
+}
+
+export interface InboundLimits {
+  /** MAX_INBOUND_PER_ADDRESS when not given. */
+  readonly maxPerAddress?: number;
+}
 
 export type PacketHandler = (packet: Record<string, unknown>, peer: PeerAddress) => void;
 
@@ -32,10 +55,15 @@ export class PeerTransport {
   /** Checks one whole frame and returns its packet. */
   static readonly decodeFrame = decodeFrame;
 
+  private readonly maxPerAddress: number;
+
   constructor(
     private readonly tcp: TcpPort,
     private readonly log: Logger,
-  ) {}
+    limits: InboundLimits = {},
+  ) {
+    this.maxPerAddress = limits.maxPerAddress ?? MAX_INBOUND_PER_ADDRESS;
+  }
 
   /**
    * Delivers one packet to `peer.host`:`peer.port` over a connection of its own.
@@ -86,34 +114,31 @@ export class PeerTransport {
    * (connections already open go on).
    */
   async listen(port: number, onPacket: PacketHandler): Promise<Listener> {
-    const open = new Set<TcpSocket>();
+    const open: OpenConnections = { count: 0, byAddress: new Map() };
     const server = await this.tcp.listen({ host: '0.0.0.0', port }, (socket) => this.accept(socket, open, onPacket));
     return { port: server.port, stop: () => server.close() };
   }
 
-  private accept(socket: TcpSocket, open: Set<TcpSocket>, onPacket: PacketHandler): void {
-    if (open.size >= MAX_INBOUND_CONNECTIONS) {
+  private accept(socket: TcpSocket, open: OpenConnections, onPacket: PacketHandler): void {
+    const remoteAddress = socket.remoteAddress ?? '';
+    const fromAddress = open.byAddress.get(remoteAddress) ?? 0;
+    if (open.count >= MAX_INBOUND_CONNECTIONS || fromAddress >= this.maxPerAddress) {
       socket.destroy();
       return;
     }
-    open.add(socket);
-    const remoteAddress = socket.remoteAddress ?? '';
+    open.count += 1;
+    open.byAddress.set(remoteAddress, fromAddress + 1);
     const peer: PeerAddress = { host: remoteAddress, port: socket.remotePort ?? 0, local: isLan(remoteAddress) };
     const reader = new FrameReader(LIMITS.packetBytes);
-    const idle = (): ReturnType<typeof setTimeout> => setTimeout(() => socket.destroy(), INBOUND_IDLE_TIMEOUT_MS);
-    let timer = idle();
-
-    socket.on('data', (chunk) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = (ms: number): void => {
       clearTimeout(timer);
-      timer = idle();
-      let bodies: Uint8Array[];
-      try {
-        bodies = reader.push(chunk);
-      } catch (error) {
-        socket.destroy();
-        this.log.warn(`Пакет отклонён: ${errorMessage(error)}`);
-        return;
-      }
+      timer = setTimeout(() => socket.destroy(), ms);
+    };
+    deadline(INBOUND_IDLE_TIMEOUT_MS);
+    let awaitingLength = true;
+
+    const deliver = (bodies: readonly Uint8Array[]): void => {
       for (const body of bodies) {
         try {
           onPacket(parsePacket(fromUtf8(body)), peer);
@@ -121,14 +146,44 @@ export class PeerTransport {
           this.log.warn(`Пакет отклонён: ${errorMessage(error)}`);
         }
       }
+    };
+
+    socket.on('data', (chunk) => {
+      let bodies: Uint8Array[];
+      try {
+        bodies = reader.push(chunk);
+      } catch (error) {
+        // the frames before the oversize length field are whole and handed on
+        if (error instanceof FrameTooLargeError) deliver(error.bodies);
+        socket.destroy();
+        this.log.warn(`Пакет отклонён: ${errorMessage(error)}`);
+        return;
+      }
+      // A deadline is set when a frame ends and when the next one's length is known,
+      // never merely because bytes arrived.
+      const announced = reader.announced;
+      if (bodies.length > 0 || (awaitingLength && announced !== undefined)) {
+        deadline(announced === undefined ? INBOUND_IDLE_TIMEOUT_MS : frameDeadlineMs(announced));
+        awaitingLength = announced === undefined;
+      }
+      deliver(bodies);
     });
     // The sender waits for our close after its half-close.
     socket.on('end', () => socket.end());
     socket.on('close', () => {
       clearTimeout(timer);
-      open.delete(socket);
+      open.count -= 1;
+      const left = (open.byAddress.get(remoteAddress) ?? 1) - 1;
+      if (left > 0) open.byAddress.set(remoteAddress, left);
+      else open.byAddress.delete(remoteAddress);
     });
   }
+}
+
+/** The inbound connections of one listener, in all and by remote address. */
+interface OpenConnections {
+  count: number;
+  readonly byAddress: Map<string, number>;
 }
 
 /** The LAN test for the remote address of an inbound connection. */

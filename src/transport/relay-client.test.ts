@@ -312,7 +312,7 @@ describe('RelayWireClient deliveries and frames', () => {
 
   it('keeps a frame of exactly 1048576 bytes and closes the connection on a longer length prefix', async () => {
     const node = await startNode();
-    const { client, states, log } = makeClient(node);
+    const { client, states, log, delivered } = makeClient(node);
     const conn = await login(node, client);
     const head = '{"type":"padding","pad":"';
     const body = head + 'a'.repeat(1048576 - head.length - 2) + '"}';
@@ -321,8 +321,15 @@ describe('RelayWireClient deliveries and frames', () => {
     await barrier(conn);
     expect(client.ready).toBe(true);
 
-    conn.sendRaw(lengthPrefix(1048577));
+    // a delivery before the oversize length field in the same chunk is still handed on
+    const deliver = frameBytes({ type: 'relay_deliver', packet: { packet_id: 'p1' } });
+    const chunk = new Uint8Array(deliver.length + 4);
+    chunk.set(deliver);
+    chunk.set(lengthPrefix(1048577), deliver.length);
+    const before = delivered.length;
+    conn.sendRaw(chunk);
     await conn.whenClosed();
+    expect(delivered.slice(before)).toEqual([{ packet_id: 'p1' }]);
     expect(states).toEqual(['connecting', 'ready', 'offline']);
     expect(log.lines).toEqual([{ level: 'warn', message: 'Кадр узла relay отклонён: Кадр слишком велик' }]);
   });

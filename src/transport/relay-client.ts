@@ -6,7 +6,7 @@ import { fromUtf8, isoTime, LIMITS, signJson, type IdentityKeys, type SealedPack
 import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
 import { isRecord, type JsonRecord } from '../model/json.ts';
 import type { Certificates } from '../model/state.ts';
-import { encodeJsonFrame, FrameReader } from './frames.ts';
+import { encodeJsonFrame, FrameReader, FrameTooLargeError } from './frames.ts';
 
 /** Default TCP port of a relay node. */
 export const RELAY_WIRE_PORT = 41778;
@@ -200,12 +200,13 @@ export class RelayWireClient {
   private receive(connection: Connection, chunk: Uint8Array): void {
     if (connection.closed) return;
     let bodies: Uint8Array[];
+    let failure: unknown;
     try {
       bodies = connection.reader.push(chunk);
     } catch (error) {
-      this.log.warn(`${REJECTED_FRAME} ${errorMessage(error)}`);
-      this.drop(connection);
-      return;
+      // the frames before an oversize length field are whole: they are handled first
+      bodies = error instanceof FrameTooLargeError ? error.bodies : [];
+      failure = error;
     }
     for (const body of bodies) {
       // A frame may end the connection (a refusal); what follows it is not read.
@@ -216,6 +217,9 @@ export class RelayWireClient {
         this.log.warn(`${REJECTED_FRAME} ${errorMessage(error)}`);
       }
     }
+    if (failure === undefined || connection.closed) return;
+    this.log.warn(`${REJECTED_FRAME} ${errorMessage(failure)}`);
+    this.drop(connection);
   }
 
   private parse(body: Uint8Array): Message {
