@@ -34,11 +34,17 @@ describe('canonical JSON (RFC 8785)', () => {
         const reversed = Object.fromEntries(Object.entries(record).reverse());
         expect(canonical(reversed)).toBe(canonical(record));
         expect(canonical({ ...record, ['\u0000absent']: undefined })).toBe(canonical(record));
+        // a member whose toJSON answers nothing is left out too, as on the wire
+        expect(canonical({ ...record, ['\u0000silent']: { toJSON: () => undefined } })).toBe(canonical(record));
         // the wire text parses back to a value of the same canonical text
         expect(canonical(JSON.parse(JSON.stringify(record)))).toBe(canonical(record));
       }),
     );
     expect(canonical({ b: 1, a: undefined, c: [undefined, 2] })).toBe('{"b":1,"c":[null,2]}');
+    const silent = { toJSON: () => undefined };
+    const value = { a: silent, b: 1, c: [silent, 2], d: silent };
+    expect(canonical(value)).toBe(JSON.stringify({ b: 1, c: [null, 2] }));
+    expect(canonical(value)).toBe(canonical(JSON.parse(JSON.stringify(value))));
     expect(canonical(-0)).toBe('0');
   });
 

@@ -5,9 +5,10 @@
 
 const FAILURE = 'Значение нельзя канонизировать';
 
-function write(value: unknown, out: string[]): boolean {
-  if (value !== null && typeof value === 'object' && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    value = (value as { toJSON(): unknown }).toJSON();
+/** Writes the JSON text of `value` (a member named `key`, as toJSON is told); false when it has none. */
+function write(value: unknown, out: string[], key: string): boolean {
+  if (value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    value = (value as { toJSON(key: string): unknown }).toJSON(key);
   }
   switch (typeof value) {
     case 'string':
@@ -27,7 +28,7 @@ function write(value: unknown, out: string[]): boolean {
         out.push('[');
         for (let i = 0; i < value.length; i++) {
           if (i > 0) out.push(',');
-          if (!write(value[i], out)) out.push('null');
+          if (!write(value[i], out, String(i))) out.push('null');
         }
         out.push(']');
       } else {
@@ -36,11 +37,11 @@ function write(value: unknown, out: string[]): boolean {
         out.push('{');
         let first = true;
         for (const key of keys) {
-          const member = record[key];
-          if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+          // a member without JSON text (absent, a function, a toJSON answering nothing) is left out
+          const mark = out.length;
           out.push(first ? '' : ',', JSON.stringify(key), ':');
-          first = false;
-          write(member, out);
+          if (write(record[key], out, key)) first = false;
+          else out.length = mark;
         }
         out.push('}');
       }
@@ -58,7 +59,7 @@ export function canonical(value: unknown): string {
   const out: string[] = [];
   let written: boolean;
   try {
-    written = write(value, out);
+    written = write(value, out, '');
   } catch (error) {
     // a cycle or a value nested beyond the stack ends here too, as a plain failure
     if (error instanceof Error && error.message === FAILURE) throw error;
