@@ -216,8 +216,7 @@ describe('the account section', () => {
     await press('Поделиться контактом');
     expect(verifyContactCard(JSON.parse(shareText.mock.calls[0]![0])).document.userId).toBe(me.account.userId);
     expect(shareText).toHaveBeenCalledTimes(1);
-    if (confirmation === null) expect(screen.queryByText('OK')).toBeNull();
-    else expect(screen.getByText(confirmation)).toBeTruthy();
+    expect(screen.queryByText('Карточка контакта скопирована в буфер обмена.')?.textContent ?? null).toBe(confirmation);
   });
 
   it('a share that neither the share sheet nor the clipboard takes shows "Не удалось поделиться" with its message', async () => {
