@@ -27,6 +27,15 @@ export const OFFER_WINDOW_MS = 60000;
  * room, such transfers are dropped and their records marked "failed".
  */
 export const STALLED_TRANSFER_MS = 600000;
+/**
+ * A streamed recording arrives as one voice offer per segment, as fast as the recorder
+ * finishes them (or all at once after a network gap), so its parts do not count against
+ * the per-minute offer limit: only the part that opens a stream does. The later parts of
+ * a stream are bounded per stream instead: at most this many parts (an hour of 15 s
+ * segments) declaring together at most STREAM_BYTES_LIMIT bytes (as much as one file).
+ */
+export const STREAM_PARTS_LIMIT = 240;
+export const STREAM_BYTES_LIMIT = FILE_LIMITS.maxBytes;
 
 /** What the receiving side needs of the device services. */
 export type TransferDevice = Pick<DeviceServices, 'notify' | 'saveReceivedFile' | 'storeVoice'>;
@@ -204,23 +213,31 @@ export class TransferReceiver {
     // a second offer under a known id, or one naming an existing record, would give two records one id
     if (state.incomingTransfers.some((t) => t.offer.transfer_id === id) || state.files.some((f) => f.id === id)) return quiet(state);
     const from = packet.sender_id;
-    if (this.recentOffers(from, now).length >= FILE_LIMITS.maxOffersPerMinute) return quiet(state);
+    const offer = Object.fromEntries(OFFER_MEMBERS.filter((key) => payload[key] !== undefined).map((key) => [key, payload[key]])) as unknown as FileOffer;
+    const voiceMs = voiceDuration(offer);
+    const streamId = payload.voice_stream_id;
+    const conversation = conversationId(from, packet.recipient_id);
+    // the parts of this stream already here, when this offer is a later part of a voice stream
+    const parts = voiceMs !== 0 && typeof streamId === 'string' && streamId !== '' ? state.files.filter((f) => f.streamId === streamId && f.authorId === from && f.conversationId === conversation) : [];
+    const laterPart = parts.length > 0;
+    if (laterPart) {
+      const held = parts.reduce((sum, f) => sum + (Number.isFinite(f.size) ? f.size : 0), 0);
+      if (parts.length >= STREAM_PARTS_LIMIT || held + size > STREAM_BYTES_LIMIT) return quiet(state);
+    } else if (this.recentOffers(from, now).length >= FILE_LIMITS.maxOffersPerMinute) return quiet(state);
     const room = this.makeRoom(state, size, now);
     if (room === undefined) return quiet(state);
 
-    const offer = Object.fromEntries(OFFER_MEMBERS.filter((key) => payload[key] !== undefined).map((key) => [key, payload[key]])) as unknown as FileOffer;
-    const voiceMs = voiceDuration(offer);
-    const effects: Effect[] = [{ kind: 'transfers', note: { offerFrom: { senderId: from, at: now }, active: [...room.active, { transferId: id, at: now }], forget: room.forget } }];
+    const active = [...room.active, { transferId: id, at: now }];
+    const effects: Effect[] = [{ kind: 'transfers', note: laterPart ? { active, forget: room.forget } : { offerFrom: { senderId: from, at: now }, active, forget: room.forget } }];
     if (voiceMs !== 0 && room.state.contacts.some((c) => c.userId === from)) {
       effects.push({ kind: 'send', contactId: from, type: 'file_accept', payload: { transfer_id: id, accepted: true, resume_index: 0 } });
     }
     if (voiceMs !== 0) effects.push({ kind: 'notify', title: 'Голосовое сообщение', body: `${Math.round(voiceMs / 1000)} с`, contactId: from });
     else effects.push({ kind: 'notify', title: 'Предложен файл', body: name, contactId: from });
 
-    const streamId = payload.voice_stream_id;
     const record: FileRecord = {
       id,
-      conversationId: conversationId(from, packet.recipient_id),
+      conversationId: conversation,
       authorId: from,
       name,
       mediaType,

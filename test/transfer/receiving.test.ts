@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
 import { FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, INCOMING_BYTES_LIMIT, STALLED_TRANSFER_MS } from '../../src/media/transfer.ts';
+import { STREAM_BYTES_LIMIT, STREAM_PARTS_LIMIT } from '../../src/media/transfer-inbound.ts';
 import { createSignedPayload, encodeBase64Url, type PacketType } from '../../src/protocol/index.ts';
 import { randomId } from '../../src/model/ids.ts';
 import { inboundChange } from '../../src/runtime/inbound.ts';
@@ -161,6 +162,32 @@ describe('receiving offers', () => {
     expect(r.holder.state.files.map((f) => f.authorId)).toEqual([...Array<string>(6).fill(alice.account.userId), carol.account.userId]);
     r.receive(alice, 'file_offer', voice(), T0 + 60000);
     expect(r.holder.state.files).toHaveLength(8);
+  });
+
+  it('takes the later parts of a voice stream past 6 a minute, bounded per stream in parts and bytes; opening a stream costs one offer', () => {
+    const r = receiver();
+    const part = (stream: string, index: number, size = 1000) => voice({ voice_stream_id: stream, voice_part_index: index, voice_last_part: false, size_bytes: String(size) });
+    const streamFiles = (stream: string) => r.holder.state.files.filter((f) => f.streamId === stream);
+    for (let i = 0; i < 10; i++) r.receive(alice, 'file_offer', part('s1', i), T0);
+    expect(streamFiles('s1').map((f) => [f.partIndex, f.status])).toEqual(Array.from({ length: 10 }, (_, i) => [i, 'transferring']));
+    expect(r.accepts).toHaveBeenCalledTimes(10);
+    // the stream took one of the minute's offers: five more streams open, the sixth does not
+    for (let i = 0; i < 6; i++) r.receive(alice, 'file_offer', part(`other-${i}`, 0), T0 + 1000);
+    expect(r.holder.state.files.filter((f) => f.streamId?.startsWith('other-'))).toHaveLength(5);
+    // a part of a voice stream that is not a voice offer is an ordinary offer, and the minute is full
+    r.receive(alice, 'file_offer', offer({ voice_stream_id: 's1' }), T0 + 1000);
+    expect(r.holder.state.files).toHaveLength(15);
+
+    const left = STREAM_BYTES_LIMIT - 10 * 1000;
+    r.receive(alice, 'file_offer', part('s1', 10, left + 1), T0 + 2000);
+    expect(streamFiles('s1')).toHaveLength(10);
+    r.receive(alice, 'file_offer', part('s1', 10, left), T0 + 2000);
+    r.receive(alice, 'file_offer', part('s1', 11, 1), T0 + 2000);
+    expect(streamFiles('s1').map((f) => f.partIndex)).toEqual([...Array.from({ length: 10 }, (_, i) => i), 10]);
+
+    // another sender's parts under the same stream id are a stream of their own
+    for (let i = 0; i < STREAM_PARTS_LIMIT + 1; i++) r.receive(carol, 'file_offer', part('s1', i, 1), T0 + 3000);
+    expect(streamFiles('s1').filter((f) => f.authorId === carol.account.userId)).toHaveLength(STREAM_PARTS_LIMIT);
   });
 
   it(`ignores an offer that would take the incoming transfers over ${INCOMING_BYTES_LIMIT} bytes, until stalled ones make room`, () => {
