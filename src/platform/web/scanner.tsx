@@ -25,15 +25,12 @@ export async function decodeQrFrame(frame: ImageData): Promise<string[]> {
   return results.filter((result) => result.isValid && result.text !== '').map((result) => result.text);
 }
 
-type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback?: (callback: () => void) => number; cancelVideoFrameCallback?: (handle: number) => void };
-
 /** Calls `onFrame` for every new frame of `video` until the answer is called. */
-function everyFrame(video: FrameVideo, onFrame: () => Promise<void>): () => void {
+function everyFrame(video: HTMLVideoElement, onFrame: () => Promise<void>): () => void {
   let stopped = false;
   let handle = 0;
   const next = (): void => {
-    if (stopped) return;
-    handle = video.requestVideoFrameCallback ? video.requestVideoFrameCallback(run) : requestAnimationFrame(run);
+    if (!stopped) handle = video.requestVideoFrameCallback(run);
   };
   const run = (): void => {
     if (stopped) return;
@@ -42,8 +39,7 @@ function everyFrame(video: FrameVideo, onFrame: () => Promise<void>): () => void
   next();
   return () => {
     stopped = true;
-    if (video.cancelVideoFrameCallback) video.cancelVideoFrameCallback(handle);
-    else cancelAnimationFrame(handle);
+    video.cancelVideoFrameCallback(handle);
   };
 }
 
@@ -54,7 +50,7 @@ export function WebQrScanner({ onCode, height }: QrScannerProps) {
   const [problem, setProblem] = useState<string | undefined>(undefined);
 
   useEffect(() => {
-    const video = videoRef.current as FrameVideo | null;
+    const video = videoRef.current;
     if (!video) return undefined;
     let stream: MediaStream | undefined;
     let stopFrames: (() => void) | undefined;

@@ -29,8 +29,7 @@ function rasterise(svg: SVGSVGElement, scale: number): ImageData {
       data[at] = data[at + 1] = data[at + 2] = 0;
     }
   }
-  // the decoder reads width, height and data only
-  return { data, width, height: width, colorSpace: 'srgb' } as ImageData;
+  return { data, width, height: width, colorSpace: 'srgb' };
 }
 
 async function decode(text: string): Promise<{ read: string[]; side: number }> {
