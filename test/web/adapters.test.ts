@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -281,6 +282,35 @@ describe('stores and the data directory', () => {
     await once(holder, 'exit');
     fixture.companion = await start();
     expect(await readFile(join(fixture.dataDir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
+  });
+});
+
+describe('HTTP for the control plane', () => {
+  it('sends the exact body bytes and headers, and answers a redirect without following it', async () => {
+    const seen: { method?: string; url?: string; header?: string; body?: Buffer }[] = [];
+    const server = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        seen.push({ method: request.method, url: request.url, header: request.headers['x-orvalin-signature'] as string, body: Buffer.concat(chunks) });
+        if (request.url === '/moved') response.writeHead(302, { Location: 'http://127.0.0.1:1/elsewhere' }).end('moved');
+        else response.writeHead(201, { 'Content-Type': 'application/json' }).end('{"ok":"да"}');
+      });
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/api/`;
+    const port = fixture.connect().platform.http;
+    const body = new Uint8Array([0x7b, 0x7d, 0x00, 0xff, 0xd0]);
+    const url = port.resolve('../register?x=1', base);
+    expect(await port.request({ method: 'POST', url, headers: { 'X-Orvalin-Signature': 'sig==', 'Content-Type': 'application/json' }, body })).toEqual({ status: 201, text: '{"ok":"да"}' });
+    expect(await port.request({ method: 'GET', url: port.resolve('/moved', base), headers: {} })).toEqual({ status: 302, text: 'moved' });
+    server.close();
+    expect(seen.map((s) => [s.method, s.url, s.header])).toEqual([
+      ['POST', '/register?x=1', 'sig=='],
+      ['GET', '/moved', undefined],
+    ]);
+    expect([...seen[0]!.body!]).toEqual([...body]);
   });
 });
 
