@@ -41,8 +41,8 @@ describe('a file between two devices over real TCP', () => {
     const content = randomBytes(FILE_LIMITS.maxBytes);
     writeFileSync(path, content);
 
-    let sender!: ReturnType<typeof within>;
-    let recipient!: ReturnType<typeof within>;
+    let sender!: ReturnType<typeof show>;
+    let recipient!: ReturnType<typeof show>;
     await act(async () => {
       sender = show(alice.host, bob.identity.account.userId, () => Promise.resolve({ uri: path, name: 'big.bin', type: 'application/octet-stream', size: content.length }));
       recipient = show(bob.host, alice.identity.account.userId);
