@@ -21,6 +21,8 @@ export interface ControlPlaneOptions {
   readonly pageSize?: number;
   /** Lifetime of a registration challenge. */
   readonly challengeTtlMs?: number;
+  /** Most unexpired, unused challenges at once, i.e. issued within one challenge lifetime. */
+  readonly maxOpenChallenges?: number;
   /** Node list of the bootstrap answer. */
   readonly nodes?: readonly { readonly host: string; readonly port: number }[];
   /** Milliseconds since 1970; the system clock when not given. */
@@ -35,6 +37,11 @@ export interface RunningControlPlane {
 }
 
 export const DEFAULT_CHALLENGE_TTL_MS = 600000;
+// Challenges are asked for without any credential, so their number is bounded: at most
+// this many may be open (issued within the last challenge lifetime and not used), far
+// more than a development setup registers in ten minutes; beyond it the service answers
+// 429 "too_many_challenges" until some expire. Expired unused ones are deleted.
+export const DEFAULT_MAX_OPEN_CHALLENGES = 1000;
 const MAX_PAGE_SIZE = 100;
 const MAX_BODY_BYTES = 65536;
 const CERTIFICATE_LIFETIME_MS = 31536000000;
@@ -99,6 +106,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<R
   const now = options.now ?? Date.now;
   const pageSize = Math.max(1, Math.min(MAX_PAGE_SIZE, Math.floor(options.pageSize ?? MAX_PAGE_SIZE)));
   const challengeTtlMs = options.challengeTtlMs ?? DEFAULT_CHALLENGE_TTL_MS;
+  const maxOpenChallenges = options.maxOpenChallenges ?? DEFAULT_MAX_OPEN_CHALLENGES;
   const nodes = options.nodes ?? [];
   const store = new ControlPlaneStore(options.dataDir, now());
   const issuer = store.issuer;
@@ -116,6 +124,8 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<R
       throw new Refusal(400, 'invalid_request');
     }
     const at = now();
+    store.deleteExpiredChallenges(at);
+    if (store.openChallenges(at) >= maxOpenChallenges) throw new Refusal(429, 'too_many_challenges');
     const document = {
       challenge_id: `chl_${encodeBase64Url(primitives.randomBytes(16))}`,
       purpose: 'account_registration',
@@ -139,7 +149,13 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<R
     if (!isRecord(challenge) || !isRecord(challenge.document) || typeof challenge.document.challenge_id !== 'string') throw new Refusal(400, 'invalid_challenge');
     const challengeId = challenge.document.challenge_id;
     const stored = store.challenge(challengeId);
-    if (stored === undefined) throw new Refusal(404, 'unknown_challenge');
+    if (stored === undefined) {
+      // an expired challenge is deleted, but one of ours still reads as expired
+      if (verifies(challenge.document, challenge.signature, issuer.publicKey) && (parseTime(challenge.document.expires_at) ?? Infinity) <= now()) {
+        throw new Refusal(410, 'challenge_expired');
+      }
+      throw new Refusal(404, 'unknown_challenge');
+    }
     // what comes back must be the challenge handed out, signature and all
     const issued = JSON.parse(stored.challenge) as { document: JsonRecord };
     if (!same(challenge, issued)) throw new Refusal(400, 'invalid_challenge');
@@ -316,7 +332,13 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<R
   async function route(request: http.IncomingMessage): Promise<Answer> {
     const host = request.headers.host;
     if (host === undefined || host === '') throw new Refusal(400, 'invalid_request');
-    const url = new URL(request.url ?? '/', `http://${host}`);
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', `http://${host}`);
+    } catch {
+      // a Host (or target) that makes no URL is the client's fault
+      throw new Refusal(400, 'invalid_request');
+    }
     const route = `${request.method ?? ''} ${url.pathname}`;
     switch (route) {
       case 'POST /api/v1/registration/challenges':

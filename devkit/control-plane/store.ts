@@ -47,6 +47,7 @@ CREATE TABLE IF NOT EXISTS challenges (
   expires_ms INTEGER NOT NULL,
   used INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS challenges_open ON challenges (used, expires_ms);
 CREATE TABLE IF NOT EXISTS accounts (
   user_id TEXT PRIMARY KEY,
   account_key TEXT NOT NULL UNIQUE,
@@ -133,6 +134,16 @@ export class ControlPlaneStore {
       | { challenge: string; expires_ms: number; used: number }
       | undefined;
     return row && { challenge: row.challenge, expiresMs: row.expires_ms, used: row.used !== 0 };
+  }
+
+  /** Deletes the unused challenges expired at `nowMs`; used ones stay beside their account's record. */
+  deleteExpiredChallenges(nowMs: number): void {
+    this.#db.prepare('DELETE FROM challenges WHERE used = 0 AND expires_ms <= ?').run(nowMs);
+  }
+
+  /** The unused challenges not yet expired at `nowMs`. */
+  openChallenges(nowMs: number): number {
+    return (this.#db.prepare('SELECT COUNT(*) AS n FROM challenges WHERE used = 0 AND expires_ms > ?').get(nowMs) as { n: number }).n;
   }
 
   useChallenge(challengeId: string): void {

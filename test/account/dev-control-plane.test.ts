@@ -1,10 +1,12 @@
 // The control-plane client, the trust checks and the revocation pull against the
 // development control plane, over real HTTP on loopback.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { startControlPlane, type ControlPlaneOptions, type RunningControlPlane } from '../../devkit/control-plane/server.ts';
+import { DEFAULT_CHALLENGE_TTL_MS, startControlPlane, type ControlPlaneOptions, type RunningControlPlane } from '../../devkit/control-plane/server.ts';
 import { ControlPlaneClient, type SigningCredentials } from '../../src/account/control-plane.ts';
 import { pullRevocations } from '../../src/account/revocation-pull.ts';
 import type { Change } from '../../src/model/change.ts';
@@ -141,6 +143,63 @@ describe('development control plane', () => {
       return response;
     });
     expect(await refusal(registerDevice(cp.url, late.port))).toBe('challenge_expired');
+  });
+
+  it('deletes expired challenges, still refusing one as expired, and refuses new ones while the window holds its most', async () => {
+    let clock = Date.now();
+    const dir = dataDir();
+    const cp = await start({ dataDir: dir, now: () => clock, maxOpenChallenges: 3 });
+    const { port, exchanges } = recordingHttp();
+    await registerDevice(cp.url, port); // a used challenge is kept: its account's record answers a repeat
+    const ask = exchanges[0]!.request;
+    const stored = (): number => {
+      const db = new Database(join(dir, 'control-plane.sqlite'), { readonly: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM challenges').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const answer = async (): Promise<[number, unknown]> => {
+      const response = await nodeHttp.request(ask);
+      return [response.status, (JSON.parse(response.text) as { error?: unknown }).error];
+    };
+
+    expect(await Promise.all([answer(), answer(), answer()])).toEqual([201, 201, 201].map((status) => [status, undefined]));
+    expect(await answer()).toEqual([429, { code: 'too_many_challenges' }]);
+    expect(stored()).toBe(4);
+    clock += DEFAULT_CHALLENGE_TTL_MS;
+    expect(await answer()).toEqual([201, undefined]);
+    expect(stored()).toBe(2);
+
+    // a challenge deleted for its age is still refused as expired, not as unknown
+    const purging: HttpPort = {
+      resolve: (reference, base) => nodeHttp.resolve(reference, base),
+      request: async (request) => {
+        const response = await nodeHttp.request(request);
+        if (request.url.endsWith('/challenges')) {
+          clock += DEFAULT_CHALLENGE_TTL_MS;
+          await nodeHttp.request(ask);
+        }
+        return response;
+      },
+    };
+    expect(await refusal(registerDevice(cp.url, purging))).toBe('challenge_expired');
+    expect(stored()).toBe(2);
+  });
+
+  it.each(['[', 'a b', 'exa mple:80', ':::'])('answers a malformed Host header %j with 400 and the error envelope', async (host) => {
+    const cp = await start({ dataDir: dataDir() });
+    const { port } = new URL(cp.url);
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect({ host: '127.0.0.1', port: Number(port) }, () => socket.write(`GET /api/v1/trust-bundle HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ error: { code: 'invalid_request' } });
   });
 
   it.each([
