@@ -93,6 +93,9 @@ describe('the companion refuses', () => {
       ['SQL through a rebound host name', { path: '/_companion/sql', headers: { Host: `evil.example:${port}`, ...ownSession }, body: sql }, 421],
       ['an upload without a token', { path: '/_companion/upload?purpose=share', headers: { [TOKEN_HEADER]: undefined, [FILE_NAME_HEADER]: 'x.txt' }, body: 'x' }, 401],
       ['the page through a rebound host name', { method: 'GET', path: '/', headers: { Host: `evil.example:${port}`, Origin: undefined } }, 421],
+      ['a page file loaded by another site', { method: 'GET', path: '/assets/app.js', headers: { Origin: undefined, 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'script' } }, 403],
+      // while opening the page from a link elsewhere is fine: it holds nothing without the token
+      ['the page opened from another site', { method: 'GET', path: '/', headers: { Origin: undefined, [TOKEN_HEADER]: undefined, 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' } }, 200],
     ];
     const statuses = [];
     for (const [, request] of cases) statuses.push((await send(request)).status);

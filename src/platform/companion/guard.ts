@@ -49,7 +49,10 @@ export function refuse(request: IncomingMessage, settings: GuardSettings, kind: 
   const origin = header(request, 'origin');
   if (origin !== undefined ? origin !== settings.origin : kind === 'socket') return { status: 403, reason: 'foreign origin' };
   const site = header(request, 'sec-fetch-site');
-  if (site !== undefined && site !== 'same-origin' && !(site === 'none' && kind === 'page')) return { status: 403, reason: 'cross-site request' };
+  // the page itself may be opened from elsewhere (a link, the forwarding page of --open);
+  // its files and everything else are for the page only
+  const opening = kind === 'page' && (site === 'none' || (header(request, 'sec-fetch-mode') === 'navigate' && header(request, 'sec-fetch-dest') === 'document'));
+  if (site !== undefined && site !== 'same-origin' && !opening) return { status: 403, reason: 'cross-site request' };
   if (kind === 'page') return undefined;
   if (kind === 'socket') {
     const offered = (header(request, 'sec-websocket-protocol') ?? '').split(',').map((p) => p.trim());

@@ -4,8 +4,10 @@
 // line: the address to open, with this start's token in its fragment. Ctrl-C stops it:
 // the page's sockets and listeners are closed, then the database.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { consoleLogger } from '../node/platform.ts';
 import { MESSAGING_PORT } from '../../transport/peer-transport.ts';
@@ -34,14 +36,24 @@ function onPath(names: readonly string[]): string | undefined {
   return undefined;
 }
 
-/** Starts the system's browser on `url`, when there is one. */
-function openBrowser(url: string): boolean {
+/**
+ * Starts the system's browser on `url`, when there is one. The address with its token is
+ * not put on the browser's command line, which every user of the machine can read: the
+ * browser gets a page of the data directory, readable by the owner only, that forwards
+ * to it; the page is removed again a minute later or at the stop. Answers the removal, or
+ * undefined when there is no browser.
+ */
+function openBrowser(url: string, dataDir: string): (() => void) | undefined {
   const opener = process.platform === 'darwin' ? onPath(['open']) : onPath(['xdg-open', 'sensible-browser', 'x-www-browser']);
-  if (opener === undefined) return false;
-  const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
+  if (opener === undefined) return undefined;
+  const page = join(dataDir, `open-${randomBytes(8).toString('hex')}.html`);
+  writeFileSync(page, `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${url}">`, { mode: 0o600 });
+  const remove = (): void => rmSync(page, { force: true });
+  setTimeout(remove, 60_000).unref();
+  const child = spawn(opener, [pathToFileURL(page).href], { detached: true, stdio: 'ignore' });
   child.on('error', () => {});
   child.unref();
-  return true;
+  return remove;
 }
 
 async function main(): Promise<void> {
@@ -62,12 +74,14 @@ async function main(): Promise<void> {
   const companion = await startCompanion({ dataDir, pageDir: PAGE_DIR, uiPort, messagingPort, log });
   // the one line that shows the token
   process.stdout.write(`Orvalin: ${companion.url}\n`);
-  if (values.open && !openBrowser(companion.url)) log.warn('no system browser found; open the address above');
+  const removeOpener = values.open ? openBrowser(companion.url, dataDir) : undefined;
+  if (values.open && removeOpener === undefined) log.warn('no system browser found; open the address above');
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    removeOpener?.();
     companion.close().then(
       () => process.exit(0),
       (error: unknown) => {
