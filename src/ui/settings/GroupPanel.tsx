@@ -3,7 +3,7 @@
 // its messages and the field, shared by all cards, that sends a text or a file to it.
 // The fields start empty each time the tab is shown.
 import { useState } from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { acceptGroupOf, createGroupOf, removeFromGroup, sendFileToGroup, sendToGroup } from '../../app/actions.ts';
 import { declineInvitation } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
@@ -12,6 +12,7 @@ import { Button, useDialog } from '../components/index.ts';
 import { Card, Field, Heading, partStyles } from '../contacts/parts.tsx';
 import { errorText } from '../labels.ts';
 import { useSettingsHost } from './host.ts';
+import { spacing } from '../theme.ts';
 import { useOnce } from './once.ts';
 
 export interface GroupPanelProps {
@@ -68,7 +69,7 @@ export function GroupPanel({ device, state }: GroupPanelProps) {
   const memberName = (memberId: string): string => state.contacts.find((c) => c.userId === memberId)?.displayName ?? memberId;
 
   return (
-    <View style={partStyles.section}>
+    <View style={styles.panel}>
       <Heading>Группы</Heading>
       {state.groupInvitations.map((invitation) => (
         <Card key={invitation.id} title={invitation.name}>
@@ -129,3 +130,7 @@ function GroupCard({ group, ownId, messages, text, onText, memberName, onSend, o
     </Card>
   );
 }
+
+const styles = StyleSheet.create({
+  panel: { gap: spacing.md },
+});
