@@ -1,5 +1,6 @@
 // The built page, made again when something it is built from is newer than it: the
-// sources under src/ (tests left out), the Vite configuration and package.json.
+// sources under src/ (tests left out), the Vite configuration with its plugin and
+// package.json.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -21,7 +22,7 @@ export function pageIsStale(root = REPO_ROOT): boolean {
   const index = join(root, 'dist', 'web', 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  const inputs = [join(root, 'vite.config.ts'), join(root, 'package.json')].filter(existsSync).map((file) => statSync(file).mtimeMs);
+  const inputs = ['vite.config.ts', 'rn-svg-fix.ts', 'package.json', 'package-lock.json'].map((file) => join(root, file)).filter(existsSync).map((file) => statSync(file).mtimeMs);
   return Math.max(newestSource(join(root, 'src')), ...inputs) > built;
 }
 
