@@ -12,7 +12,8 @@ import { reduceFeaturePacket } from './features.ts';
 
 export interface InboundOptions {
   /** The device's operation that applies one reduction exactly once and runs its effects. */
-  readonly reduce: (reduction: Reduction) => void;
+  /** Answers false when the result could not be stored. */
+  readonly reduce: (reduction: Reduction) => boolean | void;
   readonly now?: () => number;
   readonly files?: FileReducer;
   readonly groups?: GroupReducer;
@@ -105,7 +106,7 @@ export function inboundChange(packet: SignedPayload, peer: PeerAddress, options:
   };
 }
 
-/** The inbound callback of a run: hands the device one reduction per packet. */
-export function createInboundReducer(options: InboundOptions): (packet: InboundPacket) => void {
+/** The inbound callback of a run: hands the device one reduction per packet; false when it was not stored. */
+export function createInboundReducer(options: InboundOptions): (packet: InboundPacket) => boolean | void {
   return ({ payload, peer }) => options.reduce(inboundChange(payload, peer, options));
 }

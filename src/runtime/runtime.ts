@@ -47,7 +47,7 @@ export interface RuntimeOptions {
   readonly loadIdentity: () => Promise<IdentityKeys | undefined>;
   readonly transport: () => DirectTransport;
   /** Applies the reduction of one inbound packet and runs its effects. */
-  readonly reduce: (reduction: Reduction) => void;
+  readonly reduce: (reduction: Reduction) => boolean | void;
   readonly startAvailability: () => Promise<void>;
   readonly stopAvailability: () => Promise<void>;
   /** Listening port; 41777 on a device. */
@@ -224,7 +224,7 @@ class Run {
 
   private relayPacket(packet: SealedPacketLike): void {
     // a failure here withholds the relay acknowledgement, so the node keeps the packet
-    this.service?.receiveWire(packet, RELAY_PEER, true);
+    if (this.service?.receiveWire(packet, RELAY_PEER, true) === false) throw new Error('Состояние не сохранено');
   }
 
   private async presence(): Promise<void> {

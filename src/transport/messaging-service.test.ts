@@ -40,7 +40,7 @@ function service(options: { reachable?: string[]; relay?: ReturnType<typeof fake
     account: me.account,
     keys: me.keys,
     contacts: () => options.contacts ?? [],
-    received: (packet) => received.push(packet),
+    received: (packet) => void received.push(packet),
     transport,
     ...(options.relay ? { relay: options.relay } : {}),
   });

@@ -27,7 +27,7 @@ export interface Listener {
 /** What the service needs of the direct transport. */
 export interface DirectTransport {
   send(peer: PeerAddress, packet: SealedPacket): Promise<void>;
-  listen(port: number, onPacket: (packet: Record<string, unknown>, peer: PeerAddress) => void): Promise<Listener>;
+  listen(port: number, onPacket: (packet: Record<string, unknown>, peer: PeerAddress) => boolean | void): Promise<Listener>;
 }
 
 /** A relay route: ready once a relay connection is logged in. */
@@ -47,7 +47,8 @@ export interface MessagingServiceOptions {
   readonly keys: IdentityKeys;
   /** The current contact list; read anew for every packet, never copied. */
   readonly contacts: () => readonly Contact[];
-  readonly received: (packet: InboundPacket) => void;
+  /** Takes one opened packet in; false when it could not be applied and stored. */
+  readonly received: (packet: InboundPacket) => boolean | void;
   readonly transport: DirectTransport;
   readonly relay?: RelayRoute;
   /** Clock in milliseconds; the current time when not given. */
@@ -63,7 +64,7 @@ export class MessagingService {
   readonly account: Account;
   private readonly keys: IdentityKeys;
   private readonly contacts: () => readonly Contact[];
-  private readonly received: (packet: InboundPacket) => void;
+  private readonly received: (packet: InboundPacket) => boolean | void;
   private readonly transport: DirectTransport;
   private readonly now: () => number;
   private relay: RelayRoute | undefined;
@@ -91,18 +92,19 @@ export class MessagingService {
    * Checks and opens one sealed packet and hands it on. Packets from unknown, blocked or
    * keyless senders, from provisional contacts off the local network, and packets whose
    * inner sender or recipient does not match are dropped without an error; a packet that
-   * cannot be opened raises.
+   * cannot be opened raises. Answers false only for a packet taken in whose result could
+   * not be stored, so that its sender is not told it arrived.
    */
-  receiveWire(wire: object, peer: PeerAddress, viaRelay = false): void {
+  receiveWire(wire: object, peer: PeerAddress, viaRelay = false): boolean {
     const packet = wire as Readonly<Record<string, unknown>>;
     const contact = this.contacts().find((c) => c.userId === packet.sender_id);
-    if (contact === undefined || contact.state === 'blocked' || !contact.signingKey || !contact.exchangeKey) return;
-    if (contact.provisional && !peer.local) return;
+    if (contact === undefined || contact.state === 'blocked' || !contact.signingKey || !contact.exchangeKey) return true;
+    if (contact.provisional && !peer.local) return true;
     const maxTtl = viaRelay ? RELAY_TTL_MS : DIRECT_TTL_MS;
     const inner = open(packet, this.keys, contact.exchangeKey, contact.signingKey, maxTtl, this.now());
-    if (inner.sender_id !== packet.sender_id) return;
-    if (inner.recipient_id !== this.account.userId) return;
-    this.received({ payload: inner, peer });
+    if (inner.sender_id !== packet.sender_id) return true;
+    if (inner.recipient_id !== this.account.userId) return true;
+    return this.received({ payload: inner, peer }) !== false;
   }
 
   /** Builds a fresh packet for every attempt; direct addresses first, then the relay. */

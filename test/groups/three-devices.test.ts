@@ -41,7 +41,7 @@ async function device(identity: TestIdentity): Promise<Device> {
     account: identity.account,
     keys: identity.keys,
     contacts: () => holder.state.contacts,
-    received: createInboundReducer({ reduce: (reduction) => (holder.state = reduction(holder.state).state), groups: reduceGroupPacket }),
+    received: createInboundReducer({ reduce: (reduction) => void (holder.state = reduction(holder.state).state), groups: reduceGroupPacket }),
     transport: new PeerTransport(nodeTcp, log),
   });
   const { port, stop } = await service.start(0);
