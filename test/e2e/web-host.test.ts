@@ -75,7 +75,10 @@ describe.skipIf(executable === undefined)('the web host in Chromium', () => {
     expect(second.url).not.toBe(first.url);
     // the old tab reloads with the old token: refused
     await page.reload();
-    expect(await firstScreen(page)).toContain('Хранилище недоступно: Нет связи с компаньоном (401)');
+    const refused = await firstScreen(page);
+    expect(refused).toContain('Хранилище недоступно: Нет связи с компаньоном (401)');
+    // and nothing else fails over it (no share can be asked for without the companion)
+    expect(refused).not.toContain('Файл не получен');
     await page.goto(second.url);
     expect(await firstScreen(page)).toContain('Алиса');
     expect(errors).toEqual([]);

@@ -107,6 +107,8 @@ function files(link: CompanionLink, browser: BrowserFiles | undefined): FilesMod
 function share(link: CompanionLink): ShareModule {
   return {
     async consumePendingShare() {
+      // without the companion no share is known; one that waits there is handed over at the next start
+      if (link.closedWith) return null;
       const pending = await link.request('share.consume', {});
       if (pending === null) return null;
       return {
