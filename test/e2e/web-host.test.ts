@@ -89,8 +89,8 @@ describe.skipIf(executable === undefined)('the web host in Chromium', () => {
   it('shows that a fresh data directory has no account', async () => {
     const companion = await startInProcess(join(root, 'fresh'), 0);
     const { page } = await openPage(companion.url);
-    // the placeholder's line, or the onboarding screen of the shell
-    expect(await firstScreen(page)).toMatch(/Нет аккаунта|Временный локальный аккаунт/);
+    // the onboarding screen
+    expect(await firstScreen(page)).toContain('Временный локальный аккаунт');
     await page.close();
     await companion.close();
   });
