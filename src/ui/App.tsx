@@ -12,7 +12,7 @@ import { useCallback, useEffect, useMemo, useReducer, useSyncExternalStore, type
 import { sendFileTo } from '../app/actions.ts';
 import type { Device } from '../app/device.ts';
 import type { Contact } from '../model/state.ts';
-import { DialogProvider, Placeholder, Screen, useDialog } from './components/index.ts';
+import { DialogProvider, useDialog } from './components/index.ts';
 import { ConversationScreen } from './conversation/ConversationScreen.tsx';
 import { errorText } from './labels.ts';
 import { MainScreen } from './main/MainScreen.tsx';
@@ -21,6 +21,7 @@ import { chooseScreen } from './shell/choice.ts';
 import { initialShellState, shellReducer, type ShellAction } from './shell/navigation.ts';
 import { LoadingScreen, StorageErrorScreen } from './shell/StartScreens.tsx';
 import { ShareScreen } from './share/ShareScreen.tsx';
+import { DevicesScreen } from './devices/index.ts';
 
 /** The application description; the entry registers the shell under `name`. */
 export const appDescription = { name: 'Orvalin', displayName: 'Orvalin' } as const;
@@ -136,15 +137,11 @@ function Shell({ device }: AppProps) {
     case 'loading':
       return <LoadingScreen />;
     case 'onboarding':
-      return <OnboardingScreen ports={ports} address={shell.address} onAddress={onAddress} />;
+      return <OnboardingScreen ports={ports} address={shell.address} onAddress={onAddress} device={device} />;
     case 'share':
       return <ShareScreen state={state} share={choice.share} onChoose={chooseShareContact} onCancel={() => dispatch({ type: 'share', share: undefined })} />;
     case 'devices':
-      return (
-        <Screen>
-          <Placeholder />
-        </Screen>
-      );
+      return state.account !== undefined ? <DevicesScreen device={device} state={state} account={state.account} onBack={() => dispatch({ type: 'tab', tab: 'Настройки' })} /> : null;
     case 'conversation':
       return <ConversationScreen partner={choice.partner} onBack={() => dispatch({ type: 'conversation', userId: undefined })} />;
     case 'main':

@@ -8,6 +8,8 @@ import { createAccount, type AccountCreation } from '../../account/onboarding.ts
 import { Button, Screen } from '../components/index.ts';
 import { errorText } from '../labels.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
+import type { Device } from '../../app/device.ts';
+import { ConnectSection } from '../devices/index.ts';
 
 /** What account creation needs from the device. */
 export type AccountCreationPorts = Pick<AccountCreation, 'saveIdentity' | 'apply' | 'http' | 'now'>;
@@ -17,6 +19,8 @@ export interface OnboardingScreenProps {
   /** The control-plane address field, a shell value shared with the settings tab. */
   readonly address: string;
   readonly onAddress: (text: string) => void;
+  /** The device, for joining an existing account by pairing; without it the connect section is left out. */
+  readonly device?: Device;
 }
 
 /** The error text of a failed creation. */
@@ -27,7 +31,7 @@ export function creationError(local: boolean, error: unknown): string {
     : `Регистрация не выполнена: ${message}. Проверьте адрес сервера и подключение к сети.`;
 }
 
-export function OnboardingScreen({ ports, address, onAddress }: OnboardingScreenProps) {
+export function OnboardingScreen({ ports, address, onAddress, device }: OnboardingScreenProps) {
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -93,6 +97,7 @@ export function OnboardingScreen({ ports, address, onAddress }: OnboardingScreen
         ) : null}
         <Button title={busy ? 'Регистрация…' : 'Зарегистрироваться'} disabled={busy} onPress={() => void create(false)} />
         <Button title="Временный локальный аккаунт" secondary disabled={busy} onPress={() => void create(true)} />
+        {device !== undefined ? <ConnectSection device={device} busy={busy} /> : null}
       </ScrollView>
     </Screen>
   );
