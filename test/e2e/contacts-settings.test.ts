@@ -1,0 +1,275 @@
+// The contacts and settings tabs in Chromium through the web host: the contact QR dialog's
+// image, screenshotted and decoded with the scanner's decoder, is the exact card JSON; and
+// a desktop peer's invite QR code, fed to Chromium's fake camera as a Y4M video, is scanned
+// on the contacts tab and ends in a contact added on both sides. The scan runs in network
+// namespaces of its own (the page, its companion and the desktop peer on one /24), so the
+// same-network rule of the invite exchange holds; it is skipped where they cannot be made.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensurePage, PAGE_DIR, REPO_ROOT } from '../../src/platform/companion/build.ts';
+import { createContactCard } from '../../src/invites/cards.ts';
+import { testIdentity, type TestIdentity } from '../support/devices.ts';
+import { startTestDevice } from '../support/headless.ts';
+import { CHROMIUM_FLAGS, chromiumPath, launchChromium, NO_CHROMIUM } from './support/chromium.ts';
+import { freePort } from './support/ports.ts';
+import { startInProcess } from './support/web-host.ts';
+
+const executable = chromiumPath();
+if (executable === undefined) console.warn(NO_CHROMIUM);
+
+/** Whether the built page has the contacts and settings tabs (the shell mounts them). */
+function pageHasTabs(): boolean {
+  const assets = join(PAGE_DIR, 'assets');
+  if (!existsSync(assets)) return false;
+  return readdirSync(assets).some((name) => name.endsWith('.js') && readFileSync(join(assets, name), 'utf8').includes('Сканировать contact invite QR'));
+}
+
+if (executable !== undefined) await ensurePage();
+const mounted = executable !== undefined && pageHasTabs();
+/** Why these journeys cannot run, or undefined. */
+const cannotRun = executable === undefined ? NO_CHROMIUM : mounted ? undefined : 'the page does not show the contacts and settings tabs yet';
+if (cannotRun !== undefined && executable !== undefined) console.warn(`Skipping the contacts and settings journeys: ${cannotRun}`);
+
+let root: string;
+beforeAll(async () => {
+  if (cannotRun !== undefined) return;
+  root = await mkdtemp(join(tmpdir(), 'orvalin-e2e-cs-'));
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
+});
+afterAll(async () => {
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+/** An identity whose account shows `displayName`. */
+function named(id: string, displayName: string): TestIdentity {
+  const identity = testIdentity(id);
+  return { ...identity, account: { ...identity.account, displayName } };
+}
+
+/** A data directory whose stored account is `identity`'s. */
+async function seeded(name: string, identity: TestIdentity): Promise<string> {
+  const dataDir = join(root, name);
+  const device = await startTestDevice(dataDir, { identity, port: 0 });
+  await device.host.stop();
+  return dataDir;
+}
+
+/** Opens `tab` and waits for `marker` on it. */
+async function openTab(page: Page, tab: string, marker: string): Promise<void> {
+  await page.getByText(tab, { exact: true }).click();
+  await page.getByText(marker, { exact: true }).first().waitFor({ timeout: 10000 });
+}
+
+describe.skipIf(cannotRun !== undefined)(`the contact QR dialog in Chromium${cannotRun === undefined ? '' : ` (skipped: ${cannotRun})`}`, () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium(executable!);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('shows an image that decodes to the exact JSON of the own contact card', async () => {
+    const identity = named('vera', 'Вера');
+    const companion = await startInProcess(await seeded('qr', identity), await freePort());
+    try {
+      const page = await (await browser.newContext({ deviceScaleFactor: 2, viewport: { width: 420, height: 900 } })).newPage();
+      await page.goto(companion.url);
+      await page.getByText('Вера').first().waitFor({ timeout: 20000 });
+      await openTab(page, 'Настройки', 'Показать QR контакта');
+      await page.getByText('Показать QR контакта', { exact: true }).click();
+      const image = page.getByLabel('QR-код контакта');
+      await image.waitFor();
+      expect(await image.boundingBox()).toMatchObject({ width: 240, height: 240 });
+      const read = await readBarcodes(new Uint8Array(await image.screenshot()), { formats: ['QRCode'], tryHarder: true });
+      expect(read.map((result) => result.text)).toEqual([JSON.stringify(createContactCard(identity.account, identity.keys))]);
+      await page.getByText('Закрыть', { exact: true }).click();
+      await expect.poll(() => image.count()).toBe(0);
+    } finally {
+      await companion.close();
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------
+// Scanning in network namespaces.
+
+const RUN = randomBytes(3).toString('hex');
+// interface names stay within the 15 characters Linux allows
+const NS_DESKTOP = `oscn${RUN}d`;
+const NS_PHONE = `oscn${RUN}p`;
+const VETH_DESKTOP = `oscn${RUN}x`;
+const VETH_PHONE = `oscn${RUN}y`;
+const SUBNET = `10.79.${randomInt(256)}`;
+const DESKTOP_ADDRESS = `${SUBNET}.1`;
+const PHONE_ADDRESS = `${SUBNET}.2`;
+
+const ip = (...args: string[]): void => void execFileSync('ip', args, { stdio: 'pipe' });
+const quietly = (step: () => void): void => {
+  try {
+    step();
+  } catch {
+    // already gone
+  }
+};
+
+function namespacesUnavailable(): string | undefined {
+  if (cannotRun !== undefined) return cannotRun;
+  if (process.platform !== 'linux') return 'network namespaces exist on Linux only';
+  if (process.getuid?.() !== 0) return 'making network namespaces needs root';
+  const probe = `oscn${RUN}t`;
+  try {
+    ip('netns', 'add', probe);
+  } catch (error) {
+    return `"ip netns add" failed: ${(error as { stderr?: Buffer }).stderr?.toString().trim() || String(error)}`;
+  }
+  quietly(() => ip('netns', 'del', probe));
+  return undefined;
+}
+
+const unavailable = namespacesUnavailable();
+if (unavailable !== undefined && unavailable !== cannotRun) console.warn(`Skipping the camera scan in namespaces: ${unavailable}`);
+
+/**
+ * A Y4M video (640×480, 4:2:0, two frames at 5 per second) of the QR code of `text`
+ * centred on white, as Chromium's fake camera plays it in a loop.
+ */
+function qrVideo(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const width = 640;
+  const height = 480;
+  const side = modules.size + 8;
+  const scale = Math.floor(440 / side);
+  const left = Math.floor((width - side * scale) / 2);
+  const top = Math.floor((height - side * scale) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < side * scale; y++) {
+    for (let x = 0; x < side * scale; x++) {
+      const row = Math.floor(y / scale) - 4;
+      const column = Math.floor(x / scale) - 4;
+      const dark = row >= 0 && column >= 0 && row < modules.size && column < modules.size && modules.get(row, column) !== 0;
+      if (dark) luma[(top + y) * width + left + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F5:1 Ip A1:1 C420jpeg\n`), frame, frame]);
+}
+
+interface Lines {
+  next(): Promise<string>;
+  readonly child: ChildProcess;
+}
+
+/** Runs `args` inside `namespace`; its standard output line by line. */
+function runIn(namespace: string, args: string[]): Lines {
+  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', ...args], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(line);
+    else lines.push(line);
+  });
+  return {
+    child,
+    next: () =>
+      new Promise<string>((resolve, reject) => {
+        const line = lines.shift();
+        if (line !== undefined) return resolve(line);
+        if (child.exitCode !== null) return reject(new Error(`${args.join(' ')} has ended: ${stderr}`));
+        waiting.push(resolve);
+        child.once('exit', () => reject(new Error(`${args.join(' ')} ended: ${stderr}`)));
+      }),
+  };
+}
+
+describe.skipIf(unavailable !== undefined)(`a desktop peer's invite QR code before the fake camera${unavailable === undefined ? '' : ` (skipped: ${unavailable})`}`, () => {
+  const children: ChildProcess[] = [];
+  let browser: Browser | undefined;
+
+  beforeAll(() => {
+    try {
+      ip('netns', 'add', NS_DESKTOP);
+      ip('netns', 'add', NS_PHONE);
+      ip('link', 'add', VETH_DESKTOP, 'type', 'veth', 'peer', 'name', VETH_PHONE);
+      ip('link', 'set', VETH_DESKTOP, 'netns', NS_DESKTOP);
+      ip('link', 'set', VETH_PHONE, 'netns', NS_PHONE);
+      ip('-n', NS_DESKTOP, 'addr', 'add', `${DESKTOP_ADDRESS}/24`, 'dev', VETH_DESKTOP);
+      ip('-n', NS_PHONE, 'addr', 'add', `${PHONE_ADDRESS}/24`, 'dev', VETH_PHONE);
+      for (const [namespace, veth] of [
+        [NS_DESKTOP, VETH_DESKTOP],
+        [NS_PHONE, VETH_PHONE],
+      ] as const) {
+        ip('-n', namespace, 'link', 'set', 'lo', 'up');
+        ip('-n', namespace, 'link', 'set', veth, 'up');
+      }
+    } catch (error) {
+      removeNamespaces();
+      throw error;
+    }
+  });
+
+  function removeNamespaces(): void {
+    quietly(() => ip('netns', 'del', NS_DESKTOP));
+    quietly(() => ip('netns', 'del', NS_PHONE));
+    quietly(() => ip('link', 'del', VETH_DESKTOP));
+  }
+
+  afterAll(async () => {
+    await browser?.close();
+    const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+    const exited = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+    for (const child of running) child.kill('SIGKILL');
+    await Promise.all(exited);
+    removeNamespaces();
+  });
+
+  it('is scanned on the contacts tab and ends in "Контакт … взаимно добавлен" on both sides', async () => {
+    const desktop = runIn(NS_DESKTOP, ['test/invites/netns-desktop.ts', DESKTOP_ADDRESS, 'Рабочий стол']);
+    children.push(desktop.child);
+    const { qrText } = JSON.parse(await desktop.next()) as { qrText: string };
+    const video = join(root, 'invite.y4m');
+    writeFileSync(video, qrVideo(qrText));
+
+    const identity = named('phone', 'Телефон');
+    const dataDir = await seeded('phone', identity);
+    const companion = runIn(NS_PHONE, ['src/platform/companion/main.ts', '--data-dir', dataDir, '--ui-port', String(await freePort())]);
+    children.push(companion.child);
+    const url = /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+/.exec(await companion.next())?.[0];
+    expect(url).toBeDefined();
+
+    // Chromium inside the phone's namespace, where the companion's loopback is
+    const wrapper = join(root, 'chromium-in-ns.sh');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec "$ORVALIN_NETNS" ${executable} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    browser = await chromium.launch({
+      executablePath: wrapper,
+      env: { ...process.env, ORVALIN_NETNS: NS_PHONE },
+      args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    const page = await (await browser.newContext({ permissions: ['camera'] })).newPage();
+    await page.goto(url!);
+    await page.getByText('Телефон').first().waitFor({ timeout: 20000 });
+    await openTab(page, 'Контакты', 'Сканировать contact invite QR');
+    await page.getByText('Сканировать contact invite QR', { exact: true }).click();
+    await page.getByText('Контакт Рабочий стол взаимно добавлен', { exact: true }).waitFor({ timeout: 30000 });
+    expect(await page.getByText('Открыть чат', { exact: true }).count()).toBe(1);
+
+    const { contacts } = JSON.parse(await desktop.next()) as { contacts: { document: { userId: string; multiaddrs: string[] } }[] };
+    expect(contacts.map((card) => card.document)).toMatchObject([{ userId: identity.account.userId, multiaddrs: [`/ip4/${PHONE_ADDRESS}/tcp/41777`] }]);
+  });
+});
