@@ -22,6 +22,21 @@ export const IDLE_TIMEOUT_MS = 90000;
 /** After a refusal the node waits this long for the client to close before it resets. */
 export const CLOSE_GRACE_MS = 1000;
 export const MAX_CONNECTIONS = 1024;
+/**
+ * Connections one remote address may hold at once: a host that opens connections and
+ * lets each run into its login time-out, again and again, holds at most this many of the
+ * MAX_CONNECTIONS slots. Every device keeps one connection per node (a second login
+ * replaces the first), so this leaves room for many devices behind one address.
+ */
+export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+/**
+ * Largest frame body before login. A connection may send nothing but its "relay_auth"
+ * before it logs in (two certificates and a signature, a few KiB), so a stranger's
+ * connection holds at most this much; the full MAX_FRAME_BYTES applies once logged in.
+ * Each frame is bounded in time too: the login time-out and, once logged in, the idle
+ * time-out run from the last whole message, so bytes trickling in never extend them.
+ */
+export const MAX_LOGIN_FRAME_BYTES = 65536;
 /** Entries one recipient may have waiting. */
 export const MAILBOX_LIMIT = 10000;
 /** Longest time an entry is kept, whatever the packet's own expiry says. */
@@ -40,6 +55,8 @@ export interface RelayNodeOptions {
   readonly controlPlaneUrl?: string;
   readonly now?: () => number;
   readonly log?: (line: string) => void;
+  /** MAX_CONNECTIONS_PER_ADDRESS when not given. */
+  readonly maxConnectionsPerAddress?: number;
 }
 
 export interface RunningRelayNode {
@@ -48,6 +65,8 @@ export interface RunningRelayNode {
   readonly nodeId: string;
   /** Unexpired mailbox entries waiting for `userId` (diagnostics and tests). */
   pendingFor(userId: string): number;
+  /** Open connections (diagnostics and tests). */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -92,6 +111,9 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
   const store = new MailboxStore(options.dataDir);
   const nodeId = store.nodeId;
   const sessions = new Set<Session>();
+  const maxPerAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+  /** Open connections by remote address. */
+  const byAddress = new Map<string, number>();
   /** Logged-in sessions by user id. */
   const online = new Map<string, Set<Session>>();
 
@@ -147,6 +169,7 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
     }
     session.login = login;
     session.phase = 'ready';
+    session.splitter.maxFrame = MAX_FRAME_BYTES;
     arm(session, IDLE_TIMEOUT_MS);
     let own = online.get(login.userId);
     if (own === undefined) online.set(login.userId, (own = new Set()));
@@ -258,13 +281,21 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
 
   function accept(socket: net.Socket): void {
     socket.on('error', () => {});
-    if (sessions.size >= MAX_CONNECTIONS) {
+    const address = socket.remoteAddress ?? '';
+    const fromAddress = byAddress.get(address) ?? 0;
+    if (sessions.size >= MAX_CONNECTIONS || fromAddress >= maxPerAddress) {
       socket.destroy();
       return;
     }
+    byAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
     const session: Session = {
       socket,
-      splitter: new FrameSplitter(),
+      splitter: new FrameSplitter(MAX_LOGIN_FRAME_BYTES),
       challenge: { challengeId: `chl_${randomId(16)}`, nonce: randomId(32), nodeId },
       phase: 'challenged',
       login: undefined,
@@ -331,6 +362,7 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
     host,
     nodeId,
     pendingFor: (userId) => store.size(userId, now()),
+    connections: () => sessions.size,
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);

@@ -6,8 +6,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { startRelayNode, type RelayNodeOptions, type RunningRelayNode } from '../../devkit/relay-node/index.ts';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { LOGIN_TIMEOUT_MS, MAX_LOGIN_FRAME_BYTES, startRelayNode, type RelayNodeOptions, type RunningRelayNode } from '../../devkit/relay-node/index.ts';
 import { nodeTcp } from '../../src/platform/node/tcp.ts';
 import {
   createIdentityKeys,
@@ -314,6 +314,8 @@ describe('development relay node login and framing', () => {
     ['relay_send before login', (conn) => conn.send({ protocol_version: '1.0', type: 'relay_send', packet: {} })],
     ['a frame that is no JSON object', (conn) => conn.sendRaw(frameBytes('[1]'))],
     ['a length prefix over 1048576', (conn) => conn.sendRaw(lengthPrefix(1048577))],
+    // no login answer is that long: a stranger cannot make the node hold a whole frame
+    ['a length prefix over the login frame limit before login', (conn) => conn.sendRaw(lengthPrefix(MAX_LOGIN_FRAME_BYTES + 1))],
   ];
 
   it.each(protocolErrors)('answers %s with "protocol_error" and closes the connection', async (_name, misbehave) => {
@@ -321,6 +323,43 @@ describe('development relay node login and framing', () => {
     const { conn } = await rawSession(node);
     misbehave(conn);
     expect(await conn.frame(1)).toEqual({ protocol_version: '1.0', type: 'relay_error', code: 'protocol_error' });
+    await conn.whenClosed();
+  });
+});
+
+describe('development relay node against hostile connections', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('holds at most its share of connections from one address, taking new ones as those end', async () => {
+    const node = await startNode({ dataDir: dataDir(), maxConnectionsPerAddress: 2 });
+    const first = await rawSession(node);
+    await rawSession(node);
+    const over = new NodeConnection(nodeTcp.connect({ host: '127.0.0.1', port: node.port }), () => {});
+    onTestFinished(() => over.socket.destroy());
+    await over.whenClosed();
+    expect(over.frames).toEqual([]);
+    first.conn.socket.destroy();
+    await first.conn.whenClosed();
+    await until(() => node.connections() === 1, 'the end of the first connection');
+    const again = await rawSession(node);
+    expect(again.challenge).toMatchObject({ type: 'relay_challenge' });
+  });
+
+  it('drops a connection that trickles a frame at its login time-out, however the bytes come', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const node = await startNode({ dataDir: dataDir() });
+    const { conn } = await rawSession(node);
+    conn.sendRaw(lengthPrefix(MAX_LOGIN_FRAME_BYTES));
+    for (let at = 0; at < LOGIN_TIMEOUT_MS - 1000; at += 1000) {
+      conn.sendRaw(Uint8Array.of(0x20));
+      await turn();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await vi.advanceTimersByTimeAsync(999);
+    expect(conn.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await conn.whenClosed();
   });
 });
