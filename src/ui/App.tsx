@@ -22,6 +22,7 @@ import { initialShellState, shellReducer, type ShellAction } from './shell/navig
 import { LoadingScreen, StorageErrorScreen } from './shell/StartScreens.tsx';
 import { ShareScreen } from './share/ShareScreen.tsx';
 import { DevicesScreen } from './devices/index.ts';
+import { ContactQrDialog } from './settings/index.ts';
 
 /** The application description; the entry registers the shell under `name`. */
 export const appDescription = { name: 'Orvalin', displayName: 'Orvalin' } as const;
@@ -146,7 +147,20 @@ function Shell({ device }: AppProps) {
       return <ConversationScreen partner={choice.partner} onBack={() => dispatch({ type: 'conversation', userId: undefined })} />;
     case 'main':
       return state.account !== undefined ? (
-        <MainScreen state={state} account={state.account} tab={shell.tab} onTab={(tab) => dispatch({ type: 'tab', tab })} onOpenConversation={openChat} />
+        <>
+          <MainScreen
+            device={device}
+            state={state}
+            account={state.account}
+            tab={shell.tab}
+            onTab={(tab) => dispatch({ type: 'tab', tab })}
+            onOpenConversation={openChat}
+            address={shell.address}
+            onAddress={onAddress}
+            onShowContactQr={(text) => dispatch({ type: 'contactQr', text })}
+          />
+          {shell.contactQr !== undefined ? <ContactQrDialog text={shell.contactQr} onClose={() => dispatch({ type: 'contactQr', text: undefined })} /> : null}
+        </>
       ) : null;
     default:
       return choice satisfies never;

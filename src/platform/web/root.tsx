@@ -1,8 +1,15 @@
-// The root component that the entry registers: the application shell on the page's device.
+// The root component that the entry registers: the application shell on the page's device,
+// with what the page offers the screens: its camera scanner, the share of a text and the
+// document picker.
+import { useMemo } from 'react';
 import type { Device } from '../../app/device.ts';
+import { App } from '../../ui/App.tsx';
+import { QrScannerContext } from '../../ui/qr/index.ts';
+import { SettingsHostContext, type SettingsHost } from '../../ui/settings/index.ts';
 import type { PickedFile } from '../file-reader.ts';
 import type { WebHost } from './host.ts';
-import { App } from '../../ui/App.tsx';
+import { WebQrScanner } from './scanner.tsx';
+import { shareTextOnPage } from './share-text.ts';
 
 export interface RootProps {
   readonly device: Device;
@@ -12,6 +19,13 @@ export interface RootProps {
   readonly pickDocument: () => Promise<PickedFile | null>;
 }
 
-export function Root({ device }: RootProps) {
-  return <App device={device} />;
+export function Root({ device, pickDocument }: RootProps) {
+  const settingsHost = useMemo<SettingsHost>(() => ({ shareText: shareTextOnPage, pickDocument }), [pickDocument]);
+  return (
+    <QrScannerContext.Provider value={WebQrScanner}>
+      <SettingsHostContext.Provider value={settingsHost}>
+        <App device={device} />
+      </SettingsHostContext.Provider>
+    </QrScannerContext.Provider>
+  );
 }

@@ -1,22 +1,31 @@
 // The main screen: a header with the app's name and the account's (or the temporary
-// account's warning), the content of the current tab, and the tab bar. The contacts and
-// settings tabs are empty until their screens exist.
+// account's warning), the content of the current tab (chats, contacts or settings), and
+// the tab bar.
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { Device } from '../../app/device.ts';
 import type { Account, AppState } from '../../model/state.ts';
-import { Placeholder, Screen } from '../components/index.ts';
+import { Screen } from '../components/index.ts';
+import { ContactList } from '../contacts/index.ts';
+import { SettingsTab } from '../settings/index.ts';
 import { TABS, type Tab } from '../shell/navigation.ts';
 import { colors, spacing, type } from '../theme.ts';
 import { ChatList } from './ChatList.tsx';
 
 export interface MainScreenProps {
+  readonly device: Device;
   readonly state: AppState;
   readonly account: Account;
   readonly tab: Tab;
   readonly onTab: (tab: Tab) => void;
   readonly onOpenConversation: (userId: string) => void;
+  /** The shell's control-plane address field, shared with onboarding. */
+  readonly address: string;
+  readonly onAddress: (text: string) => void;
+  /** Shows the contact QR dialog with this text. */
+  readonly onShowContactQr: (text: string) => void;
 }
 
-export function MainScreen({ state, account, tab, onTab, onOpenConversation }: MainScreenProps) {
+export function MainScreen({ device, state, account, tab, onTab, onOpenConversation, address, onAddress, onShowContactQr }: MainScreenProps) {
   return (
     <Screen>
       <View style={styles.header}>
@@ -28,7 +37,13 @@ export function MainScreen({ state, account, tab, onTab, onOpenConversation }: M
         </Text>
       </View>
       <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
-        {tab === 'Чаты' ? <ChatList state={state} onOpen={onOpenConversation} /> : <Placeholder />}
+        {tab === 'Контакты' ? (
+          <ContactList device={device} onOpen={onOpenConversation} />
+        ) : tab === 'Настройки' ? (
+          <SettingsTab device={device} address={address} onAddress={onAddress} onShowContactQr={onShowContactQr} onOpenDevices={() => onTab('Устройства')} />
+        ) : (
+          <ChatList state={state} onOpen={onOpenConversation} />
+        )}
       </ScrollView>
       <View style={styles.tabBar} accessibilityRole="tablist">
         {TABS.map((entry) => {
