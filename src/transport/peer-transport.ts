@@ -49,7 +49,8 @@ export interface InboundLimits {
   readonly maxPerAddress?: number;
 }
 
-export type PacketHandler = (packet: Record<string, unknown>, peer: PeerAddress) => void;
+/** Takes one packet in; false when it could not be applied and stored. */
+export type PacketHandler = (packet: Record<string, unknown>, peer: PeerAddress) => boolean | void;
 
 export class PeerTransport {
   /** Checks one whole frame and returns its packet. */
@@ -140,10 +141,18 @@ export class PeerTransport {
 
     const deliver = (bodies: readonly Uint8Array[]): void => {
       for (const body of bodies) {
+        let taken: boolean | void;
         try {
-          onPacket(parsePacket(fromUtf8(body)), peer);
+          taken = onPacket(parsePacket(fromUtf8(body)), peer);
         } catch (error) {
           this.log.warn(`Пакет отклонён: ${errorMessage(error)}`);
+          continue;
+        }
+        // a packet taken in but not stored resets the connection: its sender must not
+        // take our orderly close for delivery, and tries its next route instead
+        if (taken === false) {
+          socket.destroy();
+          return;
         }
       }
     };
