@@ -16,6 +16,7 @@ import { isInside } from './guard.ts';
 import { inspectNetwork } from './network.ts';
 import { PICKED_FOLDER, SHARED_FOLDER, type ShareInbox } from './shares.ts';
 import { TcpMux } from './tcp-mux.ts';
+import { readFileAsBase64 } from '../node/file-reader.ts';
 
 export interface SessionContext {
   readonly dataDir: string;
@@ -39,16 +40,7 @@ export async function readOwnFile(dataDir: string, uri: string, maxBytes: number
   }
   const roots = await Promise.all(READABLE_FOLDERS.map((folder) => realpath(join(dataDir, folder)).catch(() => undefined)));
   if (!roots.some((root) => root !== undefined && isInside(root, real))) throw new Error(FILE_NOT_FOUND);
-  const handle = await open(real, 'r');
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error(FILE_NOT_FOUND);
-    if (info.size > maxBytes) return null;
-    const content = await handle.readFile();
-    return content.length > maxBytes ? null : content.toString('base64');
-  } finally {
-    await handle.close();
-  }
+  return readFileAsBase64(real, maxBytes);
 }
 
 type Handlers = { [O in keyof LinkRequests]: (args: LinkRequests[O]['args']) => Promise<LinkRequests[O]['value']> };

@@ -6,6 +6,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { LinkCommands, LinkEvents, WireAddresses, WireError } from '../web/wire.ts';
+import { resetSocket } from '../node/tcp.ts';
 
 /** Unconfirmed bytes towards the page at which reading a connection pauses. */
 export const HIGH_WATER_BYTES = 1024 * 1024;
@@ -69,7 +70,7 @@ export class TcpMux {
         return;
       case 'tcp.destroy': {
         const entry = this.#sockets.get((args).sock);
-        if (entry) reset(entry.socket);
+        if (entry) resetSocket(entry.socket);
         return;
       }
       case 'tcp.ack': {
@@ -136,7 +137,7 @@ export class TcpMux {
   close(): void {
     this.#closed = true;
     for (const id of [...this.#servers.keys()]) this.unlisten(id);
-    for (const entry of this.#sockets.values()) reset(entry.socket);
+    for (const entry of this.#sockets.values()) resetSocket(entry.socket);
     this.#sockets.clear();
   }
 
@@ -162,19 +163,5 @@ export class TcpMux {
       if (!this.#sockets.delete(sock)) return;
       this.#out.event('tcp.close', { sock, hadError, ...addressesOf(socket, entry.addresses) });
     });
-  }
-}
-
-/** Abandons a connection: a reset when it is open, so the peer sees a failure. */
-function reset(socket: net.Socket): void {
-  if (socket.destroyed) return;
-  if (socket.connecting) {
-    socket.destroy();
-    return;
-  }
-  try {
-    socket.resetAndDestroy();
-  } catch {
-    socket.destroy();
   }
 }

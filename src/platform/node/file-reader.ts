@@ -9,24 +9,27 @@ function pathOf(uri: string): string {
   return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
 }
 
+/** The whole file at `path` as standard Base64; null when it is larger than `maxBytes`, which is looked at before reading. */
+export async function readFileAsBase64(path: string, maxBytes: number): Promise<string | null> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(FILE_NOT_FOUND, { cause: error });
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(FILE_NOT_FOUND);
+    if (info.size > maxBytes) return null;
+    const content = await handle.readFile();
+    // the file may have grown since it was looked at
+    return content.length > maxBytes ? null : content.toString('base64');
+  } finally {
+    await handle.close();
+  }
+}
+
 export const nodeFileReader = {
-  async readAsBase64(uri: string, maxBytes: number): Promise<string | null> {
-    let handle;
-    try {
-      handle = await open(pathOf(uri), 'r');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(FILE_NOT_FOUND, { cause: error });
-      throw error;
-    }
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) throw new Error(FILE_NOT_FOUND);
-      if (info.size > maxBytes) return null;
-      const content = await handle.readFile();
-      // the file may have grown since it was looked at
-      return content.length > maxBytes ? null : content.toString('base64');
-    } finally {
-      await handle.close();
-    }
-  },
+  readAsBase64: (uri: string, maxBytes: number): Promise<string | null> => readFileAsBase64(pathOf(uri), maxBytes),
 } satisfies FileReaderPort;

@@ -4,6 +4,20 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { TcpEndpoint, TcpPort, TcpServer, TcpSocket, TcpSocketEvent, TcpSocketEvents } from '../tcp.ts';
 
+/** Abandons a connection: a reset when it is open, so the peer sees a failure rather than an orderly end. */
+export function resetSocket(socket: net.Socket): void {
+  if (socket.destroyed) return;
+  if (socket.connecting) {
+    socket.destroy();
+    return;
+  }
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
+  }
+}
+
 function wrapSocket(socket: net.Socket): TcpSocket {
   // Node forgets a socket's addresses once its handle is gone; keep what was seen.
   let remoteAddress: string | undefined;
@@ -43,16 +57,7 @@ function wrapSocket(socket: net.Socket): TcpSocket {
       else socket.end(data);
     },
     destroy() {
-      if (socket.destroyed) return;
-      if (socket.connecting) {
-        socket.destroy();
-        return;
-      }
-      try {
-        socket.resetAndDestroy();
-      } catch {
-        socket.destroy();
-      }
+      resetSocket(socket);
     },
     on<E extends TcpSocketEvent>(event: E, listener: (...args: TcpSocketEvents[E]) => void) {
       if (event === 'data') {
