@@ -3,7 +3,7 @@
 // store, HTTP, the download folder), so a data directory of the node host loads in the
 // page and the other way round; TCP goes through the session's multiplexer. Files are
 // read only from the folders that hold files this host wrote or took in.
-import { realpath, open } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import type { WebSocket } from 'ws';
