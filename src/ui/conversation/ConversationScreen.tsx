@@ -9,13 +9,13 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View, type NativeScro
 import { acceptTransfer, SENDER_NOT_FOUND, sendFileTo, sendText } from '../../app/actions.ts';
 import { declineTransfer } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
-import { ACTION_UNAVAILABLE } from '../../device/bridge.ts';
 import { conversationId, type AppState, type Contact, type FileRecord } from '../../model/state.ts';
 import type { PickedFile } from '../../platform/file-reader.ts';
 import { validateText } from '../../protocol/index.ts';
 import { Placeholder, Screen, useDialog } from '../components/index.ts';
 import { errorText, fileActionFailed, shownName } from '../labels.ts';
 import { conversationRows, mergeVoiceStreams, type ConversationRow } from '../rows.ts';
+import { useSettingsHost } from '../settings/host.ts';
 import { colors, DISABLED_OPACITY, radius, spacing, type } from '../theme.ts';
 import { RecordButton } from '../voice/RecordButton.tsx';
 import { Row, type RowActions } from './Rows.tsx';
@@ -30,7 +30,7 @@ export interface ConversationScreenProps {
   readonly session?: ConversationSession;
   /** The device, when no session is given. */
   readonly device?: Device;
-  /** The document picker; null when the user picks nothing. */
+  /** The document picker; null when the user picks nothing. The host's picker when not given. */
   readonly pickDocument?: () => Promise<PickedFile | null>;
   /** Opens the contact sheet for the partner (never for the self-conversation). */
   readonly onOpenContact?: (partner: Contact) => void;
@@ -103,6 +103,8 @@ const CANCELLED = /cancel/i;
 function Conversation({ partner, onBack, session, pickDocument, onOpenContact }: ConversationScreenProps & { readonly session: ConversationSession }) {
   const device = session.device;
   const showDialog = useDialog();
+  const host = useSettingsHost();
+  const pick = pickDocument ?? (() => host.pickDocument());
   const { state } = useSyncExternalStore(device.subscribe, device.getSnapshot);
   useSyncExternalStore(session.subscribe, session.getSnapshot);
   const voice = useSyncExternalStore(session.voice.subscribe, session.voice.getSnapshot);
@@ -179,11 +181,7 @@ function Conversation({ partner, onBack, session, pickDocument, onOpenContact }:
       if (CANCELLED.test(errorText(error, ''))) return;
       showDialog({ title: 'Файл не отправлен', message: errorText(error, 'Ошибка') });
     };
-    if (pickDocument === undefined) {
-      failed(new Error(ACTION_UNAVAILABLE));
-      return;
-    }
-    pickDocument().then((picked) => {
+    pick().then((picked) => {
       if (picked === null) return;
       const file = { uri: picked.uri, name: picked.name || 'file', type: picked.type ?? null, size: picked.size ?? null };
       return sendFileTo(device, partner, file).then(() => undefined);
