@@ -4,6 +4,7 @@
 // read back over the link). Only the entry imports this file.
 import Recorder from 'opus-recorder';
 import encoderPath from 'opus-recorder/dist/encoderWorker.min.js?url';
+import { PLAYBACK_UNAVAILABLE, RECORDING_UNAVAILABLE, SAVE_UNAVAILABLE } from '../../../device/bridge.ts';
 import type { PlaybackPosition } from '../../native.ts';
 import { decodeBase64 } from '../../../protocol/index.ts';
 import type { CompanionLink } from '../link.ts';
@@ -29,6 +30,7 @@ export function browserCapture(): VoiceCapture {
   };
   return {
     async permitted() {
+      if (navigator.mediaDevices === undefined) return false;
       try {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         for (const track of stream.getTracks()) track.stop();
@@ -38,6 +40,8 @@ export function browserCapture(): VoiceCapture {
       }
     },
     async start(onData) {
+      // without a secure context or an audio stack there is no recorder
+      if (navigator.mediaDevices === undefined || typeof AudioContext === 'undefined' || !Recorder.isRecordingSupported()) throw new Error(RECORDING_UNAVAILABLE);
       // browser audio processing on: 48 kHz mono from the microphone
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       const context = new AudioContext({ sampleRate: RATE });
@@ -109,7 +113,7 @@ export function browserPlayback(): VoicePlayback {
         const failed = (): void => {
           audio.removeEventListener('loadedmetadata', done);
           audio.removeEventListener('error', failed);
-          reject(new Error(audio.error?.message || 'Воспроизведение недоступно'));
+          reject(new Error(PLAYBACK_UNAVAILABLE));
         };
         audio.addEventListener('loadedmetadata', done);
         audio.addEventListener('error', failed);
@@ -138,7 +142,7 @@ export function browserPlayback(): VoicePlayback {
 export function companionVoiceFiles(token: string, link: CompanionLink): VoiceFiles {
   const post = async (path: string, body: BodyInit, type: string): Promise<Response> => {
     const answer = await fetch(path, { method: 'POST', headers: { [TOKEN_HEADER]: token, 'Content-Type': type }, body });
-    if (!answer.ok) throw new Error(`Сохранение недоступно: ${answer.status}`);
+    if (!answer.ok) throw new Error(SAVE_UNAVAILABLE);
     return answer;
   };
   return {
@@ -148,7 +152,7 @@ export function companionVoiceFiles(token: string, link: CompanionLink): VoiceFi
     },
     async read(path) {
       const base64 = await link.request('file.read', { uri: path, maxBytes: MAX_VOICE_BYTES });
-      if (base64 === null) throw new Error('Воспроизведение недоступно');
+      if (base64 === null) throw new Error(PLAYBACK_UNAVAILABLE);
       return decodeBase64(base64);
     },
     async discard(path) {
