@@ -1,6 +1,7 @@
 // The contacts tab on devices over fakes and, where an answer must reach a peer, two
 // devices over real loopback TCP: the legacy field, answers to requests, the scanner of
-// a desktop peer's invite QR code (the development desktop peer on the in-memory LAN).
+// a desktop peer's invite QR code (the development desktop peer on the in-memory LAN),
+// and another phone's contact card, scanned or pasted.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { onTestFinished, describe, expect, it, vi } from 'vitest';
 import { startDesktopPeer, type DesktopPeer, type OutgoingShape } from '../../../devkit/desktop-peer/peer.ts';
@@ -8,7 +9,7 @@ import { contactOf, testIdentity, type TestIdentity } from '../../../test/suppor
 import { startListeningDevice, tempDir } from '../../../test/support/headless.ts';
 import { MemoryNetwork } from '../../../test/support/memory-tcp.ts';
 import { Device } from '../../app/device.ts';
-import { contactFromCard, verifyContactCard } from '../../invites/cards.ts';
+import { CARD_MALFORMED, CARD_SIGNATURE_INVALID, contactFromCard, createContactCard, verifyContactCard, type ContactCard } from '../../invites/cards.ts';
 import type { TcpPort } from '../../platform/tcp.ts';
 import type { Contact } from '../../model/state.ts';
 import { DialogProvider } from '../components/index.ts';
@@ -16,7 +17,7 @@ import { QrScannerContext, type QrScannerProps } from '../qr/index.ts';
 import { testDevice } from '../testing/device.ts';
 import { settle } from '../testing/settle.ts';
 import { contact } from '../testing/records.ts';
-import { CHECKING_INVITE, ContactList, NOT_AN_INVITE } from './ContactList.tsx';
+import { cardAdded, CHECKING_INVITE, ContactList, NOT_AN_INVITE, OWN_CARD, SHOW_OWN_QR } from './ContactList.tsx';
 
 const PHONE = '192.168.1.20';
 const DESKTOP = '192.168.1.35';
@@ -32,14 +33,15 @@ const LONG = { timeout: 5000 };
 
 function show(device: Device) {
   const opened: string[] = [];
+  const qr: string[] = [];
   const { unmount } = render(
     <DialogProvider>
       <QrScannerContext.Provider value={FakeScanner}>
-        <ContactList device={device} onOpen={(userId) => opened.push(userId)} />
+        <ContactList device={device} onOpen={(userId) => opened.push(userId)} onShowContactQr={(text) => qr.push(text)} />
       </QrScannerContext.Provider>
     </DialogProvider>,
   );
-  return { opened, unmount };
+  return { opened, qr, unmount };
 }
 
 /** A started device over fakes whose account has the identity keys of `identity` (none: no keys stored). */
@@ -101,6 +103,7 @@ describe('the legacy field', () => {
     typeLegacy(typed);
     await press('Legacy: создать запрос');
     expect(device.state.contacts).toEqual([expect.objectContaining({ state: 'request_outgoing', presence: 'offline', ...fields })]);
+    for (const key of ['signingKey', 'exchangeKey', 'accountKey', 'peers']) expect(device.state.contacts[0]).not.toHaveProperty(key);
     expect(screen.getByText('Запрос отправлен')).toBeTruthy();
     expect(screen.getByPlaceholderText<HTMLInputElement>('Legacy: полный user_id').value).toBe('');
   });
@@ -309,5 +312,86 @@ describe('scanning a desktop peer invite', () => {
     reportCode!(desktop.qrText);
     unmount();
     await vi.waitFor(() => expect(device.state.contacts.map((c) => c.displayName)).toEqual(['Рабочий стол']));
+  });
+});
+
+describe('a contact card of another phone', () => {
+  const ann = testIdentity('ann');
+  const annCard = createContactCard(ann.account, ann.keys, [`/ip4/${DESKTOP}/tcp/41777`]);
+  const other = contact('usr_other', { displayName: 'Другой' });
+
+  function edited(edit: (card: { document: Record<string, unknown> }) => void): string {
+    const card = structuredClone(annCard) as unknown as { document: Record<string, unknown> };
+    edit(card);
+    return JSON.stringify(card);
+  }
+
+  /** Hands `text` to the screen: reported by the camera three times in one burst, or pasted in the legacy field. */
+  async function enter(how: 'scanned' | 'pasted', text: string): Promise<void> {
+    if (how === 'scanned') {
+      await press('Сканировать contact invite QR');
+      await settle(() => {
+        for (let i = 0; i < 3; i++) reportCode!(text);
+      });
+    } else {
+      typeLegacy(text);
+      await press('Legacy: создать запрос');
+    }
+  }
+
+  const legacyField = () => screen.getByPlaceholderText<HTMLInputElement>('Legacy: полный user_id').value;
+
+  it.each(['scanned', 'pasted'] as const)(
+    '%s, becomes an accepted contact with its keys and peers, the status says the other side must add this phone too, and this phone’s QR is offered with its LAN address',
+    async (how) => {
+      const device = await deviceWith(me, { lan: new MemoryNetwork() });
+      const port = await device.runtime.whenListening();
+      const { qr } = show(device);
+      await enter(how, JSON.stringify(annCard));
+      expect(device.state.contacts).toEqual([contactFromCard(annCard)]);
+      expect(device.state.contacts[0]).toMatchObject({
+        state: 'accepted',
+        signingKey: ann.keys.deviceSigning.publicKey,
+        exchangeKey: ann.keys.deviceExchange.publicKey,
+        accountKey: ann.keys.account.publicKey,
+        peers: [{ host: DESKTOP, port: 41777, local: true }],
+      });
+      expect(screen.getByText(cardAdded('ann'))).toBeTruthy();
+      expect(screen.queryByText('камера 440')).toBeNull();
+      expect(legacyField()).toBe('');
+      expect(screen.getByText('Открыть чат')).toBeTruthy();
+
+      await press(SHOW_OWN_QR);
+      await waitFor(() => expect(qr).toHaveLength(1));
+      const own: ContactCard = verifyContactCard(JSON.parse(qr[0]!));
+      expect(own.document).toMatchObject({ userId: me.account.userId, multiaddrs: [`/ip4/${PHONE}/tcp/${port}`] });
+    },
+  );
+
+  it.each([
+    ['scanned', 'a card whose name was changed after signing', edited((c) => (c.document.displayName = 'Мошенник')), CARD_SIGNATURE_INVALID],
+    ['pasted', 'a card whose addresses were changed after signing', edited((c) => (c.document.multiaddrs = ['/ip4/10.0.0.66/tcp/41777'])), CARD_SIGNATURE_INVALID],
+    ['pasted', 'a card with an eighth document member', edited((c) => (c.document.extra = 1)), CARD_MALFORMED],
+    ['scanned', 'the own card', JSON.stringify(createContactCard(me.account, me.keys)), OWN_CARD],
+    ['pasted', 'the own card', JSON.stringify(createContactCard(me.account, me.keys)), OWN_CARD],
+  ] as const)('%s, %s is refused with its status, adds nothing and offers no QR', async (how, _case, text, status) => {
+    const device = await deviceWith(me, { contacts: [other] });
+    show(device);
+    await enter(how, text);
+    expect(screen.getByText(status)).toBeTruthy();
+    expect(device.state.contacts).toEqual([other]);
+    expect(screen.queryByText(SHOW_OWN_QR)).toBeNull();
+    expect(screen.queryByText('камера 440')).toBeNull();
+    // a pasted card that was refused stays in the field, to be corrected
+    expect(legacyField()).toBe(how === 'pasted' ? text : '');
+  });
+
+  it('of a user who is already a contact replaces that contact whole, at the end of the list', async () => {
+    const former = contact(ann.account.userId, { displayName: 'Старое имя', alias: 'Аня', note: 'заметка', state: 'request_outgoing' });
+    const device = await deviceWith(me, { contacts: [former, other] });
+    show(device);
+    await enter('scanned', JSON.stringify(annCard));
+    expect(device.state.contacts).toEqual([other, contactFromCard(annCard)]);
+    expect(screen.queryByText('Аня')).toBeNull();
   });
 });

@@ -1,16 +1,19 @@
-// The contacts tab: the legacy field that records a contact by a typed user id, the
-// scanner of a desktop peer's invite QR code, the status line of the last action, and one
-// card per contact that is not deleted with its state and its answers. Its values start
-// afresh each time the tab is shown; an acceptance still running when the tab is left
-// completes and stores the contact all the same.
+// The contacts tab: the legacy field that records a contact by a typed user id or takes a
+// pasted contact card, the scanner of a desktop peer's invite QR code or of another
+// phone's contact QR code, the status line of the last action (after a card, with the
+// offer to show this phone's own QR code), and one card per contact that is not deleted
+// with its state and its answers. Its values start afresh each time the tab is shown; an
+// acceptance still running when the tab is left completes and stores the contact all the
+// same.
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { acceptScannedInvite, answerRequest } from '../../app/actions.ts';
 import { addContact, legacyContact, removeContact } from '../../app/changes.ts';
+import { addContactFromCard, ownContactQrText } from '../../app/contact-card.ts';
 import type { Device } from '../../app/device.ts';
 import { isRecord } from '../../model/json.ts';
 import type { Contact } from '../../model/state.ts';
-import { Button } from '../components/index.ts';
+import { Button, useDialog } from '../components/index.ts';
 import { contactStatus, errorText, shownName } from '../labels.ts';
 import { useQrScanner } from '../qr/index.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
@@ -21,27 +24,68 @@ export const NOT_AN_INVITE = 'Этот QR не является приглаше
 export const CHECKING_INVITE = 'Проверка приглашения и прямой LAN-сети…';
 export const INVITE_NOT_ACCEPTED = 'Contact invite не принят';
 export const DECISION_NOT_DELIVERED = 'Решение сохранено локально, но не доставлено: ';
+/** After a card was added: each side opens only the packets of contacts it knows. */
+export const cardAdded = (name: string): string =>
+  `Контакт ${name} добавлен. Чтобы сообщения шли в обе стороны, собеседник тоже должен добавить карточку этого телефона.`;
+export const OWN_CARD = 'Это карточка вашего собственного аккаунта';
+export const CARD_NOT_ADDED = 'Карточка контакта не принята';
+export const SHOW_OWN_QR = 'Показать мой QR';
+export const OWN_QR_FAILED = 'Не удалось показать QR';
 
 export interface ContactListProps {
   readonly device: Device;
   /** Opens the contact's conversation and makes "Чаты" the current tab. */
   readonly onOpen: (userId: string) => void;
+  /** Shows the contact QR dialog with this text. */
+  readonly onShowContactQr: (text: string) => void;
 }
 
-export function ContactList({ device, onOpen }: ContactListProps) {
+export function ContactList({ device, onOpen, onShowContactQr }: ContactListProps) {
   const { state } = useSnapshot(device);
   const Scanner = useQrScanner();
+  const showDialog = useDialog();
   const [legacy, setLegacy] = useState('');
   const [scanning, setScanning] = useState(false);
   const [status, setStatusText] = useState('');
+  // whether the status follows a card just added, and offers the own QR code
+  const [offerOwnQr, setOfferOwnQr] = useState(false);
   // read synchronously, so that codes reported in one burst see the status of the first
   const statusNow = useRef('');
-  const setStatus = (text: string): void => {
+  const setStatus = (text: string, offer = false): void => {
     statusNow.current = text;
     setStatusText(text);
+    setOfferOwnQr(offer);
+  };
+
+  /**
+   * Takes `text` as a contact card and ends scanning with its status: 'none' when it is no
+   * card (the caller goes on as before), 'added' or 'refused' otherwise.
+   */
+  const takeCard = (text: string): 'none' | 'added' | 'refused' => {
+    let reading;
+    try {
+      reading = addContactFromCard(device, text);
+    } catch (error) {
+      ended(errorText(error, CARD_NOT_ADDED));
+      return 'refused';
+    }
+    if (reading.kind === 'not_a_card') return 'none';
+    if (reading.kind === 'own') {
+      ended(OWN_CARD);
+      return 'refused';
+    }
+    ended(cardAdded(reading.contact.displayName), true);
+    return 'added';
+  };
+
+  const showOwnQr = (): void => {
+    ownContactQrText(device).then(onShowContactQr, (error: unknown) => showDialog({ title: OWN_QR_FAILED, message: errorText(error, 'Ошибка') }));
   };
 
   const add = (): void => {
+    const card = takeCard(legacy.trim());
+    if (card === 'added') setLegacy('');
+    if (card !== 'none') return;
     const contact = legacyContact(legacy);
     if (contact === undefined) return;
     device.apply(addContact(contact));
@@ -53,9 +97,9 @@ export function ContactList({ device, onOpen }: ContactListProps) {
     answerRequest(device, contact.userId, accept).catch((error: unknown) => setStatus(DECISION_NOT_DELIVERED + errorText(error, 'маршрут недоступен')));
   };
 
-  const ended = (text: string): void => {
+  const ended = (text: string, offer = false): void => {
     setScanning(false);
-    setStatus(text);
+    setStatus(text, offer);
   };
 
   const scanned = (text: string): void => {
@@ -68,7 +112,7 @@ export function ContactList({ device, onOpen }: ContactListProps) {
       return;
     }
     if (!isRecord(parsed) || parsed.type !== 'orvalin_contact_invite') {
-      ended(NOT_AN_INVITE);
+      if (takeCard(text) === 'none') ended(NOT_AN_INVITE);
       return;
     }
     setStatus(CHECKING_INVITE);
@@ -99,6 +143,7 @@ export function ContactList({ device, onOpen }: ContactListProps) {
       <Button title="Legacy: создать запрос" onPress={add} />
       <Button title="Сканировать contact invite QR" secondary onPress={startScanning} />
       {status !== '' ? <Text style={partStyles.text}>{status}</Text> : null}
+      {offerOwnQr ? <Button title={SHOW_OWN_QR} secondary onPress={showOwnQr} /> : null}
       {state.contacts
         .filter((contact) => contact.deleted !== true)
         .map((contact) => (

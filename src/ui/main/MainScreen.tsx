@@ -38,7 +38,7 @@ export function MainScreen({ device, state, account, tab, onTab, onOpenConversat
       </View>
       <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
         {tab === 'Контакты' ? (
-          <ContactList device={device} onOpen={onOpenConversation} />
+          <ContactList device={device} onOpen={onOpenConversation} onShowContactQr={onShowContactQr} />
         ) : tab === 'Настройки' ? (
           <SettingsTab device={device} address={address} onAddress={onAddress} onShowContactQr={onShowContactQr} onOpenDevices={() => onTab('Устройства')} />
         ) : (

@@ -183,7 +183,7 @@ describe('the account section', () => {
     expect(screen.getByText('Сделать аккаунт постоянным')).toBeTruthy();
   });
 
-  it('"Показать QR контакта" sets the QR text to the own signed card without addresses', async () => {
+  it('"Показать QR контакта" sets the QR text to the own signed card, without addresses where the network cannot be inspected', async () => {
     const { device } = await started(undefined);
     const calls = show(device);
     await press('Показать QR контакта');

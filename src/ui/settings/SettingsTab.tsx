@@ -5,6 +5,7 @@
 // are the shell's; the panels start afresh from the AppState each time the tab is shown.
 import { Text, View } from 'react-native';
 import { deleteProfile, ownContactCardText, promote } from '../../app/actions.ts';
+import { ownContactQrText } from '../../app/contact-card.ts';
 import { toggleVoiceStreaming } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
 import type { Account } from '../../model/state.ts';
@@ -78,7 +79,7 @@ function AccountSection({ device, account, address, onAddress, onShowContactQr }
 
   const showQr = (): void =>
     once('qr', () =>
-      ownContactCardText(device).then(onShowContactQr, (error: unknown) => showDialog({ title: 'Не удалось показать QR', message: errorText(error, 'Ошибка') })),
+      ownContactQrText(device).then(onShowContactQr, (error: unknown) => showDialog({ title: 'Не удалось показать QR', message: errorText(error, 'Ошибка') })),
     );
 
   const share = (): void =>

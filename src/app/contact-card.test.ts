@@ -1,0 +1,121 @@
+// Reading a contact card text into a contact, and the card of the own contact QR code with
+// the device's direct LAN addresses, on a device over fakes.
+import { describe, expect, it } from 'vitest';
+import { testIdentity } from '../../test/support/devices.ts';
+import { CARD_MALFORMED, CARD_SIGNATURE_INVALID, contactFromCard, createContactCard, verifyContactCard } from '../invites/cards.ts';
+import type { NetworkInfo } from '../device/bridge.ts';
+import { testDevice } from '../ui/testing/device.ts';
+import { Device } from './device.ts';
+import { contact } from '../ui/testing/records.ts';
+import { addContactFromCard, ownContactQrText, readContactCard } from './contact-card.ts';
+
+const me = testIdentity('me');
+const ann = testIdentity('ann');
+const annCard = createContactCard(ann.account, ann.keys, ['/ip4/192.168.1.35/tcp/41777', '/dns4/ann.example/tcp/41777', '/ip4/203.0.113.9/tcp/5000']);
+
+function tampered(edit: (card: Record<string, unknown> & { document: Record<string, unknown> }) => void): string {
+  const card = structuredClone(annCard) as unknown as Record<string, unknown> & { document: Record<string, unknown> };
+  edit(card);
+  return JSON.stringify(card);
+}
+
+describe('readContactCard', () => {
+  it('turns a valid card into the accepted contact of its keys and its /ip4 addresses', () => {
+    const reading = readContactCard(JSON.stringify(annCard), me.account);
+    expect(reading).toEqual({ kind: 'contact', contact: contactFromCard(annCard) });
+    expect(reading).toMatchObject({
+      contact: {
+        userId: ann.account.userId,
+        state: 'accepted',
+        signingKey: ann.keys.deviceSigning.publicKey,
+        exchangeKey: ann.keys.deviceExchange.publicKey,
+        accountKey: ann.keys.account.publicKey,
+        peers: [
+          { host: '192.168.1.35', port: 41777, local: true },
+          { host: '203.0.113.9', port: 5000, local: false },
+        ],
+      },
+    });
+  });
+
+  it.each([
+    ['a text that is not JSON', 'usr_ann'],
+    ['a JSON value that is no object', '[{"document":{}}]'],
+    ['a legacy JSON entry', JSON.stringify({ user_id: 'usr_ann', display_name: 'Анна' })],
+    ['an invite', JSON.stringify({ type: 'orvalin_contact_invite', invite_id: 'ci_1' })],
+  ])('leaves %s to the caller', (_case, text) => {
+    expect(readContactCard(text, me.account)).toEqual({ kind: 'not_a_card' });
+  });
+
+  it.each([
+    ['a card with an eighth document member', tampered((c) => (c.document.extra = 1)), CARD_MALFORMED],
+    ['a card without its device signature', tampered((c) => delete c.device_signature), CARD_MALFORMED],
+    ['an object with only a document', JSON.stringify({ document: {} }), CARD_MALFORMED],
+    ['a card whose name was changed after signing', tampered((c) => (c.document.displayName = 'Мошенник')), CARD_SIGNATURE_INVALID],
+    ['a card whose addresses were changed after signing', tampered((c) => (c.document.multiaddrs = ['/ip4/10.0.0.66/tcp/41777'])), CARD_SIGNATURE_INVALID],
+  ])('fails for %s with the card check’s message', (_case, text, message) => {
+    expect(() => readContactCard(text, me.account)).toThrow(message);
+  });
+
+  it.each([
+    ['of the own user id', createContactCard(me.account, me.keys)],
+    // the same account key under another user id: the card of the temporary account before its promotion
+    ['of the own account key under another user id', createContactCard({ ...me.account, userId: 'local:before' }, me.keys)],
+  ])('refuses the card %s', (_case, card) => {
+    expect(readContactCard(JSON.stringify(card), me.account)).toEqual({ kind: 'own' });
+  });
+});
+
+describe('addContactFromCard', () => {
+  it('replaces a contact of the same user whole, at the end, and changes nothing for the own card or a bad one', async () => {
+    const { device } = testDevice();
+    await device.start();
+    const former = contact(ann.account.userId, { displayName: 'Старая', alias: 'Аня', state: 'blocked' });
+    const other = contact('usr_other');
+    device.apply((s) => ({ ...s, account: me.account, contacts: [former, other] }));
+
+    expect(addContactFromCard(device, JSON.stringify(annCard)).kind).toBe('contact');
+    expect(device.state.contacts).toEqual([other, contactFromCard(annCard)]);
+
+    const before = device.state;
+    expect(addContactFromCard(device, JSON.stringify(createContactCard(me.account, me.keys))).kind).toBe('own');
+    expect(() => addContactFromCard(device, tampered((c) => (c.document.displayName = 'X')))).toThrow(CARD_SIGNATURE_INVALID);
+    expect(addContactFromCard(device, 'usr_plain').kind).toBe('not_a_card');
+    expect(device.state).toBe(before);
+  });
+});
+
+describe('ownContactQrText', () => {
+  /** A started device of `me` whose network inspection answers `network` (an Error: fails). */
+  async function deviceOn(network: NetworkInfo | Error): Promise<Device> {
+    const base = testDevice();
+    const platform = base.device.platform;
+    const inspect = () => (network instanceof Error ? Promise.reject(network) : Promise.resolve(network));
+    const device = new Device({ ...platform, native: { ...platform.native, PairingNetwork: { inspect } } }, { port: 0 });
+    await device.storage.saveIdentity(me.keys);
+    await device.start();
+    device.apply((s) => ({ ...s, account: me.account }));
+    await device.runtime.whenListening();
+    return device;
+  }
+
+  it.each([
+    ['on Wi-Fi, with its private IPv4 addresses on the messaging port', { wifi: true, vpn: false, localAddresses: ['192.168.1.20', '8.8.8.8', 'fe80::1', '10.0.0.4'] }, ['192.168.1.20', '10.0.0.4']],
+    ['with a VPN, without addresses', { wifi: true, vpn: true, localAddresses: ['192.168.1.20'] }, []],
+    ['off Wi-Fi, without addresses', { wifi: false, vpn: false, localAddresses: ['192.168.1.20'] }, []],
+    ['when the network cannot be inspected, without addresses', new Error('Недоступно'), []],
+  ])('is the own signed card %s', async (_case, network, hosts) => {
+    const device = await deviceOn(network);
+    const port = device.runtime.listeningPort!;
+    const card = verifyContactCard(JSON.parse(await ownContactQrText(device)));
+    expect(card.document).toMatchObject({ userId: me.account.userId, fingerprint: me.account.fingerprint, multiaddrs: hosts.map((host) => `/ip4/${host}/tcp/${port}`) });
+    expect(card.document.deviceSigningKey.x).toBe(me.keys.deviceSigning.publicKey);
+  });
+
+  it('fails without identity keys', async () => {
+    const { device } = testDevice();
+    await device.start();
+    device.apply((s) => ({ ...s, account: me.account }));
+    await expect(ownContactQrText(device)).rejects.toThrow('Ключи устройства недоступны');
+  });
+});

@@ -1,0 +1,89 @@
+// Phones that add each other by their contact cards: a card scanned from another phone's
+// contact QR code, or pasted as the text that phone shared, is verified and becomes an
+// accepted contact with its keys and direct addresses, replacing any contact of the same
+// user whole; the own account's card is refused, and a text that is no card is left to
+// the caller (an invite, a legacy user id). The card this phone shows as its own QR code
+// carries its direct LAN addresses, so that a phone of the same network can reach it
+// without a relay; the shared card text carries none.
+import type { NetworkInfo } from '../device/bridge.ts';
+import { contactFromCard, createContactCard, verifyContactCard } from '../invites/cards.ts';
+import { upsertAcceptedContact } from '../invites/exchange.ts';
+import type { Change } from '../model/change.ts';
+import { isRecord } from '../model/json.ts';
+import type { Account, Contact } from '../model/state.ts';
+import { onDirectWifi } from '../transport/lan-lines.ts';
+import { directLanMultiaddrs, MESSAGING_PORT } from '../transport/peer-transport.ts';
+import { KEYS_UNAVAILABLE } from './actions.ts';
+import type { Device } from './device.ts';
+
+/** What a text turned out to be. */
+export type CardReading =
+  /** not meant as a card: no JSON object with any member of a card */
+  | { readonly kind: 'not_a_card' }
+  /** a valid card of the own account (same user id or same account key) */
+  | { readonly kind: 'own' }
+  | { readonly kind: 'contact'; readonly contact: Contact };
+
+const CARD_MARKS = ['document', 'account_signature', 'device_signature'];
+
+/**
+ * Reads `text` as a contact card for `account`. A JSON object with any member of a card
+ * is taken as one and verified, so a damaged card fails with the card check's message
+ * ("Некорректная карточка контакта", "Подпись карточки контакта неверна") instead of
+ * passing for something else.
+ */
+export function readContactCard(text: string, account: Pick<Account, 'userId' | 'fingerprint'>): CardReading {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { kind: 'not_a_card' };
+  }
+  if (!isRecord(parsed) || !CARD_MARKS.some((member) => Object.hasOwn(parsed, member))) return { kind: 'not_a_card' };
+  const card = verifyContactCard(parsed);
+  if (card.document.userId === account.userId || card.document.fingerprint === account.fingerprint) return { kind: 'own' };
+  return { kind: 'contact', contact: contactFromCard(card) };
+}
+
+/** One change that stores `contact` in place of any contact of its user, at the end. */
+export const upsertContact =
+  (contact: Contact): Change =>
+  (s) => ({ ...s, contacts: upsertAcceptedContact(s.contacts, contact) });
+
+/**
+ * Adds the contact of a card text to the device's contacts in one change; answers what
+ * the text was. Nothing changes for the own card, for a text that is no card, or when
+ * the card fails its check (the check's error is raised).
+ */
+export function addContactFromCard(device: Device, text: string): CardReading {
+  const account = device.state.account;
+  if (account === undefined) throw new Error('Нет аккаунта');
+  const reading = readContactCard(text, account);
+  if (reading.kind === 'contact') device.apply(upsertContact(reading.contact));
+  return reading;
+}
+
+/**
+ * The JSON text of the own signed contact card for the contact QR code: it carries the
+ * device's direct LAN addresses on its messaging port while the device is on Wi-Fi
+ * without a VPN; elsewhere, or when the network cannot be inspected, the list is empty.
+ * Fails without an account or keys.
+ */
+export async function ownContactQrText(device: Device): Promise<string> {
+  const account = device.state.account;
+  if (account === undefined) throw new Error('Нет аккаунта');
+  const keys = await device.storage.loadIdentity();
+  if (keys === undefined) throw new Error(KEYS_UNAVAILABLE);
+  return JSON.stringify(createContactCard(account, keys, await ownDirectAddresses(device)));
+}
+
+async function ownDirectAddresses(device: Device): Promise<string[]> {
+  let network: NetworkInfo;
+  try {
+    network = await device.services.inspectPairingNetwork();
+  } catch {
+    return [];
+  }
+  if (!onDirectWifi(network)) return [];
+  return directLanMultiaddrs(network.localAddresses, device.runtime.listeningPort ?? MESSAGING_PORT);
+}
