@@ -8,12 +8,14 @@
 // The host creates the Device, calls `device.start()` once (before or after mounting the
 // shell) and `device.stop()` when the app closes; the shell never starts or stops it, so
 // remounting the shell loads nothing twice.
-import { useCallback, useEffect, useMemo, useReducer, useSyncExternalStore, type Dispatch } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useState, useSyncExternalStore, type Dispatch } from 'react';
 import { sendFileTo } from '../app/actions.ts';
 import type { Device } from '../app/device.ts';
 import type { Contact } from '../model/state.ts';
 import { DialogProvider, useDialog } from './components/index.ts';
 import { ConversationScreen } from './conversation/ConversationScreen.tsx';
+import { useConversationSession } from './conversation/session.ts';
+import { ContactSheet } from './contacts/index.ts';
 import { errorText } from './labels.ts';
 import { MainScreen } from './main/MainScreen.tsx';
 import { OnboardingScreen, type AccountCreationPorts } from './onboarding/OnboardingScreen.tsx';
@@ -112,6 +114,9 @@ function Shell({ device }: AppProps) {
   const showDialog = useDialog();
   useAddressSetting(device, snapshot.load.phase === 'ready', shell.address, shell.addressLoaded, dispatch);
   useDeviceIntake(device, dispatch);
+  const conversation = useConversationSession(device, shell.openConversation);
+  // the contact sheet: its contact and its two fields, held here so they outlive the sheet
+  const [sheet, setSheet] = useState<{ userId: string | undefined; alias: string; note: string }>({ userId: undefined, alias: '', note: '' });
 
   const ports = useMemo<AccountCreationPorts>(
     () => ({ saveIdentity: (keys) => device.storage.saveIdentity(keys), apply: (change) => device.apply(change), http: device.platform.http }),
@@ -143,8 +148,29 @@ function Shell({ device }: AppProps) {
       return <ShareScreen state={state} share={choice.share} onChoose={chooseShareContact} onCancel={() => dispatch({ type: 'share', share: undefined })} />;
     case 'devices':
       return state.account !== undefined ? <DevicesScreen device={device} state={state} account={state.account} onBack={() => dispatch({ type: 'tab', tab: 'Настройки' })} /> : null;
-    case 'conversation':
-      return <ConversationScreen partner={choice.partner} onBack={() => dispatch({ type: 'conversation', userId: undefined })} />;
+    case 'conversation': {
+      const closeConversation = (): void => dispatch({ type: 'conversation', userId: undefined });
+      return (
+        <>
+          <ConversationScreen
+            session={conversation}
+            partner={choice.partner}
+            onBack={closeConversation}
+            onOpenContact={(partner) => setSheet({ userId: partner.userId, alias: partner.alias ?? '', note: partner.note ?? '' })}
+          />
+          <ContactSheet
+            device={device}
+            userId={sheet.userId}
+            alias={sheet.alias}
+            note={sheet.note}
+            onAlias={(alias) => setSheet((s) => ({ ...s, alias }))}
+            onNote={(note) => setSheet((s) => ({ ...s, note }))}
+            onClose={() => setSheet((s) => ({ ...s, userId: undefined }))}
+            onCloseConversation={closeConversation}
+          />
+        </>
+      );
+    }
     case 'main':
       return state.account !== undefined ? (
         <>

@@ -37,6 +37,8 @@ import { lockDataDir } from '../node/data-lock.ts';
 import { PageSession } from './session.ts';
 import { announceShare, keepFile, PICKED_FOLDER, SHARED_FOLDER, ShareInbox, UPLOAD_TOO_LARGE } from './shares.ts';
 import { SqlEndpoint } from './sql.ts';
+import { VOICE_STORE_PATH } from '../web/voice/wire.ts';
+import { handleVoiceRequest, VoiceRequestError } from './voice.ts';
 
 /** Largest SQL request body: a migration writes a whole former state in one batch. */
 const MAX_SQL_BYTES = 256 * 1024 * 1024;
@@ -201,6 +203,12 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       if (url.pathname === SESSION_PATH) return void readBody(request, 1024).then(() => handleSession(response), fail);
       if (url.pathname === SQL_PATH) return void handleSql(request, response).catch(fail);
       if (url.pathname === UPLOAD_PATH) return void handleUpload(request, response, url).catch(fail);
+      if (url.pathname.startsWith(VOICE_STORE_PATH)) {
+        return void handleVoiceRequest(request, response, url.pathname, context.files).then(
+          (handled) => (handled ? undefined : answer(response, 404, 'not found')),
+          (error: unknown) => (error instanceof VoiceRequestError ? answer(response, error.status, error.message) : fail(error)),
+        );
+      }
       return answer(response, 404, 'not found');
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405, 'method not allowed');

@@ -12,6 +12,7 @@ import { CompanionLink, LINK_CLOSED, type LinkChannel } from './link.ts';
 import type { BrowserFiles, SystemNotifications } from './native-modules.ts';
 import { webPlatform } from './platform.ts';
 import { LINK_PATH, LINK_PROTOCOL, SESSION_HEADER, SESSION_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX, type SessionInfo } from './wire.ts';
+import type { VoiceModule } from '../native.ts';
 
 export interface SocketHandlers {
   open(): void;
@@ -32,6 +33,8 @@ export interface WebHostOptions {
   readonly log: Logger;
   readonly system?: SystemNotifications;
   readonly files?: BrowserFiles;
+  /** Recording and playback of voice messages over this page's link to the companion. */
+  readonly voice?: (link: CompanionLink, token: string) => VoiceModule;
 }
 
 export interface WebHost {
@@ -120,6 +123,7 @@ export function connectWebHost(options: WebHostOptions): WebHost {
     banners,
     ...(options.system ? { system: options.system } : {}),
     ...(options.files ? { files: options.files } : {}),
+    ...(options.voice ? { voice: options.voice(link, token) } : {}),
   });
   return { platform, banners, link, messagingPort, session, token, close: () => link.close() };
 }

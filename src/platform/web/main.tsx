@@ -6,13 +6,22 @@ import { acceptDroppedFiles, browserFiles, browserNotifications, browserTranspor
 import { connectWebHost } from './host.ts';
 import { Root } from './root.tsx';
 import { adjustTextDecoder, requireRandomSource } from './startup.ts';
+import { browserCapture, browserPlayback, companionVoiceFiles } from './voice/browser.ts';
+import { webVoiceModule } from './voice/module.ts';
 
 export const APP_NAME = 'Orvalin';
 
 requireRandomSource();
 adjustTextDecoder();
 
-const host = connectWebHost({ token: takeToken(), transport: browserTransport, log: consoleLog, system: browserNotifications, files: browserFiles });
+const host = connectWebHost({
+  token: takeToken(),
+  transport: browserTransport,
+  log: consoleLog,
+  system: browserNotifications,
+  files: browserFiles,
+  voice: (link, token) => webVoiceModule({ capture: browserCapture(), playback: browserPlayback(), files: companionVoiceFiles(token, link), log: consoleLog }),
+});
 const device = new Device(host.platform, { port: host.messagingPort });
 acceptDroppedFiles(host.token, consoleLog);
 

@@ -17,6 +17,7 @@ import type {
   PermissionAnswer,
   RuntimePermissions,
   ShareModule,
+  VoiceModule,
 } from '../native.ts';
 import type { BannerSource } from './banners.ts';
 import type { CompanionLink } from './link.ts';
@@ -45,6 +46,8 @@ export interface WebNativeOptions {
   readonly banners: BannerSource;
   readonly system?: SystemNotifications;
   readonly files?: BrowserFiles;
+  /** Recording and playback, where the page has them. */
+  readonly voice?: VoiceModule;
 }
 
 function baseName(path: string): string {
@@ -144,5 +147,6 @@ export function webNativeModules(options: WebNativeOptions): NativeModules {
     OrvalinShare: share(options.link),
     PairingNetwork: pairingNetwork(options.link),
     permissions: permissions(options.system),
+    ...(options.voice ? { OrvalinVoice: options.voice } : {}),
   } satisfies NativeModules;
 }

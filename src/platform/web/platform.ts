@@ -10,6 +10,7 @@ import { webNativeModules, type BrowserFiles, type SystemNotifications } from '.
 import { webFileReader, webHttp, webKeyValueStore, webSecureStore } from './ports.ts';
 import { webSqlOpener, type SyncRequest } from './sqlite.ts';
 import { webTcp } from './tcp.ts';
+import type { VoiceModule } from '../native.ts';
 
 export interface WebPlatformOptions {
   readonly link: CompanionLink;
@@ -19,10 +20,11 @@ export interface WebPlatformOptions {
   readonly banners: BannerSource;
   readonly system?: SystemNotifications;
   readonly files?: BrowserFiles;
+  readonly voice?: VoiceModule;
 }
 
 export function webPlatform(options: WebPlatformOptions): Platform {
-  const { link, sql, log, banners, system, files } = options;
+  const { link, sql, log, banners, system, files, voice } = options;
   return {
     log,
     http: webHttp(link),
@@ -31,6 +33,6 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     secureStore: webSecureStore(link),
     keyValueStore: webKeyValueStore(link),
     fileReader: webFileReader(link),
-    native: webNativeModules({ link, banners, ...(system ? { system } : {}), ...(files ? { files } : {}) }),
+    native: webNativeModules({ link, banners, ...(system ? { system } : {}), ...(files ? { files } : {}), ...(voice ? { voice } : {}) }),
   } satisfies Platform;
 }
