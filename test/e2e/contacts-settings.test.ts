@@ -18,6 +18,8 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePage, PAGE_DIR, REPO_ROOT } from '../../src/platform/companion/build.ts';
 import { createContactCard } from '../../src/invites/cards.ts';
+import { nodePairingNetwork } from '../../src/platform/node/device/network.ts';
+import { directLanMultiaddrs } from '../../src/transport/peer-transport.ts';
 import { testIdentity, type TestIdentity } from '../support/devices.ts';
 import { startTestDevice } from '../support/headless.ts';
 import { CHROMIUM_FLAGS, chromiumPath, launchChromium, NO_CHROMIUM } from './support/chromium.ts';
@@ -80,9 +82,12 @@ describe.skipIf(cannotRun !== undefined)(`the contact QR dialog in Chromium${can
     await browser?.close();
   });
 
-  it('shows an image that decodes to the exact JSON of the own contact card', async () => {
+  it('shows an image that decodes to the exact JSON of the own contact card, with this machine’s direct LAN addresses', async () => {
     const identity = named('vera', 'Вера');
-    const companion = await startInProcess(await seeded('qr', identity), await freePort());
+    const port = await freePort();
+    const network = await nodePairingNetwork().inspect();
+    const addresses = network?.wifi === true && !network.vpn ? directLanMultiaddrs(network.localAddresses, port) : [];
+    const companion = await startInProcess(await seeded('qr', identity), port);
     try {
       const page = await (await browser.newContext({ deviceScaleFactor: 2, viewport: { width: 420, height: 900 } })).newPage();
       await page.goto(companion.url);
@@ -93,7 +98,7 @@ describe.skipIf(cannotRun !== undefined)(`the contact QR dialog in Chromium${can
       await image.waitFor();
       expect(await image.boundingBox()).toMatchObject({ width: 240, height: 240 });
       const read = await readBarcodes(new Uint8Array(await image.screenshot()), { formats: ['QRCode'], tryHarder: true });
-      expect(read.map((result) => result.text)).toEqual([JSON.stringify(createContactCard(identity.account, identity.keys))]);
+      expect(read.map((result) => result.text)).toEqual([JSON.stringify(createContactCard(identity.account, identity.keys, addresses))]);
       await page.getByText('Закрыть', { exact: true }).click();
       await expect.poll(() => image.count()).toBe(0);
     } finally {

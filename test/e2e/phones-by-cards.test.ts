@@ -1,0 +1,238 @@
+// Two people add each other by their contact QR codes in two pages of the web host and
+// chat, with no desktop peer and no relay: each page's companion runs in a network
+// namespace of its own, the two joined by a veth pair in one /24, each listening on the
+// messaging port 41777 there. Each own contact QR code, screenshotted from the settings
+// tab and decoded, carries its phone's address; fed to the other page's fake camera as a
+// Y4M video, it is scanned on the contacts tab, which offers the own QR code at once.
+// Skipped where Chromium or network namespaces are missing.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ensurePage, PAGE_DIR, REPO_ROOT } from '../../src/platform/companion/build.ts';
+import { verifyContactCard } from '../../src/invites/cards.ts';
+import { testIdentity, type TestIdentity } from '../support/devices.ts';
+import { startTestDevice } from '../support/headless.ts';
+import { CHROMIUM_FLAGS, chromiumPath, NO_CHROMIUM } from './support/chromium.ts';
+import { freePort } from './support/ports.ts';
+
+const executable = chromiumPath();
+// the contacts tab's texts, as the user reads them
+const SHOW_OWN_QR = 'Показать мой QR';
+const cardAdded = (name: string): string => `Контакт ${name} добавлен. Чтобы сообщения шли в обе стороны, собеседник тоже должен добавить карточку этого телефона.`;
+
+/** Whether the built page takes contact cards on its contacts tab. */
+function pageTakesCards(): boolean {
+  const assets = join(PAGE_DIR, 'assets');
+  if (!existsSync(assets)) return false;
+  return readdirSync(assets).some((name) => name.endsWith('.js') && readFileSync(join(assets, name), 'utf8').includes(SHOW_OWN_QR));
+}
+
+if (executable !== undefined) await ensurePage();
+
+const RUN = randomBytes(3).toString('hex');
+// interface names stay within the 15 characters Linux allows
+const NS = [`ophc${RUN}a`, `ophc${RUN}b`] as const;
+const VETH = [`ophc${RUN}x`, `ophc${RUN}y`] as const;
+const SUBNET = `10.81.${randomInt(256)}`;
+const ADDRESS = [`${SUBNET}.1`, `${SUBNET}.2`] as const;
+
+const ip = (...args: string[]): string => execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+const quietly = (step: () => void): void => {
+  try {
+    step();
+  } catch {
+    // already gone
+  }
+};
+
+/** Why this journey cannot run here, or undefined. */
+function obstacle(): string | undefined {
+  if (executable === undefined) return NO_CHROMIUM;
+  if (!pageTakesCards()) return 'the built page does not take contact cards yet';
+  if (process.platform !== 'linux') return 'network namespaces exist on Linux only';
+  if (process.getuid?.() !== 0) return 'making network namespaces needs root';
+  const probe = `ophc${RUN}t`;
+  try {
+    ip('netns', 'add', probe);
+  } catch (error) {
+    return `"ip netns add" failed: ${(error as { stderr?: string }).stderr?.toString().trim() || String(error)}`;
+  }
+  quietly(() => ip('netns', 'del', probe));
+  return undefined;
+}
+
+const cannotRun = obstacle();
+if (cannotRun !== undefined) console.warn(`Skipping the journey of two phones adding each other by their QR codes: ${cannotRun}`);
+
+function removeNamespaces(): void {
+  for (const namespace of NS) quietly(() => ip('netns', 'del', namespace));
+  quietly(() => ip('link', 'del', VETH[0]));
+}
+
+/** A Y4M video (640×480, 4:2:0, two frames at 5 per second) of the QR code of `text` centred on white. */
+function qrVideo(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const width = 640;
+  const height = 480;
+  const side = modules.size + 8;
+  const scale = Math.floor(440 / side);
+  const left = Math.floor((width - side * scale) / 2);
+  const top = Math.floor((height - side * scale) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < side * scale; y++) {
+    for (let x = 0; x < side * scale; x++) {
+      const row = Math.floor(y / scale) - 4;
+      const column = Math.floor(x / scale) - 4;
+      if (row >= 0 && column >= 0 && row < modules.size && column < modules.size && modules.get(row, column) !== 0) luma[(top + y) * width + left + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F5:1 Ip A1:1 C420jpeg\n`), frame, frame]);
+}
+
+/** Runs `args` with node inside `namespace`; answers its first line of standard output. */
+function runIn(namespace: string, args: string[], children: ChildProcess[]): Promise<string> {
+  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', ...args], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', () => reject(new Error(`${args.join(' ')} ended: ${stderr}`)));
+  });
+}
+
+describe.skipIf(cannotRun !== undefined)(`two phones adding each other by their QR codes${cannotRun === undefined ? '' : ` (skipped: ${cannotRun})`}`, () => {
+  const children: ChildProcess[] = [];
+  const browsers: Browser[] = [];
+  let root: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'orvalin-e2e-cards-'));
+    const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+    await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
+    try {
+      for (const namespace of NS) ip('netns', 'add', namespace);
+      ip('link', 'add', VETH[0], 'netns', NS[0], 'type', 'veth', 'peer', 'name', VETH[1], 'netns', NS[1]);
+      for (const i of [0, 1] as const) {
+        ip('-n', NS[i], 'addr', 'add', `${ADDRESS[i]}/24`, 'dev', VETH[i]);
+        ip('-n', NS[i], 'link', 'set', 'lo', 'up');
+        ip('-n', NS[i], 'link', 'set', VETH[i], 'up');
+      }
+      // the network inspection leaves out links that are not running yet
+      await vi.waitFor(
+        () => {
+          if (![0, 1].every((i) => ip('-n', NS[i]!, 'link', 'show', 'dev', VETH[i]!).includes('state UP'))) throw new Error('the veth pair did not come up');
+        },
+        { timeout: 10000, interval: 50 },
+      );
+    } catch (error) {
+      removeNamespaces();
+      throw error;
+    }
+  }, 60000);
+
+  afterAll(async () => {
+    await Promise.all(browsers.map((browser) => browser.close()));
+    const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+    const exited = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+    for (const child of running) child.kill('SIGKILL');
+    await Promise.all(exited);
+    removeNamespaces();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  /** Chromium inside `namespace`, where its companion's loopback is; with a fake camera playing `video` when given. */
+  async function browserIn(namespace: string, video?: string): Promise<Browser> {
+    const wrapper = join(root, `chromium-${namespace}.sh`);
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec "$ORVALIN_NETNS" ${executable} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const camera = video === undefined ? [] : ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
+    const browser = await chromium.launch({ executablePath: wrapper, env: { ...process.env, ORVALIN_NETNS: namespace }, args: [...CHROMIUM_FLAGS, ...camera] });
+    browsers.push(browser);
+    return browser;
+  }
+
+  async function open(browser: Browser, url: string, name: string): Promise<Page> {
+    const page = await (await browser.newContext({ permissions: ['camera'], viewport: { width: 420, height: 900 } })).newPage();
+    await page.goto(url);
+    await page.getByText(name).first().waitFor({ timeout: 20000 });
+    return page;
+  }
+
+  async function openTab(page: Page, tab: string, marker: string): Promise<void> {
+    await page.getByText(tab, { exact: true }).click();
+    await page.getByText(marker, { exact: true }).first().waitFor({ timeout: 10000 });
+  }
+
+  /** The text of the page's own contact QR code, shown from the settings tab and decoded from its image. */
+  async function ownQr(page: Page): Promise<string> {
+    await openTab(page, 'Настройки', 'Показать QR контакта');
+    await page.getByText('Показать QR контакта', { exact: true }).click();
+    const image = page.getByLabel('QR-код контакта');
+    await image.waitFor();
+    const read = await readBarcodes(new Uint8Array(await image.screenshot()), { formats: ['QRCode'], tryHarder: true });
+    await page.getByText('Закрыть', { exact: true }).click();
+    expect(read).toHaveLength(1);
+    return read[0]!.text;
+  }
+
+  it('each scans the other’s QR code on the contacts tab, and texts go both ways', { timeout: 150000 }, async () => {
+    const people: [TestIdentity, TestIdentity] = [testIdentity('anna'), testIdentity('boris')];
+    const names = ['Анна', 'Борис'] as const;
+    const urls: string[] = [];
+    for (const i of [0, 1] as const) {
+      const identity = { ...people[i], account: { ...people[i].account, displayName: names[i] } };
+      people[i] = identity;
+      const dataDir = join(root, `phone-${i}`);
+      const device = await startTestDevice(dataDir, { identity, port: 0 });
+      await device.host.stop();
+      const line = await runIn(NS[i], ['src/platform/companion/main.ts', '--data-dir', dataDir, '--ui-port', String(await freePort())], children);
+      urls.push(/http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+/.exec(line)![0]);
+    }
+
+    // each own QR code carries its phone's address on the messaging port
+    const cards: string[] = [];
+    for (const i of [0, 1] as const) {
+      const browser = await browserIn(NS[i]);
+      cards.push(await ownQr(await open(browser, urls[i]!, names[i])));
+      await browser.close();
+      expect(verifyContactCard(JSON.parse(cards[i]!)).document).toMatchObject({ userId: people[i].account.userId, multiaddrs: [`/ip4/${ADDRESS[i]}/tcp/41777`] });
+    }
+
+    // each page's camera films the other's code
+    const pages: Page[] = [];
+    for (const i of [0, 1] as const) {
+      const video = join(root, `card-${i}.y4m`);
+      writeFileSync(video, qrVideo(cards[1 - i]!));
+      const page = await open(await browserIn(NS[i], video), urls[i]!, names[i]);
+      pages.push(page);
+      await openTab(page, 'Контакты', 'Сканировать contact invite QR');
+      await page.getByText('Сканировать contact invite QR', { exact: true }).click();
+      await page.getByText(cardAdded(names[i === 0 ? 1 : 0]), { exact: true }).waitFor({ timeout: 30000 });
+      await page.getByText(SHOW_OWN_QR, { exact: true }).click();
+      await page.getByLabel('QR-код контакта').waitFor();
+      await page.getByText('Закрыть', { exact: true }).click();
+    }
+
+    const [anna, boris] = pages as [Page, Page];
+    await anna.getByText(names[1], { exact: true }).click();
+    await boris.getByText(names[0], { exact: true }).click();
+    await anna.getByPlaceholder('Сообщение').fill('Привет, Борис!');
+    await anna.getByLabel('Отправить').click();
+    await expect.poll(() => boris.getByText('Привет, Борис!').count(), { timeout: 30000 }).toBe(1);
+    await boris.getByPlaceholder('Сообщение').fill('Привет, Анна!');
+    await boris.getByLabel('Отправить').click();
+    await expect.poll(() => anna.getByText('Привет, Анна!').count(), { timeout: 30000 }).toBe(1);
+  });
+});
