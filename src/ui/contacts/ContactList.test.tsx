@@ -386,6 +386,16 @@ describe('a contact card of another phone', () => {
     expect(legacyField()).toBe(how === 'pasted' ? text : '');
   });
 
+  it('offers the own QR code that, without identity keys, cannot be shown and says why', async () => {
+    const device = await deviceWith(me, { keys: false });
+    const { qr } = show(device);
+    await enter('pasted', JSON.stringify(annCard));
+    await press(SHOW_OWN_QR);
+    await waitFor(() => expect(screen.getByText('Не удалось показать QR')).toBeTruthy());
+    expect(screen.getByText('Ключи устройства недоступны')).toBeTruthy();
+    expect(qr).toEqual([]);
+  });
+
   it('of a user who is already a contact replaces that contact whole, at the end of the list', async () => {
     const former = contact(ann.account.userId, { displayName: 'Старое имя', alias: 'Аня', note: 'заметка', state: 'request_outgoing' });
     const device = await deviceWith(me, { contacts: [former, other] });
