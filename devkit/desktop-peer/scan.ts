@@ -1,32 +1,30 @@
 // A headless device scanning a desktop peer's invite: runs the phone's side of the
 // invite exchange over this machine's network with a fresh identity and prints the
-// Contact it would store. Usage:
-//   tsx devkit/desktop-peer/scan.ts '<QR text>' [--name TEXT]
-import { parseArgs } from 'node:util';
+// Contact it would store (`--help` for the usage). A failure is one line and exit status 1.
 import { createDeviceServices } from '../../src/device/bridge.ts';
 import { acceptScannedContactInvite, createInviteDevice } from '../../src/invites/exchange.ts';
 import { silentLogger } from '../../src/log.ts';
+import { parseCommandLine, runTool, textOption, UsageError } from '../../src/platform/node/cli.ts';
 import { nodePairingNetwork } from '../../src/platform/node/device/network.ts';
 import { nodeTcp } from '../../src/platform/node/tcp.ts';
 import { createIdentityKeys, fingerprint } from '../../src/protocol/index.ts';
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: { name: { type: 'string', default: 'Headless' } },
-});
-const [qrText] = positionals;
-if (qrText === undefined) throw new Error("usage: scan.ts '<QR text>' [--name TEXT]");
+const USAGE = `usage: npm run devkit:scan-invite -- '<QR text>' [options]
+  --name TEXT   the display name of the scanning device (default "Headless")
+  -h, --help    this text`;
 
-const services = createDeviceServices({ PairingNetwork: nodePairingNetwork(), permissions: { request: () => Promise.resolve('denied') } }, silentLogger);
-const device = createInviteDevice({ tcp: nodeTcp, inspectPairingNetwork: () => services.inspectPairingNetwork() });
-const keys = createIdentityKeys();
-const account = { userId: `local:${fingerprint(keys.account.publicKey)}`, displayName: values.name };
+runTool(async () => {
+  const { values, positionals } = parseCommandLine({ name: { type: 'string' } }, USAGE);
+  if (positionals.length !== 1) throw new UsageError(`give the invite's QR text as the one operand (see --help)`);
+  const [qrText = ''] = positionals;
 
-try {
+  const services = createDeviceServices({ PairingNetwork: nodePairingNetwork(), permissions: { request: () => Promise.resolve('denied') } }, silentLogger);
+  const device = createInviteDevice({ tcp: nodeTcp, inspectPairingNetwork: () => services.inspectPairingNetwork() });
+  const keys = createIdentityKeys();
+  const displayName = textOption(values, 'name', 'Headless');
+  const account = { userId: `local:${fingerprint(keys.account.publicKey)}`, displayName };
+
   const contact = await acceptScannedContactInvite(device, qrText, account, keys);
   console.log(`Контакт ${contact.displayName} взаимно добавлен`);
   console.log(JSON.stringify(contact, null, 2));
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exitCode = 1;
-}
+});

@@ -8,17 +8,18 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
+import { parseOptions, portOption, runTool, textOption, UsageError } from '../node/cli.ts';
 import { consoleLogger } from '../node/platform.ts';
 import { MESSAGING_PORT } from '../../transport/peer-transport.ts';
 import { ensurePage, PAGE_DIR } from './build.ts';
 import { startCompanion } from './server.ts';
 
-function port(text: string, name: string, allowZero: boolean): number {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < (allowZero ? 0 : 1) || value > 65535) throw new Error(`--${name}: not a port: ${text}`);
-  return value;
-}
+const USAGE = `usage: npm start -- [options]
+  --data-dir DIR   where the device keeps its state (default .data/device)
+  --ui-port N      the page's port (default 0: a free one)
+  --port N         messaging port (default ${MESSAGING_PORT})
+  --open           open the address in the system browser
+  -h, --help       this text`;
 
 /** The first program of `names` found on PATH. */
 function onPath(names: readonly string[]): string | undefined {
@@ -57,25 +58,20 @@ function openBrowser(url: string, dataDir: string): (() => void) | undefined {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      'data-dir': { type: 'string', default: '.data/device' },
-      'ui-port': { type: 'string', default: '0' },
-      port: { type: 'string', default: String(MESSAGING_PORT) },
-      open: { type: 'boolean', default: false },
-    },
-  });
+  const values = parseOptions({ 'data-dir': { type: 'string' }, 'ui-port': { type: 'string' }, port: { type: 'string' }, open: { type: 'boolean' } }, USAGE);
   const log = consoleLogger('companion');
-  const dataDir = resolve(values['data-dir']);
-  const uiPort = port(values['ui-port'], 'ui-port', true);
-  const messagingPort = port(values.port, 'port', false);
+  const dataDir = resolve(textOption(values, 'data-dir', '.data/device'));
+  const uiPort = portOption(values, 'ui-port', 0);
+  const messagingPort = portOption(values, 'port', MESSAGING_PORT);
+  if (messagingPort === 0) throw new UsageError('--port must be a whole number from 1 to 65535, not "0"');
+  const open = values.open === true;
 
   await ensurePage();
   const companion = await startCompanion({ dataDir, pageDir: PAGE_DIR, uiPort, messagingPort, log });
   // the one line that shows the token
   process.stdout.write(`Orvalin: ${companion.url}\n`);
-  const removeOpener = values.open ? openBrowser(companion.url, dataDir) : undefined;
-  if (values.open && removeOpener === undefined) log.warn('no system browser found; open the address above');
+  const removeOpener = open ? openBrowser(companion.url, dataDir) : undefined;
+  if (open && removeOpener === undefined) log.warn('no system browser found; open the address above');
 
   let stopping = false;
   const stop = (): void => {
@@ -94,7 +90,4 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+runTool(main);
