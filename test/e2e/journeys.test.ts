@@ -1,0 +1,122 @@
+// Journeys a user makes, in real Chromium pages of the web host, each phone in a network
+// namespace of its own on one bridge (the bridge at 10.0.2.2, where the development
+// control plane listens for the journeys that need it). The pages are driven by visible
+// texts and accessibility labels only, and every screen reached is screenshotted into
+// test/e2e/screens/<run>/ (`npm run gallery` also refreshes docs/gallery/). Skipped where
+// Chromium or network namespaces are missing.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensurePage } from '../../src/platform/companion/build.ts';
+import { namespacesUnavailable } from '../support/netns.ts';
+import { chromiumPath, NO_CHROMIUM } from './support/chromium.ts';
+import { World, type Phone } from './support/phones.ts';
+import {
+  addCard,
+  backToChats,
+  createLocalAccount,
+  openChat,
+  openTab,
+  ownQrCard,
+  received,
+  send,
+  shown,
+  waitForMark,
+} from './support/user.ts';
+
+const executable = chromiumPath();
+const cannotRun = executable === undefined ? NO_CHROMIUM : namespacesUnavailable();
+if (cannotRun !== undefined) console.warn(`Skipping the journeys in network namespaces: ${cannotRun}`);
+if (cannotRun === undefined) await ensurePage();
+
+// the bridge holds 10.0.2.2, which the control-plane client takes over plain HTTP
+const SUBNET = '10.0.2';
+const BRIDGE_HOST = 2;
+/** A text that waited for its route goes out at the next retry pass, at most 10 s later. */
+const RETRIED = 40000;
+const SENT_OR_BETTER = ['Отправлено', 'Доставлено', 'Прочитано'] as const;
+
+let root: string;
+let world: World | undefined;
+beforeAll(async () => {
+  if (cannotRun === undefined) root = await mkdtemp(join(tmpdir(), 'orvalin-journeys-'));
+});
+afterEach(async () => {
+  await world?.close();
+  world = undefined;
+});
+afterAll(async () => {
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+async function phones(journey: string, people: readonly (readonly [string, string])[]): Promise<Phone[]> {
+  const made = await World.make({ journey, people, subnet: SUBNET, bridgeHost: BRIDGE_HOST, dir: root, chromium: executable! });
+  world = made.world;
+  for (const phone of made.phones) await phone.start();
+  for (const phone of made.phones) await phone.open();
+  return made.phones;
+}
+
+/** `a` and `b` add each other by the cards of their contact QR codes, pasted on the contacts tab. */
+async function addEachOtherByQr(a: Phone, b: Phone): Promise<void> {
+  const cardOfA = await ownQrCard(a.page, () => a.shot('contact-qr'));
+  const cardOfB = await ownQrCard(b.page);
+  await addCard(a.page, cardOfB, b.name);
+  await a.shot('contacts');
+  await addCard(b.page, cardOfA, a.name);
+}
+
+describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between network namespaces${cannotRun === undefined ? '' : ` (skipped: ${cannotRun})`}`, () => {
+  it('restart of every companion and reload of every page mid-conversation: history, contacts and unsent texts are there, and the unsent texts go out', { timeout: 180000 }, async () => {
+    const [anna, boris] = (await phones('restart', [['anna', 'Анна'], ['boris', 'Борис']])) as [Phone, Phone];
+    await shown(anna.page, 'Временный локальный аккаунт');
+    await anna.shot('onboarding');
+    await createLocalAccount(anna.page, anna.name);
+    await createLocalAccount(boris.page, boris.name);
+    await anna.shot('chats');
+    await addEachOtherByQr(anna, boris);
+
+    await openChat(anna.page, 'Борис');
+    await openChat(boris.page, 'Анна');
+    await send(anna.page, 'Привет, Борис!');
+    await waitForMark(anna.page, 'Привет, Борис!', SENT_OR_BETTER);
+    await received(boris.page, 'Привет, Борис!');
+    await send(boris.page, 'Привет, Анна! Как дела?');
+    await received(anna.page, 'Привет, Анна! Как дела?');
+    await anna.shot('conversation');
+
+    // Boris's phone goes away: Anna's texts wait for a route
+    await boris.stop();
+    await send(anna.page, 'Ты тут?');
+    await send(anna.page, 'Ответь, когда вернёшься');
+    await waitForMark(anna.page, 'Ты тут?', 'Ожидает отправки');
+    await waitForMark(anna.page, 'Ответь, когда вернёшься', 'Ожидает отправки');
+    await anna.shot('pending');
+
+    await anna.stop();
+    await anna.start();
+    await boris.start();
+    await anna.reload();
+    await boris.reload();
+
+    // the chat list, the contacts and the history are back, the unsent texts still waiting or gone out
+    await shown(anna.page, 'Вы: Ответь, когда вернёшься');
+    await openTab(anna.page, 'Контакты', 'Борис');
+    await anna.shot('contacts-after-restart');
+    await openChat(anna.page, 'Борис');
+    for (const text of ['Привет, Борис!', 'Привет, Анна! Как дела?', 'Ты тут?', 'Ответь, когда вернёшься']) await received(anna.page, text);
+    await openChat(boris.page, 'Анна');
+    await received(boris.page, 'Привет, Анна! Как дела?');
+
+    await received(boris.page, 'Ты тут?', RETRIED);
+    await received(boris.page, 'Ответь, когда вернёшься', RETRIED);
+    await waitForMark(anna.page, 'Ты тут?', SENT_OR_BETTER, RETRIED);
+    await waitForMark(anna.page, 'Ответь, когда вернёшься', SENT_OR_BETTER, RETRIED);
+    await boris.shot('after-restart');
+    // each arrived once
+    for (const text of ['Привет, Борис!', 'Ты тут?', 'Ответь, когда вернёшься']) expect(await boris.page.getByText(text).count()).toBe(1);
+    await backToChats(boris.page);
+    await shown(boris.page, 'Ответь, когда вернёшься');
+  });
+});

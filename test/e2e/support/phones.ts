@@ -1,0 +1,162 @@
+// The harness of the journeys: N phones, each a web-host companion in a network namespace
+// of its own on one bridge (messaging port 41777, pairing port 41779), with one Chromium
+// page per phone started inside that namespace. The pages are driven by what a user sees:
+// visible texts, placeholders and accessibility labels. Every screen reached is
+// screenshotted into one folder per run (test/e2e/screens/<run>/); with ORVALIN_GALLERY
+// set, the shots named for the gallery are written to docs/gallery/ as well.
+import { copyFileSync, chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { REPO_ROOT } from '../../../src/platform/companion/build.ts';
+import { bridgedNamespaces, runInNamespace, type BridgedNamespaces, type Namespace, type NamespacedProcess } from '../../support/netns.ts';
+import { CHROMIUM_FLAGS } from './chromium.ts';
+
+/** The page's port inside every namespace (each has a loopback of its own). */
+const UI_PORT = 8090;
+const URL_LINE = /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+/;
+/** How long a visible text may take to appear. */
+export const SHOWN = 20000;
+
+const STAMP = new Date().toISOString().replace(/[:.]/g, '-');
+export const SCREENS_DIR = join(REPO_ROOT, 'test/e2e/screens', STAMP);
+export const GALLERY_DIR = join(REPO_ROOT, 'docs/gallery');
+const gallery = process.env.ORVALIN_GALLERY !== undefined && process.env.ORVALIN_GALLERY !== '';
+
+/** One phone: its namespace, its data directory, its companion and its page. */
+export class Phone {
+  private companion: NamespacedProcess | undefined;
+  private browser: Browser | undefined;
+  private url = '';
+  page!: Page;
+
+  constructor(
+    /** Names its screenshots. */
+    readonly tag: string,
+    /** The name the user gives at onboarding, as other phones show it. */
+    readonly name: string,
+    readonly namespace: Namespace,
+    readonly dataDir: string,
+    private readonly world: World,
+  ) {}
+
+  /** Starts the companion (again) and answers once it has printed its address. */
+  async start(): Promise<void> {
+    const companion = runInNamespace(
+      this.namespace.name,
+      ['src/platform/companion/main.ts', '--data-dir', this.dataDir, '--ui-port', String(UI_PORT)],
+      REPO_ROOT,
+    );
+    this.companion = companion;
+    this.world.processes.push(companion);
+    for (;;) {
+      const match = URL_LINE.exec(await companion.next());
+      if (match) {
+        this.url = match[0];
+        return;
+      }
+    }
+  }
+
+  /** Stops the companion as Ctrl-C does. */
+  async stop(): Promise<void> {
+    await this.companion?.stop('SIGINT');
+    this.companion = undefined;
+  }
+
+  /** Opens the page in Chromium inside the namespace (the browser is started once). */
+  async open(): Promise<Page> {
+    if (this.browser === undefined) {
+      const wrapper = join(this.world.dir, `chromium-${this.namespace.name}.sh`);
+      writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec "$ORVALIN_NETNS" ${this.world.chromium} "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      const root = process.getuid?.() === 0;
+      this.browser = await chromium.launch({
+        executablePath: wrapper,
+        env: { ...process.env, ORVALIN_NETNS: this.namespace.name },
+        args: [...CHROMIUM_FLAGS, ...(root ? ['--no-sandbox'] : [])],
+      });
+      this.world.browsers.push(this.browser);
+    }
+    const context = await this.browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(this.url).origin });
+    this.page = await context.newPage();
+    await this.page.goto(this.url);
+    return this.page;
+  }
+
+  /**
+   * Loads the page anew from the companion's current address (its token changes at every
+   * start; a change of the fragment alone would not load the page again).
+   */
+  async reload(): Promise<void> {
+    await this.page.goto('about:blank');
+    await this.page.goto(this.url);
+  }
+
+  /** Saves a screenshot of what the page shows now. */
+  async shot(name: string): Promise<void> {
+    await this.world.shot(this.page, `${this.tag}-${name}`);
+  }
+}
+
+/** The namespaces, processes and browsers of one journey; `close` ends them all. */
+export class World {
+  readonly processes: NamespacedProcess[] = [];
+  readonly browsers: Browser[] = [];
+  private shots = 0;
+
+  private constructor(
+    readonly net: BridgedNamespaces,
+    readonly dir: string,
+    readonly chromium: string,
+    readonly journey: string,
+  ) {}
+
+  /**
+   * Makes one namespace per person on one bridge of `subnet` (the bridge at `bridgeHost`)
+   * and a phone with a fresh data directory under `dir` in each; nothing is started yet.
+   */
+  static async make(options: {
+    readonly journey: string;
+    readonly people: readonly (readonly [tag: string, name: string])[];
+    readonly subnet: string;
+    readonly bridgeHost?: number;
+    readonly dir: string;
+    readonly chromium: string;
+  }): Promise<{ world: World; phones: Phone[] }> {
+    const net = await bridgedNamespaces({ prefix: 'ojn', count: options.people.length, subnet: options.subnet, bridgeHost: options.bridgeHost });
+    const world = new World(net, options.dir, options.chromium, options.journey);
+    const phones = options.people.map(([tag, name], i) => new Phone(tag, name, net.namespaces[i]!, join(options.dir, `${options.journey}-${tag}`), world));
+    return { world, phones };
+  }
+
+  async shot(page: Page, name: string): Promise<void> {
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    this.shots += 1;
+    const file = join(SCREENS_DIR, `${this.journey}-${String(this.shots).padStart(2, '0')}-${name}.png`);
+    await page.screenshot({ path: file });
+    if (gallery && GALLERY_NAMES.has(`${this.journey}-${name}`)) {
+      mkdirSync(GALLERY_DIR, { recursive: true });
+      copyFileSync(file, join(GALLERY_DIR, `${this.journey}-${name}.png`));
+    }
+  }
+
+  /** Closes the browsers, ends the companions and removes the namespaces; never throws. */
+  async close(): Promise<void> {
+    await Promise.allSettled(this.browsers.map((browser) => browser.close()));
+    await Promise.allSettled(this.processes.map((process) => process.stop('SIGKILL')));
+    this.net.remove();
+  }
+}
+
+/** The shots the gallery shows (journey, phone and screen). */
+export const GALLERY_NAMES = new Set([
+  'restart-anna-onboarding',
+  'restart-anna-chats',
+  'restart-anna-conversation',
+  'restart-anna-pending',
+  'restart-anna-contacts',
+  'restart-anna-settings',
+  'restart-boris-after-restart',
+  'cards-vera-conversation',
+]);
