@@ -85,11 +85,12 @@ describe('sending a text', () => {
     const first = await sendText(a.host, bob.account.userId, '  один ');
     const second = await sendText(a.host, a.host.state.contacts[0]!, 'два');
     expect([first.route, second.route]).toEqual(['direct', 'direct']);
-    expect(a.host.state.messages.map((m) => [m.text, m.sequence, m.status])).toEqual([
+    const bySequence = (messages: readonly Message[]) => [...messages].sort((x, y) => Number(x.sequence) - Number(y.sequence));
+    expect(bySequence(a.host.state.messages).map((m) => [m.text, m.sequence, m.status])).toEqual([
       ['один', '1', 'sent'],
       ['два', '2', 'sent'],
     ]);
-    await vi.waitFor(() => expect(b.host.state.messages.map((m) => m.text)).toEqual(['один', 'два']));
+    await vi.waitFor(() => expect(bySequence(b.host.state.messages).map((m) => m.text)).toEqual(['один', 'два']));
   });
 
   it('marks a text to oneself sent at once, leaves an undeliverable one waiting, and keeps nothing invalid', async () => {
@@ -98,9 +99,10 @@ describe('sending a text', () => {
     expect((await sendText(d.host, me.account.userId, 'заметка')).route).toBe('self');
     expect((await sendText(d.host, ann.account.userId, 'ждёт')).route).toBeUndefined();
     await expect(sendText(d.host, ann.account.userId, '   ')).rejects.toThrow('Сообщение пусто');
-    expect(d.host.state.messages.map((m) => [m.text, m.status])).toEqual([
-      ['заметка', 'sent'],
+    // both may carry the same millisecond, so their order is left open
+    expect(d.host.state.messages.map((m) => [m.text, m.status]).sort()).toEqual([
       ['ждёт', 'searching_route'],
+      ['заметка', 'sent'],
     ]);
   });
 

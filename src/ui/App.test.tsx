@@ -330,3 +330,20 @@ describe('the main screen', () => {
     expect(rowTexts().some((row) => row?.includes('Бывший'))).toBe(false);
   });
 });
+
+describe('deleting the profile from the settings tab', () => {
+  it('returns to onboarding with the address field kept and the setting still stored', async () => {
+    const stores = testStores();
+    const first = testDevice({ stores });
+    await first.device.start();
+    first.device.apply((s) => ({ ...s, account: account({ controlPlaneUrl: 'https://cp.example.org' }) }));
+    const t = await showApp({ stores });
+    await settle(() => fireEvent.click(screen.getByText('Настройки')));
+    await settle(() => fireEvent.click(screen.getByText('Удалить профиль на устройстве')));
+    await settle(() => fireEvent.click(screen.getByText('Удалить')));
+    await vi.waitFor(() => expect(screen.getByPlaceholderText('Ваше имя')).toBeTruthy());
+    expect(screen.getByPlaceholderText<HTMLInputElement>('адрес сервера').value).toBe('https://cp.example.org');
+    expect(t.device.storage.readSetting('controlPlaneUrl', '')).toBe('https://cp.example.org');
+    expect(t.device.state.account).toBeUndefined();
+  });
+});
