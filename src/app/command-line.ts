@@ -1,13 +1,14 @@
 // The commands of the command-line device, one line in, lines out. It runs a device
 // without screens through the same actions the screens call (see COMMAND_HELP).
 import { createAccount } from '../account/onboarding.ts';
-import { contactFromCard, createContactCard, verifyContactCard } from '../invites/cards.ts';
-import { acceptScannedContactInvite, upsertAcceptedContact } from '../invites/exchange.ts';
+import { createContactCard } from '../invites/cards.ts';
+import { acceptScannedContactInvite } from '../invites/exchange.ts';
 import { errorMessage } from '../log.ts';
 import { conversationId, type Account, type AppState, type Contact } from '../model/state.ts';
 import type { RelayStatus } from '../runtime/runtime.ts';
 import { directLanMultiaddrs } from '../transport/peer-transport.ts';
 import { sendText } from './actions.ts';
+import { addContactFromCard, upsertContact } from './contact-card.ts';
 import { DEFAULT_RELAY_PORT, relayFromFields, saveRelay } from './changes.ts';
 import type { Device } from './device.ts';
 
@@ -127,13 +128,19 @@ export async function runCommand(device: Device, line: string, options: CommandL
       say(JSON.stringify(createContactCard(account, await keys(), directLanMultiaddrs(network.localAddresses, options.port))));
       return true;
     }
-    case 'add':
+    case 'add': {
+      if (argument === '') throw new Error('usage: add <card JSON>');
+      parseJson(argument, 'Карточка контакта');
+      const reading = addContactFromCard(device, argument);
+      if (reading.kind === 'own') throw new Error('Это карточка этого же устройства');
+      if (reading.kind === 'not_a_card') throw new Error('Карточка контакта: это не карточка');
+      say(`contact added: ${reading.contact.displayName} (${reading.contact.userId})`);
+      return true;
+    }
     case 'invite': {
-      if (argument === '') throw new Error(verb === 'add' ? 'usage: add <card JSON>' : 'usage: invite <QR text>');
-      const contact =
-        verb === 'add' ? contactFromCard(verifyContactCard(parseJson(argument, 'Карточка контакта'))) : await acceptScannedContactInvite(device.invites, argument, account, await keys());
-      if (contact.userId === account.userId) throw new Error('Это карточка этого же устройства');
-      device.apply((s) => ({ ...s, contacts: upsertAcceptedContact(s.contacts, contact) }));
+      if (argument === '') throw new Error('usage: invite <QR text>');
+      const contact = await acceptScannedContactInvite(device.invites, argument, account, await keys());
+      device.apply(upsertContact(contact));
       say(`contact added: ${contact.displayName} (${contact.userId})`);
       return true;
     }
