@@ -8,6 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startControlPlane, type RunningControlPlane } from '../../devkit/control-plane/server.ts';
 import { ensurePage } from '../../src/platform/companion/build.ts';
 import { namespacesUnavailable } from '../support/netns.ts';
 import { chromiumPath, NO_CHROMIUM } from './support/chromium.ts';
@@ -20,7 +21,9 @@ import {
   openTab,
   ownQrCard,
   received,
+  register,
   send,
+  sharedCard,
   shown,
   waitForMark,
 } from './support/user.ts';
@@ -39,23 +42,34 @@ const SENT_OR_BETTER = ['Отправлено', 'Доставлено', 'Про�
 
 let root: string;
 let world: World | undefined;
+const servers: { close(): Promise<void> }[] = [];
 beforeAll(async () => {
   if (cannotRun === undefined) root = await mkdtemp(join(tmpdir(), 'orvalin-journeys-'));
 });
 afterEach(async () => {
   await world?.close();
   world = undefined;
+  await Promise.allSettled(servers.splice(0).map((server) => server.close()));
 });
 afterAll(async () => {
   if (root) await rm(root, { recursive: true, force: true });
 });
 
-async function phones(journey: string, people: readonly (readonly [string, string])[]): Promise<Phone[]> {
+/** Phones in namespaces of their own, started and opened; `ready` runs once the bridge exists. */
+async function phones(journey: string, people: readonly (readonly [string, string])[], ready?: () => Promise<void>): Promise<Phone[]> {
   const made = await World.make({ journey, people, subnet: SUBNET, bridgeHost: BRIDGE_HOST, dir: root, chromium: executable! });
   world = made.world;
+  await ready?.();
   for (const phone of made.phones) await phone.start();
   for (const phone of made.phones) await phone.open();
   return made.phones;
+}
+
+/** The development control plane on the bridge's address, reachable from every namespace. */
+async function controlPlane(): Promise<RunningControlPlane> {
+  const cp = await startControlPlane({ dataDir: join(root, `cp-${servers.length}-${Date.now()}`), host: `${SUBNET}.${BRIDGE_HOST}`, port: 0 });
+  servers.push(cp);
+  return cp;
 }
 
 /** `a` and `b` add each other by the cards of their contact QR codes, pasted on the contacts tab. */
@@ -118,5 +132,52 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     for (const text of ['Привет, Борис!', 'Ты тут?', 'Ответь, когда вернёшься']) expect(await boris.page.getByText(text).count()).toBe(1);
     await backToChats(boris.page);
     await shown(boris.page, 'Ответь, когда вернёшься');
+  });
+
+  it('registration of three phones on the control plane, contacts added through their cards, texts both ways with their marks', { timeout: 180000 }, async () => {
+    let cp!: RunningControlPlane;
+    const [vera, gleb, dina] = (await phones('cards', [['vera', 'Вера'], ['gleb', 'Глеб'], ['dina', 'Дина']], async () => void (cp = await controlPlane()))) as [Phone, Phone, Phone];
+    for (const phone of [vera, gleb, dina]) {
+      await register(phone.page, phone.name, cp.url);
+      // a registered account: its name in the header, no temporary one
+      await shown(phone.page, phone.name);
+      expect(await phone.page.getByText('⚠ Временный аккаунт').count()).toBe(0);
+    }
+    await openTab(vera.page, 'Настройки', 'Поделиться контактом');
+    await vera.page.getByText('Поделиться контактом', { exact: true }).scrollIntoViewIfNeeded();
+    await vera.shot('settings-account');
+    // the shared card text carries no address, the one of the contact QR code carries the phone's:
+    // Vera takes the shared texts, Gleb and Dina the card of her QR code
+    const cardOfVera = await ownQrCard(vera.page);
+    for (const phone of [gleb, dina]) {
+      await addCard(vera.page, await sharedCard(phone.page), phone.name);
+      await addCard(phone.page, cardOfVera, vera.name);
+    }
+    await openTab(vera.page, 'Контакты', 'Глеб');
+    await vera.shot('contacts');
+
+    await openChat(vera.page, 'Глеб');
+    for (const [phone, text] of [
+      [gleb, 'Вера, привет! Это Глеб.'],
+      [dina, 'Вера, привет! Это Дина.'],
+    ] as const) {
+      await openChat(phone.page, vera.name);
+      await send(phone.page, text);
+      await waitForMark(phone.page, text, SENT_OR_BETTER);
+    }
+    await received(vera.page, 'Вера, привет! Это Глеб.');
+    // Vera learnt Gleb's address from his text, so her answer goes straight back
+    await send(vera.page, 'Глеб, привет! Рада тебя слышать.');
+    await waitForMark(vera.page, 'Глеб, привет! Рада тебя слышать.', SENT_OR_BETTER);
+    await received(gleb.page, 'Глеб, привет! Рада тебя слышать.');
+    await vera.shot('conversation');
+    await gleb.shot('conversation');
+    await backToChats(vera.page);
+    await shown(vera.page, 'Вера, привет! Это Дина.');
+    await vera.shot('chats');
+    await openChat(vera.page, 'Дина');
+    await send(vera.page, 'Дина, и тебе привет!');
+    await received(dina.page, 'Дина, и тебе привет!');
+    await waitForMark(vera.page, 'Дина, и тебе привет!', SENT_OR_BETTER);
   });
 });
