@@ -12,7 +12,7 @@ import { startControlPlane, type RunningControlPlane } from '../../devkit/contro
 import { ensurePage } from '../../src/platform/companion/build.ts';
 import { namespacesUnavailable } from '../support/netns.ts';
 import { chromiumPath, NO_CHROMIUM } from './support/chromium.ts';
-import { World, type Phone } from './support/phones.ts';
+import { SHOWN, World, type Phone } from './support/phones.ts';
 import {
   addCard,
   backToChats,
@@ -179,5 +179,49 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await send(vera.page, 'Дина, и тебе привет!');
     await received(dina.page, 'Дина, и тебе привет!');
     await waitForMark(vera.page, 'Дина, и тебе привет!', SENT_OR_BETTER);
+  });
+
+  it('a group of three: created, accepted, texts sent, a member removed, who reads no new text', { timeout: 180000 }, async () => {
+    const [vera, gleb, dina] = (await phones('group', [['vera', 'Вера'], ['gleb', 'Глеб'], ['dina', 'Дина']])) as [Phone, Phone, Phone];
+    for (const phone of [vera, gleb, dina]) await createLocalAccount(phone.page, phone.name);
+    await addEachOtherByQr(vera, gleb);
+    await addEachOtherByQr(vera, dina);
+
+    await openTab(vera.page, 'Настройки', 'Создать со всеми принятыми контактами');
+    await vera.page.getByPlaceholder('Название новой группы').fill('Поход');
+    await vera.page.getByText('Создать со всеми принятыми контактами', { exact: true }).click();
+    await shown(vera.page, '3 участников');
+    for (const phone of [gleb, dina]) {
+      await openTab(phone.page, 'Настройки', 'Группы');
+      await phone.page.getByText('Поход', { exact: true }).waitFor({ timeout: SHOWN });
+      await phone.page.getByText('Принять', { exact: true }).scrollIntoViewIfNeeded();
+      if (phone === gleb) await phone.shot('group-invitation');
+      await phone.page.getByText('Принять', { exact: true }).click();
+      await shown(phone.page, 'Поход · epoch 1');
+    }
+
+    const sendToGroup = async (phone: Phone, text: string): Promise<void> => {
+      await phone.page.getByPlaceholder('Сообщение группе').fill(text);
+      await phone.page.getByText('Отправить группе', { exact: true }).click();
+      await phone.page.getByText(text).first().waitFor({ timeout: SHOWN });
+    };
+    await sendToGroup(vera, 'Выходим в субботу в восемь');
+    for (const phone of [gleb, dina]) await received(phone.page, 'Выходим в субботу в восемь');
+    await sendToGroup(gleb, 'Беру палатку');
+    await received(vera.page, 'Беру палатку');
+    await vera.page.getByText('Беру палатку').first().scrollIntoViewIfNeeded();
+    await vera.shot('group');
+
+    // Dina leaves: the key of the group changes at once
+    await vera.page.getByText('Удалить Дина', { exact: true }).click();
+    await shown(vera.page, 'Ключ группы будет немедленно сменён.');
+    await vera.shot('remove-member');
+    await vera.page.getByText('Удалить', { exact: true }).click();
+    await shown(vera.page, '2 участников');
+    await shown(vera.page, 'Поход · epoch 2');
+    await sendToGroup(vera, 'Дина не идёт, встречаемся у станции');
+    await received(gleb.page, 'Дина не идёт, встречаемся у станции');
+    await dina.shot('after-removal');
+    expect(await dina.page.getByText('Дина не идёт, встречаемся у станции').count()).toBe(0);
   });
 });
