@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startControlPlane, type RunningControlPlane } from '../../devkit/control-plane/server.ts';
+import { startRelayNode, type RunningRelayNode } from '../../devkit/relay-node/index.ts';
 import { ensurePage } from '../../src/platform/companion/build.ts';
 import { namespacesUnavailable } from '../support/netns.ts';
 import { chromiumPath, NO_CHROMIUM } from './support/chromium.ts';
@@ -224,4 +225,68 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await dina.shot('after-removal');
     expect(await dina.page.getByText('Дина не идёт, встречаемся у станции').count()).toBe(0);
   });
+
+  it('a phone offline: texts wait in the relay node\'s mailbox and arrive once; the node stopped and started again mid-burst loses and doubles nothing', { timeout: 180000 }, async () => {
+    let cp!: RunningControlPlane;
+    const relayDir = join(root, `relay-${Date.now()}`);
+    const bridge = `${SUBNET}.${BRIDGE_HOST}`;
+    const relay: { node?: RunningRelayNode } = {};
+    const startRelay = async (): Promise<void> => {
+      const node = await startRelayNode({ dataDir: relayDir, host: bridge, port: 41778, controlPlaneUrl: cp.url, log: () => {} });
+      relay.node = node;
+      servers.push({ close: () => node.close() });
+    };
+    const [vera, gleb] = (await phones('relay', [['vera', 'Вера'], ['gleb', 'Глеб']], async () => {
+      cp = await controlPlane();
+      await startRelay();
+    })) as [Phone, Phone];
+    for (const phone of [vera, gleb]) await register(phone.page, phone.name, cp.url);
+    // the shared card texts carry no address: only the relay connects the two
+    const cardOfVera = await sharedCard(vera.page);
+    await addCard(vera.page, await sharedCard(gleb.page), gleb.name);
+    await addCard(gleb.page, cardOfVera, vera.name);
+    const relayStatus = (phone: Phone, line: string | RegExp) => phone.page.getByText(line).first().waitFor({ timeout: SHOWN });
+    for (const phone of [vera, gleb]) {
+      await openTab(phone.page, 'Настройки', 'Узел relay');
+      await phone.page.getByPlaceholder('relay.example.org').fill(bridge);
+      await phone.page.getByText('Использовать узел', { exact: true }).click();
+      await relayStatus(phone, 'Соединение с узлом установлено');
+    }
+    await vera.page.getByText('Узел relay', { exact: true }).scrollIntoViewIfNeeded();
+    await vera.shot('relay-ready');
+
+    // Gleb is away: Vera's texts go to the mailbox
+    await gleb.stop();
+    await openChat(vera.page, gleb.name);
+    const early = ['Глеб, ты где?', 'Позвони, как появишься'];
+    for (const text of early) {
+      await send(vera.page, text);
+      await waitForMark(vera.page, text, SENT_OR_BETTER);
+    }
+    await gleb.start();
+    await gleb.reload();
+    await openChat(gleb.page, vera.name);
+    for (const text of early) await received(gleb.page, text);
+
+    // a burst, the node stopped half-way and started again
+    const burst = Array.from({ length: 6 }, (_, i) => `Пакет ${i + 1} из 6`);
+    for (const text of burst.slice(0, 3)) await send(vera.page, text);
+    for (const text of burst.slice(0, 3)) await waitForMark(vera.page, text, SENT_OR_BETTER);
+    await relay.node!.close();
+    for (const text of burst.slice(3)) await send(vera.page, text);
+    await vera.shot('burst-waiting');
+    await backToChats(vera.page);
+    await openTab(vera.page, 'Настройки', 'Узел relay');
+    await relayStatus(vera, /^(Подключаемся к узлу…|Узел недоступен — сообщения ждут в очереди)$/);
+    await vera.page.getByText('Узел relay', { exact: true }).scrollIntoViewIfNeeded();
+    await vera.shot('relay-down');
+    await startRelay();
+    await relayStatus(vera, 'Соединение с узлом установлено');
+    for (const text of burst) await received(gleb.page, text, RETRIED);
+    await gleb.shot('burst-received');
+    for (const text of [...early, ...burst]) expect(await gleb.page.getByText(text).count()).toBe(1);
+    await openChat(vera.page, gleb.name);
+    for (const text of burst) await waitForMark(vera.page, text, SENT_OR_BETTER, RETRIED);
+  });
 });
+
