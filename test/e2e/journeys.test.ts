@@ -47,7 +47,8 @@ const servers: { close(): Promise<void> }[] = [];
 beforeAll(async () => {
   if (cannotRun === undefined) root = await mkdtemp(join(tmpdir(), 'orvalin-journeys-'));
 });
-afterEach(async () => {
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await world?.shotAll('failure');
   await world?.close();
   world = undefined;
   await Promise.allSettled(servers.splice(0).map((server) => server.close()));
@@ -288,5 +289,49 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await openChat(vera.page, gleb.name);
     for (const text of burst) await waitForMark(vera.page, text, SENT_OR_BETTER, RETRIED);
   });
-});
 
+  it('pairing of a second phone to a registered account through the screens, both sides comparing the safety code', { timeout: 180000 }, async () => {
+    let cp!: RunningControlPlane;
+    const [vera, tablet] = (await phones('pairing', [['vera', 'Вера'], ['tablet', 'Вера']], async () => void (cp = await controlPlane()))) as [Phone, Phone];
+    await register(vera.page, vera.name, cp.url);
+    await openTab(vera.page, 'Настройки', 'Открыть устройства');
+    await vera.page.getByText('Открыть устройства', { exact: true }).click();
+    await shown(vera.page, 'Текущее устройство');
+    await vera.page.getByText('Создать одноразовый пароль', { exact: true }).click();
+    const codeLabel = vera.page.getByText('Код для нового устройства (в одной сети)', { exact: true });
+    await codeLabel.waitFor({ timeout: SHOWN });
+    const code = (await codeLabel.locator('xpath=following-sibling::*[1]').innerText()).trim();
+    const veraDevice = (await vera.page.getByText('Device ID', { exact: true }).locator('xpath=following-sibling::*[1]').innerText()).trim();
+    expect(veraDevice).toMatch(/^dev_/);
+    await vera.page.getByLabel('QR-код для нового устройства').scrollIntoViewIfNeeded();
+    await vera.shot('pairing-code');
+
+    await tablet.page.getByText('Подключить к существующему аккаунту', { exact: true }).click();
+    await tablet.page.getByPlaceholder('Код с другого устройства').fill(code);
+    await tablet.shot('connect');
+    await tablet.page.getByText('Подключить это устройство', { exact: true }).click();
+    // both screens show the same safety code, and both users confirm it: first the new phone, then the one with the account
+    const safetyCode = async (phone: Phone): Promise<string> => {
+      const title = phone.page.getByText('Сверьте safety code', { exact: true });
+      await title.waitFor({ timeout: SHOWN });
+      return title.locator('xpath=following-sibling::*[1]').innerText();
+    };
+    const onTablet = await safetyCode(tablet);
+    await tablet.shot('safety-code');
+    await tablet.page.getByText('Совпадает', { exact: true }).click();
+    expect(await safetyCode(vera)).toBe(onTablet);
+    await vera.shot('safety-code');
+    await vera.page.getByText('Совпадает', { exact: true }).click();
+
+    // the tablet now has Vera's registered account, under a device id of its own
+    await shown(tablet.page, 'Избранное');
+    await shown(tablet.page, 'Вера');
+    await openTab(tablet.page, 'Настройки', 'Открыть устройства');
+    await tablet.page.getByText('Открыть устройства', { exact: true }).click();
+    await shown(tablet.page, 'Текущее устройство');
+    await shown(tablet.page, 'Подключённые устройства');
+    expect(await tablet.page.getByText(veraDevice).count()).toBe(0);
+    await tablet.shot('devices');
+    await vera.shot('devices-after-pairing');
+  });
+});

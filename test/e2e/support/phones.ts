@@ -28,6 +28,7 @@ export class Phone {
   private browser: Browser | undefined;
   private url = '';
   page!: Page;
+  opened = false;
 
   constructor(
     /** Names its screenshots. */
@@ -80,6 +81,7 @@ export class Phone {
     const context = await this.browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(this.url).origin });
     this.page = await context.newPage();
+    this.opened = true;
     await this.page.goto(this.url);
     return this.page;
   }
@@ -103,6 +105,7 @@ export class Phone {
 export class World {
   readonly processes: NamespacedProcess[] = [];
   readonly browsers: Browser[] = [];
+  readonly phones: Phone[] = [];
   private shots = 0;
 
   private constructor(
@@ -127,6 +130,7 @@ export class World {
     const net = await bridgedNamespaces({ prefix: 'ojn', count: options.people.length, subnet: options.subnet, bridgeHost: options.bridgeHost });
     const world = new World(net, options.dir, options.chromium, options.journey);
     const phones = options.people.map(([tag, name], i) => new Phone(tag, name, net.namespaces[i]!, join(options.dir, `${options.journey}-${tag}`), world));
+    world.phones.push(...phones);
     return { world, phones };
   }
 
@@ -138,6 +142,14 @@ export class World {
     if (gallery && GALLERY_NAMES.has(`${this.journey}-${name}`)) {
       mkdirSync(GALLERY_DIR, { recursive: true });
       copyFileSync(file, join(GALLERY_DIR, `${this.journey}-${name}.png`));
+    }
+  }
+
+  /** Screenshots every open page, e.g. after a failure, ignoring pages that can no longer be shot. */
+  async shotAll(name: string): Promise<void> {
+    for (const phone of this.phones) {
+      // a page that was never opened or whose browser is gone has nothing to show
+      if (phone.opened) await phone.shot(name).catch(() => {});
     }
   }
 
