@@ -138,7 +138,8 @@ export class World {
     mkdirSync(SCREENS_DIR, { recursive: true });
     this.shots += 1;
     const file = join(SCREENS_DIR, `${this.journey}-${String(this.shots).padStart(2, '0')}-${name}.png`);
-    await page.screenshot({ path: file });
+    // a dialog still fading in is shot as it ends
+    await page.screenshot({ path: file, animations: 'disabled' });
     if (gallery && GALLERY_NAMES.has(`${this.journey}-${name}`)) {
       mkdirSync(GALLERY_DIR, { recursive: true });
       copyFileSync(file, join(GALLERY_DIR, `${this.journey}-${name}.png`));
@@ -161,14 +162,16 @@ export class World {
   }
 }
 
-/** The shots the gallery shows (journey, phone and screen). */
+/** The shots the gallery shows (journey, phone and screen); docs/gallery/README.md names them. */
 export const GALLERY_NAMES = new Set([
   'restart-anna-onboarding',
-  'restart-anna-chats',
-  'restart-anna-conversation',
-  'restart-anna-pending',
-  'restart-anna-contacts',
-  'restart-anna-settings',
-  'restart-boris-after-restart',
+  'cards-vera-chats',
   'cards-vera-conversation',
+  'restart-anna-pending',
+  'restart-anna-contact-qr',
+  'cards-vera-settings-account',
+  'group-vera-group',
+  'relay-vera-relay-ready',
+  'pairing-vera-pairing-code',
+  'pairing-tablet-safety-code',
 ]);
