@@ -1,4 +1,5 @@
 // Runs every benchmark (npm run bench); `npm run bench -- envelope` runs the named ones only.
+import { runBase64Bench } from './base64.bench.ts';
 import { runEnvelopeBench } from './envelope.bench.ts';
 import { runRelayBench } from './relay.bench.ts';
 import { runStorageBench } from './storage.bench.ts';
@@ -7,6 +8,7 @@ import { runTrickleBench } from './trickle.bench.ts';
 import { runWebBench } from './web.bench.ts';
 
 const benches: Record<string, () => void | Promise<void>> = {
+  base64: runBase64Bench,
   envelope: runEnvelopeBench,
   storage: runStorageBench,
   relay: runRelayBench,

@@ -1,6 +1,7 @@
 // The node host's cryptographic primitives: node:crypto for Ed25519, X25519, hashes,
-// HKDF and AES-GCM, and @noble/curves for ristretto255. Imported keys are cached,
-// since building a KeyObject from raw bytes costs several times a signature.
+// HKDF and AES-GCM, Buffer's native Base64 codec, and @noble/curves for ristretto255.
+// Imported keys are cached, since building a KeyObject from raw bytes costs several
+// times a signature.
 import {
   createCipheriv,
   createDecipheriv,
@@ -14,7 +15,7 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import type { CryptoPrimitives, HashName } from '../crypto-port.ts';
+import { base64DataLength, decodeBase64Loop, encodeBase64Loop, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
 import { expandMessageXmdSha512, ristretto255FromUniform, ristretto255Multiply } from '../ristretto.ts';
 
 // DER prefixes of PKCS#8 private and SPKI public keys for the two curves (RFC 8410).
@@ -70,6 +71,11 @@ function rawPublic(key: KeyObject): Uint8Array {
   return bytes(key.export({ format: 'der', type: 'spki' })).slice(-32);
 }
 
+// Below these sizes a table loop beats a call into Buffer's codec: the one-pass check of
+// the loop costs less than the search for a stray character before Buffer decodes.
+const SHORT_BASE64 = 128;
+const SHORT_BASE64_TEXT = 4096;
+
 function gcmKey(key: Uint8Array, nonce: Uint8Array): void {
   if (key.length !== 32) throw new Error('AES-256-GCM key must be 32 bytes');
   if (nonce.length !== 12) throw new Error('AES-GCM nonce must be 12 bytes');
@@ -81,6 +87,20 @@ export const primitives = {
   },
   randomBytes(length: number): Uint8Array {
     return randomFillSync(new Uint8Array(length));
+  },
+  base64Encode(data: Uint8Array, alphabet: Base64Alphabet): string {
+    if (data.length <= SHORT_BASE64) return encodeBase64Loop(data, alphabet);
+    return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString(alphabet);
+  },
+  base64Decode(text: string, alphabet: Base64Alphabet): Uint8Array | undefined {
+    if (text.length <= SHORT_BASE64_TEXT) {
+      const end = base64DataLength(text, alphabet);
+      return end === undefined ? undefined : decodeBase64Loop(text, end, alphabet);
+    }
+    if (strictBase64Length(text, alphabet) === undefined) return undefined;
+    const decoded = Buffer.from(text, alphabet);
+    // a small result lies in Buffer's shared pool and is copied into a buffer of its own
+    return decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length ? bytes(decoded) : new Uint8Array(decoded);
   },
   ed25519PublicKey(seed: Uint8Array): Uint8Array {
     return rawPublic(createPublicKey(edPrivate.get(seed)));

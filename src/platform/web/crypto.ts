@@ -1,12 +1,40 @@
 // The web host's cryptographic primitives, all on @noble/*: the same port as the node
-// host, for the browser build of the screens.
+// host, for the browser build of the screens. Base64 goes through the engine's own
+// codec (Uint8Array.fromBase64 and toBase64) where there is one, else a table loop.
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { gcm } from '@noble/ciphers/aes.js';
-import type { CryptoPrimitives, HashName } from '../crypto-port.ts';
+import { base64DataLength, decodeBase64Loop, encodeBase64Loop, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
 import { expandMessageXmdSha512, ristretto255FromUniform, ristretto255Multiply } from '../ristretto.ts';
+
+interface NativeBase64 {
+  fromBase64(text: string, options: { alphabet: Base64Alphabet; lastChunkHandling: 'loose' }): Uint8Array;
+  prototype: { toBase64(this: Uint8Array, options: { alphabet: Base64Alphabet; omitPadding: boolean }): string };
+}
+
+const candidate = Uint8Array as unknown as Partial<NativeBase64> & { prototype: Partial<NativeBase64['prototype']> };
+const native: NativeBase64 | undefined =
+  typeof candidate.fromBase64 === 'function' && typeof candidate.prototype.toBase64 === 'function' ? (candidate as NativeBase64) : undefined;
+
+/** The port's Base64 codec over the engine's own, or over table loops where it has none. */
+function webBase64(engine: NativeBase64 | undefined): Pick<CryptoPrimitives, 'base64Encode' | 'base64Decode'> {
+  return {
+    base64Encode(data: Uint8Array, alphabet: Base64Alphabet): string {
+      return engine === undefined ? encodeBase64Loop(data, alphabet) : engine.prototype.toBase64.call(data, { alphabet, omitPadding: alphabet === 'base64url' });
+    },
+    base64Decode(text: string, alphabet: Base64Alphabet): Uint8Array | undefined {
+      if (engine === undefined) {
+        const end = base64DataLength(text, alphabet);
+        return end === undefined ? undefined : decodeBase64Loop(text, end, alphabet);
+      }
+      return strictBase64Length(text, alphabet) === undefined ? undefined : engine.fromBase64(text, { alphabet, lastChunkHandling: 'loose' });
+    },
+  };
+}
+
+const base64 = webBase64(native);
 
 function key32(key: Uint8Array): Uint8Array {
   if (key.length !== 32) throw new Error('Key must be 32 bytes');
@@ -24,6 +52,8 @@ export const primitives = {
   randomBytes(length: number): Uint8Array {
     return randomBytes(length);
   },
+  base64Encode: base64.base64Encode,
+  base64Decode: base64.base64Decode,
   ed25519PublicKey(seed: Uint8Array): Uint8Array {
     return ed25519.getPublicKey(key32(seed));
   },
