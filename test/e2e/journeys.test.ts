@@ -110,7 +110,8 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await waitForMark(anna.page, 'Ответь, когда вернёшься', 'Ожидает отправки');
     await anna.shot('pending');
 
-    await anna.stop();
+    // Anna's companion ends as in a crash, right after the texts were shown waiting
+    await anna.stop('SIGKILL');
     await anna.start();
     await boris.start();
     await anna.reload();

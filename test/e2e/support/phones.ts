@@ -58,9 +58,9 @@ export class Phone {
     }
   }
 
-  /** Stops the companion as Ctrl-C does. */
-  async stop(): Promise<void> {
-    await this.companion?.stop('SIGINT');
+  /** Stops the companion as Ctrl-C does, or ends it at once with SIGKILL, as a crash would. */
+  async stop(signal: 'SIGINT' | 'SIGKILL' = 'SIGINT'): Promise<void> {
+    await this.companion?.stop(signal);
     this.companion = undefined;
   }
 
