@@ -4,14 +4,13 @@
 // on the contacts tab and ends in a contact added on both sides. The scan runs in network
 // namespaces of its own (the page, its companion and the desktop peer on one /24), so the
 // same-network rule of the invite exchange holds; it is skipped where they cannot be made.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
@@ -22,6 +21,7 @@ import { nodePairingNetwork } from '../../src/platform/node/device/network.ts';
 import { directLanMultiaddrs } from '../../src/transport/peer-transport.ts';
 import { testIdentity, type TestIdentity } from '../support/devices.ts';
 import { startTestDevice } from '../support/headless.ts';
+import { bridgedNamespaces, namespacesUnavailable as noNamespaces, runInNamespace, type BridgedNamespaces } from '../support/netns.ts';
 import { CHROMIUM_FLAGS, chromiumPath, launchChromium, NO_CHROMIUM } from './support/chromium.ts';
 import { freePort } from './support/ports.ts';
 import { startInProcess } from './support/web-host.ts';
@@ -110,37 +110,11 @@ describe.skipIf(cannotRun !== undefined)(`the contact QR dialog in Chromium${can
 // ---------------------------------------------------------------------------------------
 // Scanning in network namespaces.
 
-const RUN = randomBytes(3).toString('hex');
-// interface names stay within the 15 characters Linux allows
-const NS_DESKTOP = `oscn${RUN}d`;
-const NS_PHONE = `oscn${RUN}p`;
-const VETH_DESKTOP = `oscn${RUN}x`;
-const VETH_PHONE = `oscn${RUN}y`;
+// the desktop peer and the phone on one /24 of the run's own
 const SUBNET = `10.79.${randomInt(256)}`;
-const DESKTOP_ADDRESS = `${SUBNET}.1`;
-const PHONE_ADDRESS = `${SUBNET}.2`;
-
-const ip = (...args: string[]): void => void execFileSync('ip', args, { stdio: 'pipe' });
-const quietly = (step: () => void): void => {
-  try {
-    step();
-  } catch {
-    // already gone
-  }
-};
 
 function namespacesUnavailable(): string | undefined {
-  if (cannotRun !== undefined) return cannotRun;
-  if (process.platform !== 'linux') return 'network namespaces exist on Linux only';
-  if (process.getuid?.() !== 0) return 'making network namespaces needs root';
-  const probe = `oscn${RUN}t`;
-  try {
-    ip('netns', 'add', probe);
-  } catch (error) {
-    return `"ip netns add" failed: ${(error as { stderr?: Buffer }).stderr?.toString().trim() || String(error)}`;
-  }
-  quietly(() => ip('netns', 'del', probe));
-  return undefined;
+  return cannotRun ?? noNamespaces();
 }
 
 const unavailable = namespacesUnavailable();
@@ -172,67 +146,15 @@ function qrVideo(text: string): Buffer {
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F5:1 Ip A1:1 C420jpeg\n`), frame, frame]);
 }
 
-interface Lines {
-  next(): Promise<string>;
-  readonly child: ChildProcess;
-}
-
-/** Runs `args` inside `namespace`; its standard output line by line. */
-function runIn(namespace: string, args: string[]): Lines {
-  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', ...args], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const lines: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    const waiter = waiting.shift();
-    if (waiter) waiter(line);
-    else lines.push(line);
-  });
-  return {
-    child,
-    next: () =>
-      new Promise<string>((resolve, reject) => {
-        const line = lines.shift();
-        if (line !== undefined) return resolve(line);
-        if (child.exitCode !== null) return reject(new Error(`${args.join(' ')} has ended: ${stderr}`));
-        waiting.push(resolve);
-        child.once('exit', () => reject(new Error(`${args.join(' ')} ended: ${stderr}`)));
-      }),
-  };
-}
-
 describe.skipIf(unavailable !== undefined)(`a desktop peer's invite QR code before the fake camera${unavailable === undefined ? '' : ` (skipped: ${unavailable})`}`, () => {
   const children: ChildProcess[] = [];
   let browser: Browser | undefined;
 
-  beforeAll(() => {
-    try {
-      ip('netns', 'add', NS_DESKTOP);
-      ip('netns', 'add', NS_PHONE);
-      ip('link', 'add', VETH_DESKTOP, 'type', 'veth', 'peer', 'name', VETH_PHONE);
-      ip('link', 'set', VETH_DESKTOP, 'netns', NS_DESKTOP);
-      ip('link', 'set', VETH_PHONE, 'netns', NS_PHONE);
-      ip('-n', NS_DESKTOP, 'addr', 'add', `${DESKTOP_ADDRESS}/24`, 'dev', VETH_DESKTOP);
-      ip('-n', NS_PHONE, 'addr', 'add', `${PHONE_ADDRESS}/24`, 'dev', VETH_PHONE);
-      for (const [namespace, veth] of [
-        [NS_DESKTOP, VETH_DESKTOP],
-        [NS_PHONE, VETH_PHONE],
-      ] as const) {
-        ip('-n', namespace, 'link', 'set', 'lo', 'up');
-        ip('-n', namespace, 'link', 'set', veth, 'up');
-      }
-    } catch (error) {
-      removeNamespaces();
-      throw error;
-    }
-  });
+  let net: BridgedNamespaces | undefined;
 
-  function removeNamespaces(): void {
-    quietly(() => ip('netns', 'del', NS_DESKTOP));
-    quietly(() => ip('netns', 'del', NS_PHONE));
-    quietly(() => ip('link', 'del', VETH_DESKTOP));
-  }
+  beforeAll(async () => {
+    net = await bridgedNamespaces({ prefix: 'oscn', count: 2, subnet: SUBNET });
+  });
 
   afterAll(async () => {
     await browser?.close();
@@ -240,11 +162,13 @@ describe.skipIf(unavailable !== undefined)(`a desktop peer's invite QR code befo
     const exited = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
     for (const child of running) child.kill('SIGKILL');
     await Promise.all(exited);
-    removeNamespaces();
+    net?.remove();
   });
 
   it('is scanned on the contacts tab and ends in "Контакт … взаимно добавлен" on both sides', async () => {
-    const desktop = runIn(NS_DESKTOP, ['test/invites/netns-desktop.ts', DESKTOP_ADDRESS, 'Рабочий стол']);
+    const desktopNs = net!.namespaces[0]!;
+    const phoneNs = net!.namespaces[1]!;
+    const desktop = runInNamespace(desktopNs.name, ['test/invites/netns-desktop.ts', desktopNs.address, 'Рабочий стол'], REPO_ROOT);
     children.push(desktop.child);
     const { qrText } = JSON.parse(await desktop.next()) as { qrText: string };
     const video = join(root, 'invite.y4m');
@@ -252,7 +176,7 @@ describe.skipIf(unavailable !== undefined)(`a desktop peer's invite QR code befo
 
     const identity = named('phone', 'Телефон');
     const dataDir = await seeded('phone', identity);
-    const companion = runIn(NS_PHONE, ['src/platform/companion/main.ts', '--data-dir', dataDir, '--ui-port', String(await freePort())]);
+    const companion = runInNamespace(phoneNs.name, ['src/platform/companion/main.ts', '--data-dir', dataDir, '--ui-port', String(await freePort())], REPO_ROOT);
     children.push(companion.child);
     const url = /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+/.exec(await companion.next())?.[0];
     expect(url).toBeDefined();
@@ -263,7 +187,7 @@ describe.skipIf(unavailable !== undefined)(`a desktop peer's invite QR code befo
     chmodSync(wrapper, 0o755);
     browser = await chromium.launch({
       executablePath: wrapper,
-      env: { ...process.env, ORVALIN_NETNS: NS_PHONE },
+      env: { ...process.env, ORVALIN_NETNS: phoneNs.name },
       args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
     });
     const page = await (await browser.newContext({ permissions: ['camera'] })).newPage();
@@ -275,6 +199,6 @@ describe.skipIf(unavailable !== undefined)(`a desktop peer's invite QR code befo
     expect(await page.getByText('Открыть чат', { exact: true }).count()).toBe(1);
 
     const { contacts } = JSON.parse(await desktop.next()) as { contacts: { document: { userId: string; multiaddrs: string[] } }[] };
-    expect(contacts.map((card) => card.document)).toMatchObject([{ userId: identity.account.userId, multiaddrs: [`/ip4/${PHONE_ADDRESS}/tcp/41777`] }]);
+    expect(contacts.map((card) => card.document)).toMatchObject([{ userId: identity.account.userId, multiaddrs: [`/ip4/${phoneNs.address}/tcp/41777`] }]);
   });
 });
