@@ -5,22 +5,21 @@
 // tab and decoded, carries its phone's address; fed to the other page's fake camera as a
 // Y4M video, it is scanned on the contacts tab, which offers the own QR code at once.
 // Skipped where Chromium or network namespaces are missing.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePage, PAGE_DIR, REPO_ROOT } from '../../src/platform/companion/build.ts';
 import { verifyContactCard } from '../../src/invites/cards.ts';
 import { testIdentity, type TestIdentity } from '../support/devices.ts';
 import { startTestDevice } from '../support/headless.ts';
+import { bridgedNamespaces, namespacesUnavailable, runInNamespace, type BridgedNamespaces, type NamespacedProcess } from '../support/netns.ts';
 import { CHROMIUM_FLAGS, chromiumPath, NO_CHROMIUM } from './support/chromium.ts';
 import { freePort } from './support/ports.ts';
 
@@ -38,45 +37,18 @@ function pageTakesCards(): boolean {
 
 if (executable !== undefined) await ensurePage();
 
-const RUN = randomBytes(3).toString('hex');
-// interface names stay within the 15 characters Linux allows
-const NS = [`ophc${RUN}a`, `ophc${RUN}b`] as const;
-const VETH = [`ophc${RUN}x`, `ophc${RUN}y`] as const;
+// the two phones on one /24 of the run's own
 const SUBNET = `10.81.${randomInt(256)}`;
-const ADDRESS = [`${SUBNET}.1`, `${SUBNET}.2`] as const;
-
-const ip = (...args: string[]): string => execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
-const quietly = (step: () => void): void => {
-  try {
-    step();
-  } catch {
-    // already gone
-  }
-};
 
 /** Why this journey cannot run here, or undefined. */
 function obstacle(): string | undefined {
   if (executable === undefined) return NO_CHROMIUM;
   if (!pageTakesCards()) return 'the built page does not take contact cards yet';
-  if (process.platform !== 'linux') return 'network namespaces exist on Linux only';
-  if (process.getuid?.() !== 0) return 'making network namespaces needs root';
-  const probe = `ophc${RUN}t`;
-  try {
-    ip('netns', 'add', probe);
-  } catch (error) {
-    return `"ip netns add" failed: ${(error as { stderr?: string }).stderr?.toString().trim() || String(error)}`;
-  }
-  quietly(() => ip('netns', 'del', probe));
-  return undefined;
+  return namespacesUnavailable();
 }
 
 const cannotRun = obstacle();
 if (cannotRun !== undefined) console.warn(`Skipping the journey of two phones adding each other by their QR codes: ${cannotRun}`);
-
-function removeNamespaces(): void {
-  for (const namespace of NS) quietly(() => ip('netns', 'del', namespace));
-  quietly(() => ip('link', 'del', VETH[0]));
-}
 
 /** A Y4M video (640×480, 4:2:0, two frames at 5 per second) of the QR code of `text` centred on white. */
 function qrVideo(text: string): Buffer {
@@ -101,54 +73,35 @@ function qrVideo(text: string): Buffer {
 }
 
 /** Runs `args` with node inside `namespace`; answers its first line of standard output. */
-function runIn(namespace: string, args: string[], children: ChildProcess[]): Promise<string> {
-  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', ...args], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+function runIn(namespace: string, args: string[], children: NamespacedProcess[]): Promise<string> {
+  const child = runInNamespace(namespace, args, REPO_ROOT);
   children.push(child);
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', () => reject(new Error(`${args.join(' ')} ended: ${stderr}`)));
-  });
+  return child.next();
 }
 
 describe.skipIf(cannotRun !== undefined)(`two phones adding each other by their QR codes${cannotRun === undefined ? '' : ` (skipped: ${cannotRun})`}`, () => {
-  const children: ChildProcess[] = [];
+  const children: NamespacedProcess[] = [];
   const browsers: Browser[] = [];
   let root: string;
+  let net: BridgedNamespaces | undefined;
+  const NS: string[] = [];
+  const ADDRESS: string[] = [];
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'orvalin-e2e-cards-'));
     const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
     await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
-    try {
-      for (const namespace of NS) ip('netns', 'add', namespace);
-      ip('link', 'add', VETH[0], 'netns', NS[0], 'type', 'veth', 'peer', 'name', VETH[1], 'netns', NS[1]);
-      for (const i of [0, 1] as const) {
-        ip('-n', NS[i], 'addr', 'add', `${ADDRESS[i]}/24`, 'dev', VETH[i]);
-        ip('-n', NS[i], 'link', 'set', 'lo', 'up');
-        ip('-n', NS[i], 'link', 'set', VETH[i], 'up');
-      }
-      // the network inspection leaves out links that are not running yet
-      await vi.waitFor(
-        () => {
-          if (![0, 1].every((i) => ip('-n', NS[i]!, 'link', 'show', 'dev', VETH[i]!).includes('state UP'))) throw new Error('the veth pair did not come up');
-        },
-        { timeout: 10000, interval: 50 },
-      );
-    } catch (error) {
-      removeNamespaces();
-      throw error;
+    net = await bridgedNamespaces({ prefix: 'ophc', count: 2, subnet: SUBNET });
+    for (const namespace of net.namespaces) {
+      NS.push(namespace.name);
+      ADDRESS.push(namespace.address);
     }
   }, 60000);
 
   afterAll(async () => {
     await Promise.all(browsers.map((browser) => browser.close()));
-    const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
-    const exited = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
-    for (const child of running) child.kill('SIGKILL');
-    await Promise.all(exited);
-    removeNamespaces();
+    await Promise.all(children.map((child) => child.stop('SIGKILL')));
+    net?.remove();
     if (root) await rm(root, { recursive: true, force: true });
   });
 
@@ -197,14 +150,14 @@ describe.skipIf(cannotRun !== undefined)(`two phones adding each other by their 
       const dataDir = join(root, `phone-${i}`);
       const device = await startTestDevice(dataDir, { identity, port: 0 });
       await device.host.stop();
-      const line = await runIn(NS[i], ['src/platform/companion/main.ts', '--data-dir', dataDir, '--ui-port', String(await freePort())], children);
+      const line = await runIn(NS[i]!, ['src/platform/companion/main.ts', '--data-dir', dataDir, '--ui-port', String(await freePort())], children);
       urls.push(/http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+/.exec(line)![0]);
     }
 
     // each own QR code carries its phone's address on the messaging port
     const cards: string[] = [];
     for (const i of [0, 1] as const) {
-      const browser = await browserIn(NS[i]);
+      const browser = await browserIn(NS[i]!);
       cards.push(await ownQr(await open(browser, urls[i]!, names[i])));
       await browser.close();
       expect(verifyContactCard(JSON.parse(cards[i]!)).document).toMatchObject({ userId: people[i].account.userId, multiaddrs: [`/ip4/${ADDRESS[i]}/tcp/41777`] });
@@ -215,7 +168,7 @@ describe.skipIf(cannotRun !== undefined)(`two phones adding each other by their 
     for (const i of [0, 1] as const) {
       const video = join(root, `card-${i}.y4m`);
       writeFileSync(video, qrVideo(cards[1 - i]!));
-      const page = await open(await browserIn(NS[i], video), urls[i]!, names[i]);
+      const page = await open(await browserIn(NS[i]!, video), urls[i]!, names[i]);
       pages.push(page);
       await openTab(page, 'Контакты', 'Сканировать contact invite QR');
       await page.getByText('Сканировать contact invite QR', { exact: true }).click();
