@@ -151,9 +151,13 @@ describe.each([
     });
   });
 
-  it.each(hkdfVectors.vectors)('HKDF $name', (v) => {
+  it.each(hkdfVectors.vectors)('HKDF $name, and every shorter output its prefix', (v) => {
     const okm = p.hkdf(v.hash as HashName, hex(v.ikm), hex(v.salt), hex(v.info), v.length);
     expect(toHex(okm)).toBe(v.okm);
+    // outputs of one block and less (the keys the system derives) are prefixes of the same output
+    for (const length of [1, 16, 31, 32, 33, 64].filter((n) => n <= v.length)) {
+      expect(toHex(p.hkdf(v.hash as HashName, hex(v.ikm), hex(v.salt), hex(v.info), length))).toBe(v.okm.slice(0, 2 * length));
+    }
   });
 
   describe('AES-256-GCM', () => {

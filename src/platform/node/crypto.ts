@@ -6,6 +6,7 @@ import {
   createCipheriv,
   createDecipheriv,
   createHash,
+  createHmac,
   createPrivateKey,
   createPublicKey,
   diffieHellman,
@@ -76,6 +77,9 @@ function rawPublic(key: KeyObject): Uint8Array {
 const SHORT_BASE64 = 128;
 const SHORT_BASE64_TEXT = 4096;
 
+const HASH_BYTES: Readonly<Record<HashName, number>> = { sha256: 32, sha512: 64 };
+const ONE = Uint8Array.of(1);
+
 function gcmKey(key: Uint8Array, nonce: Uint8Array): void {
   if (key.length !== 32) throw new Error('AES-256-GCM key must be 32 bytes');
   if (nonce.length !== 12) throw new Error('AES-GCM nonce must be 12 bytes');
@@ -125,7 +129,13 @@ export const primitives = {
     return bytes(createHash('sha512').update(data).digest());
   },
   hkdf(hash: HashName, ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
-    return bytes(hkdfSync(hash, ikm, salt, info, length));
+    // One block of output (every key the system derives) costs two HMACs, half of what
+    // hkdfSync spends on them; longer outputs and odd lengths go to hkdfSync.
+    if (!Number.isInteger(length) || length < 1 || length > HASH_BYTES[hash]) return bytes(hkdfSync(hash, ikm, salt, info, length));
+    // an empty salt is the HMAC key of zero bytes, which HMAC pads to the hash length of zeros
+    const prk = createHmac(hash, salt).update(ikm).digest();
+    const block = createHmac(hash, prk).update(info).update(ONE).digest();
+    return bytes(block).slice(0, length);
   },
   aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Uint8Array {
     gcmKey(key, nonce);
