@@ -5,6 +5,7 @@
 // test/e2e/screens/<run>/ (`npm run gallery` also refreshes docs/gallery/). Skipped where
 // Chromium or network namespaces are missing.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -238,9 +239,17 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
       relay.node = node;
       servers.push({ close: () => node.close() });
     };
+    // at first the node's port takes connections but says nothing, as a node still starting would
+    const silent: Socket[] = [];
+    const silentNode = createServer((socket) => {
+      // a phone that gives up resets its connection
+      socket.on('error', () => {});
+      silent.push(socket);
+    });
     const [vera, gleb] = (await phones('relay', [['vera', 'Вера'], ['gleb', 'Глеб']], async () => {
       cp = await controlPlane();
-      await startRelay();
+      await new Promise<void>((resolve) => silentNode.listen(41778, bridge, resolve));
+      servers.push({ close: () => new Promise((resolve) => silentNode.close(() => resolve())) });
     })) as [Phone, Phone];
     for (const phone of [vera, gleb]) await register(phone.page, phone.name, cp.url);
     // the shared card texts carry no address: only the relay connects the two
@@ -252,8 +261,16 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
       await openTab(phone.page, 'Настройки', 'Узел relay');
       await phone.page.getByPlaceholder('relay.example.org').fill(bridge);
       await phone.page.getByText('Использовать узел', { exact: true }).click();
-      await relayStatus(phone, 'Соединение с узлом установлено');
+      await relayStatus(phone, 'Подключаемся к узлу…');
     }
+    await vera.page.getByText('Узел relay', { exact: true }).scrollIntoViewIfNeeded();
+    await vera.shot('relay-connecting');
+    // the node comes up: the phones connect again and log in
+    const closed = new Promise((resolve) => silentNode.close(resolve));
+    for (const socket of silent) socket.destroy();
+    await closed;
+    await startRelay();
+    for (const phone of [vera, gleb]) await relayStatus(phone, 'Соединение с узлом установлено');
     await vera.page.getByText('Узел relay', { exact: true }).scrollIntoViewIfNeeded();
     await vera.shot('relay-ready');
 
