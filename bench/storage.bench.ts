@@ -13,6 +13,7 @@ import { isoTime } from '../src/protocol/index.ts';
 import { conversationId, type AppState, type Message } from '../src/model/state.ts';
 import type { SqlDatabase } from '../src/platform/storage-ports.ts';
 import { DeviceStorage, rowChanges } from '../src/storage/index.ts';
+import { appendMessage } from '../src/model/lists.ts';
 
 const BASE = Date.UTC(2024, 0, 1);
 const PEERS = 8;
@@ -153,6 +154,25 @@ function rowChangesMs(held: number, runs: number): number {
   return total / runs;
 }
 
+/**
+ * Mean time of appendMessage for one new message, the way the reducers and actions
+ * build the list: each append on the list the previous one answered, from `held`
+ * messages, 50 appends a chain.
+ */
+function appendMs(held: number, runs: number): number {
+  const base = Array.from({ length: held }, (_, i) => benchMessage(i));
+  let list: readonly Message[] = base;
+  let total = 0;
+  for (let i = 0; i < runs; i++) {
+    if (i % 50 === 0) list = base.slice();
+    const message = benchMessage(1_000_000 + i);
+    const started = performance.now();
+    list = appendMessage(list, message);
+    total += performance.now() - started;
+  }
+  return total / runs;
+}
+
 function memoryStorage(): DeviceStorage {
   const db: SqlDatabase = openSqliteDatabase(':memory:');
   return new DeviceStorage({ openDatabase: () => db, secureStore: memorySecureStore(), keyValueStore: memoryKeyValueStore(), log: silentLogger });
@@ -191,6 +211,7 @@ export async function runStorageBench(): Promise<void> {
       console.log(`  for comparison, building that AppState change (list spread), 10 / 10,000 held: ${us(few.change)} / ${us(many.change)}`);
     }
     console.log(`rowChanges alone, 10 / 10,000 held: ${us(rowChangesMs(10, 2000))} / ${us(rowChangesMs(10_000, 2000))}`);
+    console.log(`appendMessage alone (chains of 50 appends), 10 / 10,000 held: ${us(appendMs(10, 5000))} / ${us(appendMs(10_000, 5000))}`);
 
     // a burst of inbound texts, each its own AppState change and save, as the shell does
     const storage = fileStorage('burst');

@@ -39,16 +39,28 @@ export function messageOrder(a: { readonly createdAt: string; readonly id: strin
   return byText(a.createdAt, b.createdAt) || byText(a.id, b.id);
 }
 
+// Lists known to be in message order: those appendMessage answered, and those it found
+// ordered. A note is keyed by the list alone (lists are never changed in place), so a
+// chain of appends checks the order of its history once instead of on every append.
+const ordered = new WeakSet<readonly Message[]>();
+
 function inOrder(messages: readonly Message[]): boolean {
+  if (ordered.has(messages)) return true;
   for (let i = 1; i < messages.length; i++) if (messageOrder(messages[i - 1] as Message, messages[i] as Message) > 0) return false;
+  ordered.add(messages);
   return true;
 }
 
 /** Adds a message and answers the list sorted by `createdAt`, then `id`; a known id leaves the list as it is. */
 export function appendMessage(messages: readonly Message[], message: Message): readonly Message[] {
   validateText(message.text);
-  if (messages.some((m) => m.id === message.id)) return messages;
-  if (!inOrder(messages)) return [...messages, message].sort(messageOrder);
+  const id = message.id;
+  for (let i = 0; i < messages.length; i++) if ((messages[i] as Message).id === id) return messages;
+  if (!inOrder(messages)) {
+    const sorted = [...messages, message].sort(messageOrder);
+    ordered.add(sorted);
+    return sorted;
+  }
   // an ordered list takes the new message after the last one not later than it
   let low = 0;
   let high = messages.length;
@@ -57,7 +69,9 @@ export function appendMessage(messages: readonly Message[], message: Message): r
     if (messageOrder(messages[middle] as Message, message) <= 0) low = middle + 1;
     else high = middle;
   }
-  return [...messages.slice(0, low), message, ...messages.slice(low)];
+  const next = messages.toSpliced(low, 0, message);
+  ordered.add(next);
+  return next;
 }
 
 export function resolveContact(contacts: readonly Contact[], userId: string, state: ContactState): readonly Contact[] {
