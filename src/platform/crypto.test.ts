@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Base64Alphabet, CryptoPrimitives, HashName } from './crypto-port.ts';
 import { primitives as nodePrimitives } from './node/crypto.ts';
-import { primitives as webPrimitives } from './web/crypto.ts';
+import { primitives as webPrimitives, webBase64 } from './web/crypto.ts';
 import ed25519Vectors from '../../test/fixtures/crypto/rfc8032-ed25519.json' with { type: 'json' };
 import x25519Vectors from '../../test/fixtures/crypto/rfc7748-x25519.json' with { type: 'json' };
 import hkdfVectors from '../../test/fixtures/crypto/rfc5869-hkdf.json' with { type: 'json' };
@@ -38,60 +38,79 @@ function littleEndian(value: bigint): Uint8Array {
 
 const optional = (aad: string): Uint8Array | undefined => (aad === '' ? undefined : hex(aad));
 
+/**
+ * A stand-in for the engine codec of the page (Uint8Array.fromBase64 and toBase64), as
+ * lenient as the real one: it skips characters outside the alphabet, so only the strict
+ * checks in front of it keep such texts out.
+ */
+const lenientEngine = {
+  fromBase64: (text: string, options: { alphabet: Base64Alphabet }): Uint8Array => new Uint8Array(Buffer.from(text, options.alphabet)),
+  prototype: {
+    toBase64(this: Uint8Array, options: { alphabet: Base64Alphabet; omitPadding: boolean }): string {
+      const text = Buffer.from(this).toString(options.alphabet);
+      return options.omitPadding ? text.replace(/=+$/, '') : text.padEnd(Math.ceil(text.length / 4) * 4, '=');
+    },
+  },
+};
+
+describe.each([
+  ['node', nodePrimitives],
+  ['web', webPrimitives],
+  ['web over an engine codec', { ...webPrimitives, ...webBase64(lenientEngine) }],
+] as const)('%s Base64', (_host, p: CryptoPrimitives) => {
+  const alphabets: readonly Base64Alphabet[] = ['base64', 'base64url'];
+
+  it.each(alphabets)('%s: round trip, the same text as the reference codec, the bytes in a buffer of their own', (alphabet) => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat(7), (data, offset) => {
+        // a view into a larger buffer, as callers hand over subarrays
+        const view = new Uint8Array(data.length + offset + 3).subarray(offset, offset + data.length);
+        view.set(data);
+        const text = p.base64Encode(view, alphabet);
+        expect(text).toBe(Buffer.from(data).toString(alphabet));
+        // the empty Base64url text is no text of zero bytes
+        const decoded = p.base64Decode(text, alphabet);
+        const empty = alphabet === 'base64url' && data.length === 0;
+        expect(decoded).toEqual(empty ? undefined : data);
+        expect(empty ? [0, 0] : [decoded?.byteOffset, decoded?.buffer.byteLength]).toEqual([0, data.length]);
+      }),
+    );
+    const large = Uint8Array.from({ length: 3 * 65536 + 2 }, (_, i) => (i * 7 + (i >> 8)) & 255);
+    expect(p.base64Decode(p.base64Encode(large, alphabet), alphabet)).toEqual(large);
+  });
+
+  it.each([
+    ['base64url', ['', 'AAAA=', 'AA==', '+/AA', 'ab/c', 'ab c', 'abcd\n', 'A', 'abcde', 'ä', 'AB', 'AAB', 'AB=C', '\u0141AAA', 'AA\u0000A', '\ud83d\ude00AA']],
+    ['base64', ['Zg', 'Zg=', 'Zh==', 'Zm9=', 'Zm9v\n', 'Zm-v', 'Zm_v', '=Zg=', 'Zg==Zg==', 'Z===', '====', 'Zm9vé===', 'Zm\u0141v', ' Zm9', 'Zm 9v', 'Zm9v\u0000']],
+  ] as const)('%s: rejects texts outside the strict form', (alphabet, texts) => {
+    for (const text of texts) expect(p.base64Decode(text, alphabet), JSON.stringify(text)).toBeUndefined();
+  });
+
+  it('decodes the one text of every byte string and nothing near it', () => {
+    expect(p.base64Decode('', 'base64')).toEqual(new Uint8Array(0));
+    expect(p.base64Decode('Zg==', 'base64')).toEqual(Uint8Array.of(0x66));
+    expect(p.base64Decode('Zm8=', 'base64')).toEqual(Uint8Array.of(0x66, 0x6f));
+    expect(p.base64Decode('_-8', 'base64url')).toEqual(Uint8Array.of(0xff, 0xef));
+    expect(p.base64Decode('_-9', 'base64url')).toBeUndefined();
+    expect(p.base64Decode('_w', 'base64url')).toEqual(Uint8Array.of(0xff));
+    expect(p.base64Decode('_x', 'base64url')).toBeUndefined();
+  });
+
+  it('finds one stray character, padding out of place or spare bits in a text of 35 MB', () => {
+    const body = 'A'.repeat(35 * 1024 * 1024);
+    expect(p.base64Decode(body, 'base64url')?.length).toBe((body.length / 4) * 3);
+    for (const text of [`${body}=`, `${body}AA=`, `*${body.slice(1)}`, `${body.slice(1)}*`, `${body.slice(4)}Zh==`, `${body.slice(3)}Z9=`, `A=${body.slice(2)}`]) {
+      expect(p.base64Decode(text, 'base64url')).toBeUndefined();
+      expect(p.base64Decode(text, 'base64')).toBeUndefined();
+    }
+    expect(p.base64Decode(`${body.slice(4)}Zg==`, 'base64')?.length).toBe((body.length / 4) * 3 - 2);
+  });
+});
+
 describe.each([
   ['node', nodePrimitives],
   ['web', webPrimitives],
 ] as const)('%s crypto primitives', (_host, p: CryptoPrimitives) => {
-  describe('Base64', () => {
-    const alphabets: readonly Base64Alphabet[] = ['base64', 'base64url'];
-
-    it.each(alphabets)('%s: round trip, the same text as the reference codec, the bytes in a buffer of their own', (alphabet) => {
-      fc.assert(
-        fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat(7), (data, offset) => {
-          // a view into a larger buffer, as callers hand over subarrays
-          const view = new Uint8Array(data.length + offset + 3).subarray(offset, offset + data.length);
-          view.set(data);
-          const text = p.base64Encode(view, alphabet);
-          expect(text).toBe(Buffer.from(data).toString(alphabet));
-          // the empty Base64url text is no text of zero bytes
-          const decoded = p.base64Decode(text, alphabet);
-          const empty = alphabet === 'base64url' && data.length === 0;
-          expect(decoded).toEqual(empty ? undefined : data);
-          expect(empty ? [0, 0] : [decoded?.byteOffset, decoded?.buffer.byteLength]).toEqual([0, data.length]);
-        }),
-      );
-      const large = Uint8Array.from({ length: 3 * 65536 + 2 }, (_, i) => (i * 7 + (i >> 8)) & 255);
-      expect(p.base64Decode(p.base64Encode(large, alphabet), alphabet)).toEqual(large);
-    });
-
-    it.each([
-      ['base64url', ['', 'AAAA=', 'AA==', '+/AA', 'ab/c', 'ab c', 'abcd\n', 'A', 'abcde', 'ä', 'AB', 'AAB', 'AB=C', '\u0141AAA', 'AA\u0000A', '\ud83d\ude00AA']],
-      ['base64', ['Zg', 'Zg=', 'Zh==', 'Zm9=', 'Zm9v\n', 'Zm-v', 'Zm_v', '=Zg=', 'Zg==Zg==', 'Z===', '====', 'Zm9vé===', 'Zm\u0141v', ' Zm9', 'Zm 9v', 'Zm9v\u0000']],
-    ] as const)('%s: rejects texts outside the strict form', (alphabet, texts) => {
-      for (const text of texts) expect(p.base64Decode(text, alphabet), JSON.stringify(text)).toBeUndefined();
-    });
-
-    it('decodes the one text of every byte string and nothing near it', () => {
-      expect(p.base64Decode('', 'base64')).toEqual(new Uint8Array(0));
-      expect(p.base64Decode('Zg==', 'base64')).toEqual(Uint8Array.of(0x66));
-      expect(p.base64Decode('Zm8=', 'base64')).toEqual(Uint8Array.of(0x66, 0x6f));
-      expect(p.base64Decode('_-8', 'base64url')).toEqual(Uint8Array.of(0xff, 0xef));
-      expect(p.base64Decode('_-9', 'base64url')).toBeUndefined();
-      expect(p.base64Decode('_w', 'base64url')).toEqual(Uint8Array.of(0xff));
-      expect(p.base64Decode('_x', 'base64url')).toBeUndefined();
-    });
-
-    it('finds one stray character, padding out of place or spare bits in a text of 35 MB', () => {
-      const body = 'A'.repeat(35 * 1024 * 1024);
-      expect(p.base64Decode(body, 'base64url')?.length).toBe((body.length / 4) * 3);
-      for (const text of [`${body}=`, `${body}AA=`, `*${body.slice(1)}`, `${body.slice(1)}*`, `${body.slice(4)}Zh==`, `${body.slice(3)}Z9=`, `A=${body.slice(2)}`]) {
-        expect(p.base64Decode(text, 'base64url')).toBeUndefined();
-        expect(p.base64Decode(text, 'base64')).toBeUndefined();
-      }
-      expect(p.base64Decode(`${body.slice(4)}Zg==`, 'base64')?.length).toBe((body.length / 4) * 3 - 2);
-    });
-  });
-
   describe('Ed25519', () => {
     it.each(ed25519Vectors.vectors)('$name: public key, signature, verification', (v) => {
       const seed = hex(v.secretKey);

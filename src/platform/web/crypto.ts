@@ -9,7 +9,8 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { base64DataLength, decodeBase64Loop, encodeBase64Loop, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
 import { expandMessageXmdSha512, ristretto255FromUniform, ristretto255Multiply } from '../ristretto.ts';
 
-interface NativeBase64 {
+/** The engine's own Base64 codec, where it has one. */
+export interface NativeBase64 {
   fromBase64(text: string, options: { alphabet: Base64Alphabet; lastChunkHandling: 'loose' }): Uint8Array;
   prototype: { toBase64(this: Uint8Array, options: { alphabet: Base64Alphabet; omitPadding: boolean }): string };
 }
@@ -19,7 +20,7 @@ const native: NativeBase64 | undefined =
   typeof candidate.fromBase64 === 'function' && typeof candidate.prototype.toBase64 === 'function' ? (candidate as NativeBase64) : undefined;
 
 /** The port's Base64 codec over the engine's own, or over table loops where it has none. */
-function webBase64(engine: NativeBase64 | undefined): Pick<CryptoPrimitives, 'base64Encode' | 'base64Decode'> {
+export function webBase64(engine: NativeBase64 | undefined): Pick<CryptoPrimitives, 'base64Encode' | 'base64Decode'> {
   return {
     base64Encode(data: Uint8Array, alphabet: Base64Alphabet): string {
       return engine === undefined ? encodeBase64Loop(data, alphabet) : engine.prototype.toBase64.call(data, { alphabet, omitPadding: alphabet === 'base64url' });
