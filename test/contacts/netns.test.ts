@@ -1,92 +1,26 @@
 // Two phones that add each other by their contact QR cards, over real sockets between two
-// processes in two network namespaces of this test's own, joined by a veth pair in one
-// /24, without any relay: each listens on the messaging port 41777 of its namespace, and
+// processes in two network namespaces of this test's own on one bridge in one /24,
+// without any relay: each listens on the messaging port 41777 of its namespace, and
 // the card of each phone's QR code carries its address there. A text goes each way
 // directly once both have added the other; while only one side has, its text changes
 // nothing on the other phone, which cannot open packets of a sender it does not know.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { verifyContactCard } from '../../src/invites/cards.ts';
 import type { Contact, Message } from '../../src/model/state.ts';
 import { tempDir } from '../support/headless.ts';
+import { bridgedNamespaces, namespacesUnavailable, type BridgedNamespaces } from '../support/netns.ts';
 
-const RUN = randomBytes(3).toString('hex');
-// interface names stay within the 15 characters Linux allows
-const NS_ANN = `ocrd${RUN}a`;
-const NS_BOB = `ocrd${RUN}b`;
-const VETH_ANN = `ocrd${RUN}x`;
-const VETH_BOB = `ocrd${RUN}y`;
 const SUBNET = `10.79.${randomInt(256)}`;
 const ANN_ADDRESS = `${SUBNET}.1`;
 const BOB_ADDRESS = `${SUBNET}.2`;
 
-function ip(...args: string[]): string {
-  return execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
-}
-
-function quietly(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // already gone
-  }
-}
-
-/** Why namespaces cannot be made here, or undefined when they can. */
-function namespacesUnavailable(): string | undefined {
-  if (process.platform !== 'linux') return 'network namespaces exist on Linux only';
-  if (process.getuid?.() !== 0) return 'making network namespaces needs root';
-  const probe = `ocrd${RUN}t`;
-  try {
-    ip('netns', 'add', probe);
-  } catch (error) {
-    const stderr = (error as { stderr?: Buffer | string }).stderr?.toString().trim();
-    return `"ip netns add" failed: ${stderr || String(error)}`;
-  }
-  quietly(() => ip('netns', 'del', probe));
-  return undefined;
-}
-
 const unavailable = namespacesUnavailable();
 if (unavailable !== undefined) console.warn(`Skipping the two-namespace contact card test: ${unavailable}`);
-
-function removeNamespaces(): void {
-  quietly(() => ip('netns', 'del', NS_ANN));
-  quietly(() => ip('netns', 'del', NS_BOB));
-  // left in the root namespace when setting up stopped half-way
-  quietly(() => ip('link', 'del', VETH_ANN));
-}
-
-function makeNamespaces(): void {
-  ip('netns', 'add', NS_ANN);
-  ip('netns', 'add', NS_BOB);
-  ip('link', 'add', VETH_ANN, 'netns', NS_ANN, 'type', 'veth', 'peer', 'name', VETH_BOB, 'netns', NS_BOB);
-  for (const [namespace, veth, address] of [
-    [NS_ANN, VETH_ANN, ANN_ADDRESS],
-    [NS_BOB, VETH_BOB, BOB_ADDRESS],
-  ] as const) {
-    ip('-n', namespace, 'addr', 'add', `${address}/24`, 'dev', veth);
-    ip('-n', namespace, 'link', 'set', 'lo', 'up');
-    ip('-n', namespace, 'link', 'set', veth, 'up');
-  }
-}
-
-/** Waits until both ends report their carrier: the network inspection leaves out links that are not running yet. */
-async function linksRunning(): Promise<void> {
-  await vi.waitFor(
-    () => {
-      const running = [
-        [NS_ANN, VETH_ANN],
-        [NS_BOB, VETH_BOB],
-      ].every(([namespace, veth]) => ip('-n', namespace!, 'link', 'show', 'dev', veth!).includes('state UP'));
-      if (!running) throw new Error('the veth pair did not come up');
-    },
-    { timeout: 10_000, interval: 50 },
-  );
-}
+let network: BridgedNamespaces | undefined;
 
 interface State {
   readonly contacts: Contact[];
@@ -154,13 +88,7 @@ describe.skipIf(unavailable !== undefined)(
   `two phones adding each other by their contact cards between two network namespaces${unavailable === undefined ? '' : ` (skipped: ${unavailable})`}`,
   () => {
     beforeAll(async () => {
-      try {
-        makeNamespaces();
-        await linksRunning();
-      } catch (error) {
-        removeNamespaces();
-        throw error;
-      }
+      network = await bridgedNamespaces({ prefix: 'ocrd', count: 2, subnet: SUBNET });
     }, 20_000);
 
     afterAll(async () => {
@@ -174,12 +102,13 @@ describe.skipIf(unavailable !== undefined)(
             }),
         ),
       );
-      removeNamespaces();
+      network?.remove();
       dirs.forEach((dir) => dir.remove());
     });
 
     it('texts flow directly each way once both added the other; before that, the one-sided text changes nothing on the other phone', { timeout: 60_000 }, async () => {
-      const [ann, bob] = await Promise.all([startPhone(NS_ANN, 'Анна'), startPhone(NS_BOB, 'Борис')]);
+      const [nsAnn, nsBob] = network!.namespaces.map((ns) => ns.name) as [string, string];
+      const [ann, bob] = await Promise.all([startPhone(nsAnn, 'Анна'), startPhone(nsBob, 'Борис')]);
       const [annCard, bobCard] = (await Promise.all([ann.ask({ cmd: 'card' }), bob.ask({ cmd: 'card' })])).map((answer) => answer.text as string) as [string, string];
       expect(verifyContactCard(JSON.parse(annCard)).document.multiaddrs).toEqual([`/ip4/${ANN_ADDRESS}/tcp/41777`]);
       expect(verifyContactCard(JSON.parse(bobCard)).document.multiaddrs).toEqual([`/ip4/${BOB_ADDRESS}/tcp/41777`]);
