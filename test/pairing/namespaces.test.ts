@@ -1,87 +1,22 @@
 // Pairing over real sockets on the fixed port 41779: an authorizer process and a joiner
-// process, each in a network namespace of this test, joined by a veth pair with the
-// addresses 10.77.<n>.1/24 and 10.77.<n>.2/24. The namespaces take names unique to the
+// process, each in a network namespace of this test on one bridge, with the addresses
+// 10.77.<n>.1/24 and 10.77.<n>.2/24. The namespaces take names unique to the
 // run and are removed afterwards, also when the test fails. Needs root and `ip netns`.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgedNamespaces, namespacesUnavailable, type BridgedNamespaces } from '../support/netns.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PEER = fileURLToPath(new URL('./lan-peer.ts', import.meta.url));
 
-const tag = randomBytes(4).toString('hex');
-const subnet = 1 + (randomBytes(1)[0]! % 254);
-const sides = {
-  authorizer: { ns: `orvpair-a-${tag}`, link: `ova${tag}`, address: `10.77.${subnet}.1` },
-  joiner: { ns: `orvpair-j-${tag}`, link: `ovj${tag}`, address: `10.77.${subnet}.2` },
-} as const;
-
-function ip(...args: string[]): string {
-  return execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
-}
-
-/** Why namespaces cannot be made here, or undefined when they can. */
-function namespaceObstacle(): string | undefined {
-  if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
-  if (process.getuid?.() !== 0) return 'making network namespaces needs root';
-  const probe = `orvpair-p-${tag}`;
-  try {
-    ip('netns', 'add', probe);
-  } catch (error) {
-    return `"ip netns add" failed: ${String((error as { stderr?: unknown }).stderr ?? error).trim()}`;
-  }
-  try {
-    ip('netns', 'del', probe);
-  } catch {
-    // removed with the others in teardown at the latest
-  }
-  return undefined;
-}
-
-const obstacle = namespaceObstacle();
+const subnet = `10.77.${1 + (randomBytes(1)[0]! % 254)}`;
+const obstacle = namespacesUnavailable();
 if (obstacle !== undefined) console.warn(`Pairing namespace test skipped: ${obstacle}`);
-
-const made: string[] = [];
-
-function removeNamespaces(): void {
-  for (const ns of [...made, `orvpair-p-${tag}`]) {
-    try {
-      ip('netns', 'del', ns);
-    } catch {
-      // not there
-    }
-  }
-  made.length = 0;
-}
-
-function makeNamespaces(): void {
-  for (const side of Object.values(sides)) {
-    ip('netns', 'add', side.ns);
-    made.push(side.ns);
-  }
-  const { authorizer: a, joiner: j } = sides;
-  ip('link', 'add', a.link, 'netns', a.ns, 'type', 'veth', 'peer', 'name', j.link, 'netns', j.ns);
-  for (const side of [a, j]) {
-    ip('-n', side.ns, 'addr', 'add', `${side.address}/24`, 'dev', side.link);
-    ip('-n', side.ns, 'link', 'set', side.link, 'up');
-    ip('-n', side.ns, 'link', 'set', 'lo', 'up');
-  }
-}
-
-/**
- * Waits until both ends of the veth pair report their carrier. The kernel marks a link
- * running a moment after both ends are up, and the host's interface list (the network
- * inspection of the peers) leaves out links that are not running yet.
- */
-async function linksRunning(): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const running = Object.values(sides).every((side) => ip('-n', side.ns, 'link', 'show', 'dev', side.link).includes('state UP'));
-    if (running) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('the veth pair did not come up');
-}
+let network: BridgedNamespaces | undefined;
+/** The authorizer's and the joiner's namespace and address, once made. */
+const side = (index: 0 | 1) => network!.namespaces[index]!;
 
 type Report = Record<string, unknown> & { event: string };
 
@@ -135,24 +70,19 @@ function startPeer(ns: string, ...args: string[]): Peer {
 
 describe.skipIf(obstacle !== undefined)('pairing between two network namespaces over real sockets', () => {
   beforeAll(async () => {
-    try {
-      makeNamespaces();
-      await linksRunning();
-    } catch (error) {
-      removeNamespaces();
-      throw error;
-    }
-  });
+    network = await bridgedNamespaces({ prefix: 'opar', count: 2, subnet });
+  }, 20000);
 
   afterAll(() => {
     for (const child of children) if (child.exitCode === null) child.kill();
-    removeNamespaces();
+    network?.remove();
   });
 
   it('joins the second device to the account of the first', async () => {
-    const authorizer = startPeer(sides.authorizer.ns, 'authorize');
+    const [authorizerSide, joinerSide] = [side(0), side(1)];
+    const authorizer = startPeer(authorizerSide.name, 'authorize');
     const ready = await authorizer.next('ready');
-    const joiner = startPeer(sides.joiner.ns, 'join', ready.code as string);
+    const joiner = startPeer(joinerSide.name, 'join', ready.code as string);
     const [joined, authorized] = await Promise.all([joiner.next('done'), authorizer.next('done')]);
 
     expect(authorized, authorizer.stderr()).toMatchObject({ ok: true });
@@ -167,8 +97,8 @@ describe.skipIf(obstacle !== undefined)('pairing between two network namespaces 
     expect(joined.safetyCode).toMatch(/^[0-9A-F]{2}(-[0-9A-F]{2}){4}$/);
     expect(joined.safetyCode).toBe(authorized.safetyCode);
     // Each side saw the other at its veth address; the nonce is the one of this connection.
-    expect(authorized.proof).toMatchObject({ remoteAddress: sides.joiner.address, localAddresses: [sides.authorizer.address, sides.authorizer.address] });
-    expect(joined.proof).toMatchObject({ remoteAddress: sides.authorizer.address, localAddresses: [sides.joiner.address, sides.joiner.address] });
+    expect(authorized.proof).toMatchObject({ remoteAddress: joinerSide.address, localAddresses: [authorizerSide.address, authorizerSide.address] });
+    expect(joined.proof).toMatchObject({ remoteAddress: authorizerSide.address, localAddresses: [joinerSide.address, joinerSide.address] });
     expect((joined.proof as { connectionNonce: string }).connectionNonce).toBe((authorized.proof as { connectionNonce: string }).connectionNonce);
   }, 60000);
 });
