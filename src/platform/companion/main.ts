@@ -5,7 +5,7 @@
 // the page's sockets and listeners are closed, then the database.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseOptions, portOption, runTool, textOption, UsageError } from '../node/cli.ts';
@@ -67,7 +67,17 @@ async function main(): Promise<void> {
   const open = values.open === true;
 
   await ensurePage();
-  const companion = await startCompanion({ dataDir, pageDir: PAGE_DIR, uiPort, messagingPort, log });
+  const fresh = !existsSync(dataDir);
+  let companion: Awaited<ReturnType<typeof startCompanion>>;
+  try {
+    companion = await startCompanion({ dataDir, pageDir: PAGE_DIR, uiPort, messagingPort, log });
+  } catch (error) {
+    // a first start that failed leaves no data directory behind
+    if (fresh) rmSync(dataDir, { recursive: true, force: true });
+    const { code, syscall } = error as NodeJS.ErrnoException;
+    if (syscall === 'listen' && code !== undefined) throw new Error(`cannot listen on 127.0.0.1:${uiPort}: ${code}`, { cause: error });
+    throw error;
+  }
   // the one line that shows the token
   process.stdout.write(`Orvalin: ${companion.url}\n`);
   const removeOpener = open ? openBrowser(companion.url, dataDir) : undefined;

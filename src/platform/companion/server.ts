@@ -259,7 +259,8 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     });
     await shares.start(() => live?.socket?.event('share.pending', {}));
   } catch (error) {
-    server.close();
+    // a server that never listened reports its close as an error of its own: ignored
+    server.close(() => undefined);
     shares.close();
     release();
     throw error;
