@@ -5,32 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memoryKeyValueStore, memorySecureStore } from '../test/storage/memory-stores.ts';
-import { OWN_ID, fullState } from '../test/storage/fixtures.ts';
+import { fullState } from '../test/storage/fixtures.ts';
 import { nodeStorage } from '../test/storage/node-device.ts';
 import { silentLogger } from '../src/log.ts';
 import { openSqliteDatabase } from '../src/platform/node/sqlite.ts';
-import { isoTime } from '../src/protocol/index.ts';
-import { conversationId, type AppState, type Message } from '../src/model/state.ts';
+import type { AppState, Message } from '../src/model/state.ts';
 import type { SqlDatabase } from '../src/platform/storage-ports.ts';
 import { DeviceStorage, rowChanges } from '../src/storage/index.ts';
 import { appendMessage } from '../src/model/lists.ts';
+import { benchMessage, insertMessages } from './history.ts';
 
-const BASE = Date.UTC(2024, 0, 1);
-const PEERS = 8;
-
-function benchMessage(n: number): Message {
-  const peer = `local:peer${n % PEERS}`;
-  return {
-    id: `${BASE + n}-${n.toString(36)}`,
-    conversationId: conversationId(OWN_ID, peer),
-    authorId: n % 2 === 0 ? OWN_ID : peer,
-    text: `Сообщение ${n}: встречаемся в шесть у входа.`,
-    sequence: String(n),
-    createdAt: isoTime(BASE + n * 1000),
-    status: 'delivered',
-    syncPending: true,
-  };
-}
 
 function tempDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `orvalin-bench-${name}-`));
@@ -41,36 +25,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-const ROWS_PER_INSERT = 100;
-/** Distinct ciphertexts; older rows reuse them, since only the newest rows are ever decrypted at start. */
-const DISTINCT_VALUES = 1000;
-
-/**
- * Stores the messages numbered 0 to `count` - 1 directly, in one transaction of batched
- * inserts of pre-encrypted values: the newest DISTINCT_VALUES rows carry their own
- * encrypted message, older rows repeat those ciphertexts under their own ids and times.
- */
-function insertMessages(storage: DeviceStorage, count: number): void {
-  const newest = Math.max(0, count - DISTINCT_VALUES);
-  const values = Array.from({ length: Math.min(count, DISTINCT_VALUES) }, (_, i) =>
-    storage.local.encryptValue(JSON.stringify(benchMessage(newest + i))),
-  );
-  const single = 'INSERT INTO messages(id,conversation_id,created_at,value) VALUES (?,?,?,?)';
-  const batch = `INSERT INTO messages(id,conversation_id,created_at,value) VALUES ${Array(ROWS_PER_INSERT).fill('(?,?,?,?)').join(',')}`;
-  const db = storage.local.database();
-  db.execute('BEGIN');
-  const params: string[] = [];
-  for (let n = 0; n < count; n++) {
-    const m = benchMessage(n);
-    params.push(m.id, m.conversationId, m.createdAt, values[(((n - newest) % values.length) + values.length) % values.length] as string);
-    if (params.length === ROWS_PER_INSERT * 4) {
-      db.execute(batch, params);
-      params.length = 0;
-    }
-  }
-  for (let i = 0; i < params.length; i += 4) db.execute(single, params.slice(i, i + 4));
-  db.execute('COMMIT');
-}
 
 /** A data directory whose database holds `count` messages. */
 async function databaseWith(count: number, dirs: string[]): Promise<{ dir: string; buildMs: number }> {

@@ -1,27 +1,11 @@
 // The work that the web benchmark times on both hosts, with the same code: one SQLite
 // statement, and saving one new message into the AppState of a device.
 import type { SqlDatabase } from '../src/platform/storage-ports.ts';
-import { conversationId, initialAppState, type AppState, type Message } from '../src/model/state.ts';
-import { isoTime } from '../src/protocol/index.ts';
+import { initialAppState, type AppState } from '../src/model/state.ts';
 import type { DeviceStorage } from '../src/storage/index.ts';
-import { account, contact, OWN_ID } from '../test/storage/fixtures.ts';
+import { account, contact } from '../test/storage/fixtures.ts';
+import { benchMessage, PEERS } from './history.ts';
 
-const BASE = Date.UTC(2024, 0, 1);
-export const PEERS = 8;
-
-export function benchMessage(n: number): Message {
-  const peer = `local:peer${(n % PEERS) + 1}`;
-  return {
-    id: `${BASE + n}-${n.toString(36)}`,
-    conversationId: conversationId(OWN_ID, peer),
-    authorId: n % 2 === 0 ? OWN_ID : peer,
-    text: `Сообщение ${n}: встречаемся в шесть у входа.`,
-    sequence: String(n),
-    createdAt: isoTime(BASE + n * 1000),
-    status: 'delivered',
-    syncPending: true,
-  };
-}
 
 /** A device's AppState with `messages` messages; its contacts have no addresses, so a running device sends nothing. */
 export function benchState(messages: number): AppState {

@@ -15,15 +15,14 @@ import { createIdentityKeys } from '../src/protocol/index.ts';
 import type { DeviceStorage } from '../src/storage/index.ts';
 import { chromiumPath, launchChromium, NO_CHROMIUM } from '../test/e2e/support/chromium.ts';
 import { nodeStorage } from '../test/storage/node-device.ts';
-import { benchMessage, benchState, saveMs, statementMs } from './web-work.ts';
+import { insertMessages } from './history.ts';
+import { benchState, saveMs, statementMs } from './web-work.ts';
 
 const STATEMENTS = 2000;
 const SAVES = 300;
 /** Messages in the AppState while one more is saved. */
 const HELD = 200;
 const LAUNCH_RUNS = 5;
-const ROWS_PER_INSERT = 100;
-const DISTINCT_VALUES = 1000;
 
 interface Probe {
   statement(count: number): number;
@@ -48,23 +47,7 @@ async function seed(dir: string, count: number): Promise<void> {
   await storage.loadState();
   await storage.saveIdentity(createIdentityKeys());
   storage.saveState(benchState(0));
-  const newest = Math.max(0, count - DISTINCT_VALUES);
-  const values = Array.from({ length: Math.min(count, DISTINCT_VALUES) }, (_, i) => storage.local.encryptValue(JSON.stringify(benchMessage(newest + i))));
-  const batch = `INSERT INTO messages(id,conversation_id,created_at,value) VALUES ${Array(ROWS_PER_INSERT).fill('(?,?,?,?)').join(',')}`;
-  const single = 'INSERT INTO messages(id,conversation_id,created_at,value) VALUES (?,?,?,?)';
-  const db = storage.local.database();
-  db.execute('BEGIN');
-  const params: string[] = [];
-  for (let n = 0; n < count; n++) {
-    const m = benchMessage(n);
-    params.push(m.id, m.conversationId, m.createdAt, values[(((n - newest) % values.length) + values.length) % values.length] as string);
-    if (params.length === ROWS_PER_INSERT * 4) {
-      db.execute(batch, params);
-      params.length = 0;
-    }
-  }
-  for (let i = 0; i < params.length; i += 4) db.execute(single, params.slice(i, i + 4));
-  db.execute('COMMIT');
+  insertMessages(storage, count);
   storage.local.execute('PRAGMA wal_checkpoint(TRUNCATE)');
   storage.close();
 }
@@ -75,8 +58,8 @@ async function launchMs(browser: Browser, companion: Companion): Promise<number>
   const page = await context.newPage();
   const started = performance.now();
   await page.goto(companion.url);
-  // evaluated in the page, where the DOM is
-  await page.waitForFunction("document.body.innerText.trim() !== '' && !document.body.innerText.includes('Загрузка…')", undefined, { polling: 'raf', timeout: 120000 });
+  // the page's policy allows no evaluated strings: wait for the main screen's tab bar or the storage error
+  await page.getByText(/^(Чаты|Хранилище недоступно: .*)$/).first().waitFor({ timeout: 120000 });
   const elapsed = performance.now() - started;
   const text = await page.locator('body').innerText();
   await context.close();
