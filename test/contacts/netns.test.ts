@@ -4,15 +4,13 @@
 // the card of each phone's QR code carries its address there. A text goes each way
 // directly once both have added the other; while only one side has, its text changes
 // nothing on the other phone, which cannot open packets of a sender it does not know.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { verifyContactCard } from '../../src/invites/cards.ts';
 import type { Contact, Message } from '../../src/model/state.ts';
 import { tempDir } from '../support/headless.ts';
-import { bridgedNamespaces, namespacesUnavailable, type BridgedNamespaces } from '../support/netns.ts';
+import { bridgedNamespaces, namespacesUnavailable, runInNamespace, type BridgedNamespaces, type NamespacedProcess } from '../support/netns.ts';
 
 const SUBNET = `10.79.${randomInt(256)}`;
 const ANN_ADDRESS = `${SUBNET}.1`;
@@ -34,47 +32,21 @@ interface Phone {
   state(): Promise<State>;
 }
 
-const children: ChildProcess[] = [];
+const children: NamespacedProcess[] = [];
 const dirs: { remove: () => void }[] = [];
 
 /** Starts a phone in `namespace` and answers once it listens. */
 async function startPhone(namespace: string, name: string): Promise<Phone> {
   const dir = tempDir('orvalin-card-');
   dirs.push(dir);
-  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', join(import.meta.dirname, 'netns-phone.ts'), dir.path, name], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const lines: string[] = [];
-  const waiting: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
-  let ended = false;
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    const waiter = waiting.shift();
-    if (waiter) waiter.resolve(line);
-    else lines.push(line);
-  });
-  child.on('exit', (code, signal) => {
-    ended = true;
-    const error = new Error(`${name} ended (${signal ?? code}): ${stderr}`);
-    for (const waiter of waiting.splice(0)) waiter.reject(error);
-  });
-  const next = async (): Promise<Record<string, unknown>> => {
-    const line =
-      lines.shift() ??
-      (await new Promise<string>((resolve, reject) => {
-        if (ended) reject(new Error(`${name} has ended: ${stderr}`));
-        else waiting.push({ resolve, reject });
-      }));
-    return JSON.parse(line) as Record<string, unknown>;
-  };
+  const phone = runInNamespace(namespace, [join(import.meta.dirname, 'netns-phone.ts'), dir.path, name], join(import.meta.dirname, '..', '..'));
+  children.push(phone);
+  const next = async (): Promise<Record<string, unknown>> => JSON.parse(await phone.next()) as Record<string, unknown>;
   // one command at a time, so each answer belongs to the command before it
   let turn: Promise<unknown> = Promise.resolve();
   const ask = (command: Record<string, unknown>): Promise<Record<string, unknown>> => {
     const answer = turn.then(() => {
-      child.stdin.write(`${JSON.stringify(command)}\n`);
+      phone.write(JSON.stringify(command));
       return next();
     });
     turn = answer.catch(() => undefined);
@@ -92,16 +64,7 @@ describe.skipIf(unavailable !== undefined)(
     }, 20_000);
 
     afterAll(async () => {
-      await Promise.all(
-        children.map(
-          (child) =>
-            new Promise<void>((resolve) => {
-              if (child.exitCode !== null || child.signalCode !== null) return resolve();
-              child.once('exit', () => resolve());
-              child.kill('SIGKILL');
-            }),
-        ),
-      );
+      await Promise.all(children.map((phone) => phone.stop('SIGKILL')));
       network?.remove();
       dirs.forEach((dir) => dir.remove());
     });

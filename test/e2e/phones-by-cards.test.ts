@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import QRCode from 'qrcode';
+import { qrVideo } from './support/camera.ts';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePage, PAGE_DIR, REPO_ROOT } from '../../src/platform/companion/build.ts';
@@ -50,27 +50,6 @@ function obstacle(): string | undefined {
 const cannotRun = obstacle();
 if (cannotRun !== undefined) console.warn(`Skipping the journey of two phones adding each other by their QR codes: ${cannotRun}`);
 
-/** A Y4M video (640×480, 4:2:0, two frames at 5 per second) of the QR code of `text` centred on white. */
-function qrVideo(text: string): Buffer {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const width = 640;
-  const height = 480;
-  const side = modules.size + 8;
-  const scale = Math.floor(440 / side);
-  const left = Math.floor((width - side * scale) / 2);
-  const top = Math.floor((height - side * scale) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  for (let y = 0; y < side * scale; y++) {
-    for (let x = 0; x < side * scale; x++) {
-      const row = Math.floor(y / scale) - 4;
-      const column = Math.floor(x / scale) - 4;
-      if (row >= 0 && column >= 0 && row < modules.size && column < modules.size && modules.get(row, column) !== 0) luma[(top + y) * width + left + x] = 16;
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F5:1 Ip A1:1 C420jpeg\n`), frame, frame]);
-}
 
 /** Runs `args` with node inside `namespace`; answers its first line of standard output. */
 function runIn(namespace: string, args: string[], children: NamespacedProcess[]): Promise<string> {

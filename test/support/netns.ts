@@ -115,13 +115,15 @@ export interface NamespacedProcess {
   next(): Promise<string>;
   /** Everything it wrote on standard error so far. */
   stderr(): string;
+  /** Writes one line to its standard input. */
+  write(line: string): void;
   /** Sends `signal` (SIGINT unless given) and answers once the process has exited. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
 /** Runs `args` with this node and tsx inside `namespace`, from `cwd`. */
 export function runInNamespace(namespace: string, args: readonly string[], cwd: string): NamespacedProcess {
-  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', ...args], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', ...args], { cwd, stdio: ['pipe', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const lines: string[] = [];
@@ -143,6 +145,7 @@ export function runInNamespace(namespace: string, args: readonly string[], cwd: 
   return {
     child,
     stderr: () => stderr,
+    write: (line) => void child.stdin?.write(`${line}\n`),
     next: () =>
       new Promise<string>((resolve, reject) => {
         const line = lines.shift();
