@@ -1,18 +1,26 @@
-// A save cut off by SIGKILL: a child process saves in a loop and is killed again and
-// again; every reopen must find the state of one whole save, holding every save that
-// had returned.
+// Processes killed with SIGKILL. A save cut off: a child process saves in a loop and is
+// killed again and again; every reopen must find the state of one whole save, holding
+// every save that had returned. A receiver cut off: a child device is killed at some
+// moment of a burst of direct texts; every text its sender counted as delivered must be
+// stored on it.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HISTORY_WINDOW, rows } from '../../src/storage/index.ts';
+import { sendText } from '../../src/app/actions.ts';
+import { canResetOnExit } from '../../src/platform/node/tcp.ts';
+import { contactOf, testIdentity } from '../support/devices.ts';
+import { startTestDevice, tempDir } from '../support/headless.ts';
 import { crashMessage } from './fixtures.ts';
 import { nodeStorage } from './node-device.ts';
 
 const CHILD = join(import.meta.dirname, 'crash-child.ts');
+const RECEIVER = join(import.meta.dirname, 'receiver-child.ts');
 const ROUNDS = 12;
+const RECEIVER_ROUNDS = 25;
 
 let dataDir: string;
 beforeEach(async () => {
@@ -63,5 +71,72 @@ describe('a save killed half-way', () => {
       expect(state.messages).toEqual(expected);
       storage.close();
     }
+  });
+});
+
+/** Starts the receiver child on `dataDir`; answers it with the port it listens on. */
+function startReceiver(dataDir: string): Promise<{ port: number; kill: () => Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', RECEIVER, dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<void>((done) => child.on('exit', () => done()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (signal !== 'SIGKILL') reject(new Error(`receiver ended (${code ?? signal}) before it was killed: ${stderr}`));
+    });
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      resolve({
+        port: Number(line),
+        kill: () => {
+          child.kill('SIGKILL');
+          return exited;
+        },
+      });
+    });
+  });
+}
+
+describe('a receiver killed during a burst of texts', () => {
+  it('has stored every text its sender counted as delivered', { timeout: 180_000 }, async () => {
+    // without the socket addon (built by npm ci) a dying receiver ends connections in order
+    expect(canResetOnExit(), 'src/platform/node/native is not built').toBe(true);
+    const alice = testIdentity('alice');
+    const bob = testIdentity('bob');
+    const sender = tempDir('orvalin-sender-');
+    const receiver = tempDir('orvalin-receiver-');
+    await writeFile(join(receiver.path, 'peers.json'), JSON.stringify({ identity: bob, contact: contactOf(alice) }));
+    const a = await startTestDevice(sender.path, { identity: alice, port: 0 });
+    const delivered: string[] = [];
+    try {
+      for (let round = 0; round < RECEIVER_ROUNDS; round++) {
+        const b = await startReceiver(receiver.path);
+        a.host.apply((s) => ({ ...s, contacts: [contactOf(bob, [{ host: '127.0.0.1', port: b.port, local: true }])] }));
+        // four senders at once, until the receiver is gone
+        let stopped = false;
+        const burst = async (lane: number): Promise<void> => {
+          for (let n = 0; !stopped; n++) {
+            const sent = await sendText(a.host, bob.account.userId, `round ${round} lane ${lane} text ${n}`);
+            if (sent.route === 'direct') delivered.push(sent.message.id);
+            else stopped = true;
+          }
+        };
+        const lanes = Promise.all([0, 1, 2, 3].map(burst));
+        // kills land early and late in a burst, between the frames and inside them
+        await new Promise((r) => setTimeout(r, 5 + ((round * 29) % 60)));
+        await b.kill();
+        stopped = true;
+        await lanes;
+      }
+    } finally {
+      await a.host.stop();
+    }
+    expect(delivered.length).toBeGreaterThan(RECEIVER_ROUNDS);
+    const storage = nodeStorage(receiver.path);
+    const stored = new Set(rows(storage.local.execute('SELECT id FROM messages')).map((row) => String(row.id)));
+    storage.close();
+    sender.remove();
+    receiver.remove();
+    expect(delivered.filter((id) => !stored.has(id))).toEqual([]);
   });
 });

@@ -8,12 +8,13 @@ import http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../../src/app/device.ts';
 import { createDeviceServices } from '../../src/device/bridge.ts';
 import { memoryLogger } from '../../src/log.ts';
 import { createFileSecureStore } from '../../src/platform/node/secure-store.ts';
 import { shareFile } from '../../src/platform/companion/shares.ts';
+import { TcpMux } from '../../src/platform/companion/tcp-mux.ts';
 import { LOCK_FILE } from '../../src/platform/node/data-lock.ts';
 import type { TcpSocket } from '../../src/platform/tcp.ts';
 import type { WebHost } from '../../src/platform/web/host.ts';
@@ -114,6 +115,26 @@ describe('TCP through the companion', () => {
     const refused = net.connect({ host: '127.0.0.1', port: server.port });
     const [error] = (await once(refused, 'error')) as [NodeJS.ErrnoException];
     expect(error.code).toBe('ECONNREFUSED');
+  });
+
+  it('keeps an accepted connection open after its peer ends, until the page ends it', async () => {
+    // the companion's multiplexer alone: its events are what the page would be told
+    const events: string[] = [];
+    const mux = new TcpMux({ event: (event) => events.push(event), data: () => events.push('data') });
+    const { port } = await mux.listen('127.0.0.1', 0);
+    const client = net.connect({ host: '127.0.0.1', port });
+    let clientEnded = false;
+    client.on('end', () => (clientEnded = true));
+    client.resume();
+    client.end('frame');
+    await vi.waitFor(() => expect(events).toContain('tcp.end'));
+    await new Promise((r) => setTimeout(r, 50));
+    // the page has not stored the frame yet: no orderly end reaches its sender
+    expect(clientEnded).toBe(false);
+    mux.command('tcp.end', { sock: 2 });
+    await once(client, 'close');
+    expect(clientEnded).toBe(true);
+    mux.close();
   });
 
   it('reports a refused connection and resets the peer on destroy', async () => {

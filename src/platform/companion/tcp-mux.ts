@@ -6,7 +6,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { LinkCommands, LinkEvents, WireAddresses, WireError } from '../web/wire.ts';
-import { resetSocket } from '../node/tcp.ts';
+import { resetSocket, setResetOnClose } from '../node/tcp.ts';
 
 /** Unconfirmed bytes towards the page at which reading a connection pauses. */
 export const HIGH_WATER_BYTES = 1024 * 1024;
@@ -23,6 +23,8 @@ interface Entry {
   unconfirmed: number;
   paused: boolean;
   addresses: WireAddresses;
+  /** An accepted connection the page has not ended yet: reset if this process dies. */
+  resetArmed?: boolean;
 }
 
 function addressesOf(socket: net.Socket, known: WireAddresses): WireAddresses {
@@ -65,9 +67,17 @@ export class TcpMux {
         });
         return;
       }
-      case 'tcp.end':
-        this.#sockets.get((args).sock)?.socket.end();
+      case 'tcp.end': {
+        const entry = this.#sockets.get((args).sock);
+        if (!entry) return;
+        // the page has taken in what it read: from now on the connection ends in order
+        if (entry.resetArmed) {
+          entry.resetArmed = false;
+          setResetOnClose(entry.socket, false);
+        }
+        entry.socket.end();
         return;
+      }
       case 'tcp.destroy': {
         const entry = this.#sockets.get((args).sock);
         if (entry) resetSocket(entry.socket);
@@ -100,7 +110,10 @@ export class TcpMux {
   }
 
   listen(host: string, port: number): Promise<{ server: number; port: number }> {
-    const server = net.createServer({ allowHalfOpen: false, pauseOnConnect: false });
+    // Half-open: the peer's end reaches the page, and our side ends only when the page
+    // ends it, after it has applied and stored what it read; until then an accepted
+    // connection is reset if this process dies (see the node host's TCP adapter).
+    const server = net.createServer({ allowHalfOpen: true, pauseOnConnect: false });
     const id = this.#nextServer++;
     return new Promise((resolve, reject) => {
       const failed = (error: Error): void => reject(error);
@@ -120,6 +133,8 @@ export class TcpMux {
           const addresses = addressesOf(socket, {});
           this.#out.event('tcp.accept', { server: id, sock, ...addresses });
           this.#attach(sock, socket, addresses);
+          const entry = this.#sockets.get(sock);
+          if (entry) entry.resetArmed = setResetOnClose(socket, true);
         });
         resolve({ server: id, port: (server.address() as AddressInfo).port });
       });

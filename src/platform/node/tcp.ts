@@ -1,5 +1,16 @@
 // TCP port of the node host, on node:net. Sockets are wrapped so that the core sees
 // plain Uint8Array chunks, a reset on destroy and no unhandled 'error' events.
+//
+// An accepted connection is reset, not ended in order, if this process dies before its
+// owner has ended it: the socket carries SO_LINGER with a zero time-out from the moment
+// it is accepted until `end` is called. A sender takes our orderly close as delivery, so
+// a receiver killed between reading a packet and storing it must not send a FIN; with
+// an empty receive queue that is what the kernel would otherwise send for the dead
+// process. node:net cannot set the option, so a small addon does (native/); without the
+// built addon connections behave as before.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { TcpEndpoint, TcpPort, TcpServer, TcpSocket, TcpSocketEvent, TcpSocketEvents } from '../tcp.ts';
@@ -18,7 +29,50 @@ export function resetSocket(socket: net.Socket): void {
   }
 }
 
-function wrapSocket(socket: net.Socket): TcpSocket {
+interface SocketOptions {
+  setResetOnClose(fd: number, on: boolean): boolean;
+}
+
+const ADDON = 'native/build/Release/socket_options.node';
+let socketOptions: SocketOptions | null | undefined;
+
+/** The addon, looked up beside this module and, in a bundle under dist/, in the source tree. */
+function loadSocketOptions(): SocketOptions | null {
+  if (socketOptions !== undefined) return socketOptions;
+  socketOptions = null;
+  for (const candidate of [new URL(`./${ADDON}`, import.meta.url), new URL(`../src/platform/node/${ADDON}`, import.meta.url)]) {
+    if (!existsSync(candidate)) continue;
+    try {
+      socketOptions = createRequire(import.meta.url)(fileURLToPath(candidate)) as SocketOptions;
+    } catch {
+      socketOptions = null;
+    }
+    break;
+  }
+  return socketOptions;
+}
+
+/**
+ * Sets or clears reset-on-close (SO_LINGER, zero time-out) on an open connection; false
+ * when this host cannot (no addon, no descriptor).
+ */
+export function setResetOnClose(socket: net.Socket, on: boolean): boolean {
+  const options = loadSocketOptions();
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+  if (options === null || typeof fd !== 'number' || fd < 0 || socket.destroyed) return false;
+  try {
+    return options.setResetOnClose(fd, on);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether accepted connections can be made to reset when this process dies. */
+export function canResetOnExit(): boolean {
+  return loadSocketOptions() !== null;
+}
+
+function wrapSocket(socket: net.Socket, accepted = false): TcpSocket {
   // Node forgets a socket's addresses once its handle is gone; keep what was seen.
   let remoteAddress: string | undefined;
   let remotePort: number | undefined;
@@ -36,6 +90,27 @@ function wrapSocket(socket: net.Socket): TcpSocket {
   // must not bring the process down.
   socket.on('error', () => {});
 
+  // Accepted connections: reset if the process dies before the owner ends it. The
+  // server is half-open, so the peer's end never makes Node end ours behind the
+  // owner's back; once the owner's 'end' listeners have run, the connection ends as
+  // the port promises, cleared first so that it ends in order.
+  let resetArmed = accepted && setResetOnClose(socket, true);
+  const end = (data?: Uint8Array): void => {
+    if (resetArmed) {
+      resetArmed = false;
+      setResetOnClose(socket, false);
+    }
+    if (data === undefined) socket.end();
+    else socket.end(data);
+  };
+  if (accepted) {
+    socket.on('end', () => {
+      process.nextTick(() => {
+        if (!socket.writableEnded && !socket.destroyed) end();
+      });
+    });
+  }
+
   return {
     get remoteAddress() {
       return socket.remoteAddress ?? remoteAddress;
@@ -52,10 +127,7 @@ function wrapSocket(socket: net.Socket): TcpSocket {
     write(data) {
       socket.write(data);
     },
-    end(data) {
-      if (data === undefined) socket.end();
-      else socket.end(data);
-    },
+    end,
     destroy() {
       resetSocket(socket);
     },
@@ -77,7 +149,7 @@ export const nodeTcp = {
 
   listen(options: TcpEndpoint, onConnection: (socket: TcpSocket) => void): Promise<TcpServer> {
     // Node sets SO_REUSEADDR on every listening socket it opens on POSIX hosts.
-    const server = net.createServer({ allowHalfOpen: false }, (socket) => onConnection(wrapSocket(socket)));
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => onConnection(wrapSocket(socket, true)));
     return new Promise((resolve, reject) => {
       const failed = (error: Error): void => reject(error);
       server.once('error', failed);

@@ -90,6 +90,9 @@ class LinkedSocket implements TcpSocket {
 
   peerEnded(): void {
     this.#emit('end');
+    // the companion keeps an accepted connection half-open until the page ends it;
+    // once the owner's 'end' listeners have run it ends as the port promises
+    this.end();
   }
 
   failed(error: Error): void {
