@@ -1,22 +1,66 @@
 // Pure operations on the lists of the AppState, shared by the reducers, the actions and
 // the screens. A list whose elements do not change keeps its identity, so storage sees
-// that nothing needs writing.
+// that nothing needs writing; a new list carries a note of what changed (list-steps.ts),
+// so that storage writes one step without comparing the whole list.
 import { validateText } from '../protocol/index.ts';
+import { noteStep } from './list-steps.ts';
 import { MESSAGING_PORT, type PeerAddress } from './peer-address.ts';
 import { initialAppState, type AppState, type Contact, type ContactState, type Message, type SyncEvent } from './state.ts';
+
+// Lists known to be in message order: those appendMessage answered, those it found
+// ordered, and those made from one of them without moving a message. A note is keyed by
+// the list alone (lists are never changed in place), so a chain of appends and status
+// changes checks the order of its history once instead of on every append.
+const ordered = new WeakSet<readonly unknown[]>();
+
+type Keyed = { readonly id?: unknown; readonly createdAt?: unknown };
 
 /** Replaces every element that `change` answers a new value for; the same list when none. */
 export function updateWhere<T>(list: readonly T[], change: (item: T) => T | undefined): readonly T[] {
   let next: T[] | undefined;
+  const replaced: T[] = [];
+  // whether every replacement keeps the id (then no row goes) and the message order
+  let sameIds = true;
+  let sameOrder = true;
   for (let i = 0; i < list.length; i++) {
     const item = list[i] as T;
     const changed = change(item);
     if (changed !== undefined && changed !== item) {
       next ??= list.slice();
       next[i] = changed;
+      replaced.push(changed);
+      const before = item as Keyed;
+      const after = changed as Keyed;
+      sameIds &&= before.id === after.id;
+      sameOrder &&= before.createdAt === after.createdAt;
     }
   }
-  return next ?? list;
+  if (next === undefined) return list;
+  if (sameIds) noteStep(list, next, replaced);
+  if (sameIds && sameOrder && ordered.has(list)) ordered.add(next);
+  return next;
+}
+
+/** The list without the elements `drop` answers true for; the same list when none. */
+export function removeWhere<T extends { readonly id: string }>(list: readonly T[], drop: (item: T) => boolean): readonly T[] {
+  const next = list.filter((item) => !drop(item));
+  if (next.length === list.length) return list;
+  const kept = new Set(next.map((item) => item.id));
+  const gone = new Set<string>();
+  for (const item of list) if (!kept.has(item.id)) gone.add(item.id);
+  noteStep(list, next, [], [...gone]);
+  if (ordered.has(list)) ordered.add(next);
+  return next;
+}
+
+/** Records of `page` whose ids the list does not hold, put in front of it; the same list when none. */
+export function prependRecords<T extends { readonly id: string }>(list: readonly T[], page: readonly T[]): readonly T[] {
+  const known = new Set(list.map((item) => item.id));
+  const fresh = page.filter((item) => !known.has(item.id));
+  if (fresh.length === 0) return list;
+  const next = [...fresh, ...list];
+  noteStep(list, next, fresh);
+  return next;
 }
 
 export function learnPeer(contacts: readonly Contact[], userId: string, peer: PeerAddress): readonly Contact[] {
@@ -39,11 +83,6 @@ export function messageOrder(a: { readonly createdAt: string; readonly id: strin
   return byText(a.createdAt, b.createdAt) || byText(a.id, b.id);
 }
 
-// Lists known to be in message order: those appendMessage answered, and those it found
-// ordered. A note is keyed by the list alone (lists are never changed in place), so a
-// chain of appends checks the order of its history once instead of on every append.
-const ordered = new WeakSet<readonly Message[]>();
-
 function inOrder(messages: readonly Message[]): boolean {
   if (ordered.has(messages)) return true;
   for (let i = 1; i < messages.length; i++) if (messageOrder(messages[i - 1] as Message, messages[i] as Message) > 0) return false;
@@ -59,6 +98,7 @@ export function appendMessage(messages: readonly Message[], message: Message): r
   if (!inOrder(messages)) {
     const sorted = [...messages, message].sort(messageOrder);
     ordered.add(sorted);
+    noteStep(messages, sorted, [message]);
     return sorted;
   }
   // an ordered list takes the new message after the last one not later than it
@@ -71,6 +111,7 @@ export function appendMessage(messages: readonly Message[], message: Message): r
   }
   const next = messages.toSpliced(low, 0, message);
   ordered.add(next);
+  noteStep(messages, next, [message]);
   return next;
 }
 

@@ -1,6 +1,8 @@
 // The rows to write between two versions of a list of records with ids. Records are never
 // changed in place, so a record that kept its identity needs no write; only identities
-// are compared, never contents.
+// are compared, never contents. A list made by one list operation from the other one
+// carries a note of that step, which answers without looking at the rest of the list.
+import { stepBetween } from '../model/list-steps.ts';
 
 export interface RowChanges<T> {
   /** Records of the next list that are new or replaced, in the order of the next list. */
@@ -10,12 +12,21 @@ export interface RowChanges<T> {
 }
 
 /**
- * The row changes from `previous` to `next`. The usual changes (an appended record,
+ * The row changes from `previous` to `next`: the note of the step when `next` was made
+ * from `previous` itself, otherwise the comparison of the two lists.
+ */
+export function rowChanges<T extends { readonly id: string }>(previous: readonly T[], next: readonly T[]): RowChanges<T> {
+  if (previous === next) return { upsert: [], remove: [] };
+  return stepBetween(previous, next) ?? compareRows(previous, next);
+}
+
+/**
+ * The row changes from `previous` to `next` by comparing the lists. The usual changes (an appended record,
  * one record replaced, a page put in front) leave long runs of identical records at
  * both ends; those are skipped by identity, so the cost follows the changed middle,
  * not the length of the lists.
  */
-export function rowChanges<T extends { readonly id: string }>(previous: readonly T[], next: readonly T[]): RowChanges<T> {
+export function compareRows<T extends { readonly id: string }>(previous: readonly T[], next: readonly T[]): RowChanges<T> {
   if (previous === next) return { upsert: [], remove: [] };
   const shorter = Math.min(previous.length, next.length);
   let head = 0;
