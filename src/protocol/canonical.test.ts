@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { canonical } from './canonical.ts';
+import { canonical, canonicalBytes, CanonicalRecord } from './canonical.ts';
 
 describe('canonical JSON (RFC 8785)', () => {
   it('writes numbers and strings as the RFC example does (section 3.2.2)', () => {
@@ -64,5 +64,45 @@ describe('canonical JSON (RFC 8785)', () => {
     expect(() => canonical(cyclic)).toThrow('Значение нельзя канонизировать');
     const deep = JSON.parse('['.repeat(200000) + ']'.repeat(200000)) as unknown;
     expect(() => canonical(deep)).toThrow('Значение нельзя канонизировать');
+  });
+
+  it('writes UTF-8 bytes whose text is canonical(), for any JSON value and for strings with lone surrogates', () => {
+    fc.assert(
+      fc.property(fc.jsonValue({ stringUnit: 'binary' }), (value) => {
+        expect(canonicalBytes(value)).toEqual(new TextEncoder().encode(canonical(value)));
+      }),
+    );
+    expect(canonical('\ud800x\udfff')).toBe('"\\ud800x\\udfff"');
+  });
+});
+
+describe('CanonicalRecord', () => {
+  const primitive = fc.oneof(fc.string({ unit: 'binary' }), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null));
+  // keys around the added one, so that it lands first, last and between members
+  const key = fc.oneof(fc.string({ unit: 'binary' }), fc.constantFrom('a', 'sender_id', 'signaturf', 'signatur', 'type', '\uffff', ''));
+
+  it('adds a member and gives the JSON.stringify text, in member order, from the one canonical text', () => {
+    fc.assert(
+      fc.property(fc.dictionary(key, primitive), fc.string({ unit: 'binary' }), (record, value) => {
+        const { signature: _drop, ...unsigned } = record;
+        const text = CanonicalRecord.of(unsigned);
+        expect(text.bytes).toEqual(canonicalBytes(unsigned));
+        expect(text.with('signature', value)).toEqual(canonicalBytes({ ...unsigned, signature: value }));
+        expect(text.json('signature', value)).toEqual(new TextEncoder().encode(JSON.stringify({ ...unsigned, signature: value })));
+      }),
+      { numRuns: 300 },
+    );
+    expect(CanonicalRecord.of({ b: 'x', a: undefined }).json('s', 'y')).toEqual(new TextEncoder().encode('{"b":"x","s":"y"}'));
+    // the canonical text of a nested member is not its JSON.stringify text
+    expect(CanonicalRecord.of({ b: { y: 1, x: 2 } }).json('s', 'y')).toBeUndefined();
+    expect(() => CanonicalRecord.of({ s: 'x' }).with('s', 'y')).toThrow('Значение нельзя канонизировать');
+  });
+
+  it('writes members named plain without a check, and fails as canonical() does', () => {
+    expect(new TextDecoder().decode(CanonicalRecord.of({ b: 'QUJD', a: 'x"' }, ['b']).bytes)).toBe('{"a":"x\\"","b":"QUJD"}');
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = { cyclic };
+    expect(() => CanonicalRecord.of(cyclic)).toThrow('Значение нельзя канонизировать');
+    expect(() => CanonicalRecord.of({ toJSON: () => ({}) })).toThrow('Значение нельзя канонизировать');
   });
 });

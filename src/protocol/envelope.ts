@@ -1,10 +1,17 @@
 // The direct packet: an inner record signed by the sending device, sealed into an outer
 // record that only the recipient device can open. The outer record is all that goes over
 // a direct connection or through a relay.
+//
+// A packet's texts are each serialised once: the inner record's canonical text is signed
+// and, with its signature member spliced in, encrypted; the outer record's canonical
+// text is signed and its members, copied in their own order, make its wire text, which
+// the packet keeps for the frame (keepJsonText).
 import { primitives } from '#crypto';
 import { encodeBase64Url } from './base64.ts';
+import { canonicalBytes, CanonicalRecord } from './canonical.ts';
 import { isoTime, parseTime } from './encoding.ts';
-import { decryptJson, deriveSharedSecret, encryptJson, signJson, verifyJson, type IdentityKeys } from './keys.ts';
+import { keepJsonText } from './json-writer.ts';
+import { decryptJson, deriveSharedSecret, encryptBytes, signBytes, verifyJson, type IdentityKeys } from './keys.ts';
 
 /** Lifetime of every direct attempt, and of presence and typing through a relay. */
 export const DIRECT_TTL_MS = 30000;
@@ -72,17 +79,18 @@ export interface PacketSender {
 }
 
 const INVALID = 'Недействительный пакет';
+const BASE64URL_MEMBERS = ['nonce', 'ciphertext'];
 const infoText = (packetId: string): string => `orvalin/direct/${packetId}`;
 
-export function createSignedPayload<Type extends PacketType>(
+/** The inner record before its signature, and its canonical text, which the signature is made over. */
+function unsignedPayload<Type extends PacketType>(
   type: Type,
   payload: Readonly<Record<string, unknown>>,
   sender: PacketSender,
   recipientId: string,
-  signingPrivateKey: string,
-  now: number = Date.now(),
-  ttlMs: number = DIRECT_TTL_MS,
-): SignedPayload<Type> {
+  now: number,
+  ttlMs: number,
+) {
   const unsigned = {
     protocol_version: '1.0' as const,
     type,
@@ -94,12 +102,49 @@ export function createSignedPayload<Type extends PacketType>(
     expires_at: isoTime(now + ttlMs),
     payload,
   };
-  return { ...unsigned, signature: signJson(unsigned, signingPrivateKey) };
+  return { unsigned, text: CanonicalRecord.of(unsigned) };
+}
+
+export function createSignedPayload<Type extends PacketType>(
+  type: Type,
+  payload: Readonly<Record<string, unknown>>,
+  sender: PacketSender,
+  recipientId: string,
+  signingPrivateKey: string,
+  now: number = Date.now(),
+  ttlMs: number = DIRECT_TTL_MS,
+): SignedPayload<Type> {
+  const { unsigned, text } = unsignedPayload(type, payload, sender, recipientId, now, ttlMs);
+  return { ...unsigned, signature: signBytes(text.bytes, signingPrivateKey) };
 }
 
 export function seal(inner: SignedPayload, keys: IdentityKeys, recipientExchangeKey: string): SealedPacket {
+  return sealText(inner, canonicalBytes(inner), keys, recipientExchangeKey);
+}
+
+/**
+ * createSignedPayload and seal in one: the inner record, signed by the device's signing
+ * key and sealed for the recipient, its canonical text made once for both.
+ */
+export function createSealedPacket(
+  type: PacketType,
+  payload: Readonly<Record<string, unknown>>,
+  sender: PacketSender,
+  recipientId: string,
+  keys: IdentityKeys,
+  recipientExchangeKey: string,
+  now: number = Date.now(),
+  ttlMs: number = DIRECT_TTL_MS,
+): SealedPacket {
+  const { unsigned, text } = unsignedPayload(type, payload, sender, recipientId, now, ttlMs);
+  const signature = signBytes(text.bytes, keys.deviceSigning.privateKey);
+  return sealText(unsigned, text.with('signature', signature), keys, recipientExchangeKey);
+}
+
+/** Seals an inner record given with its canonical text (its signature member included). */
+function sealText(inner: Omit<SignedPayload, 'signature'>, plaintext: Uint8Array, keys: IdentityKeys, recipientExchangeKey: string): SealedPacket {
   const secret = deriveSharedSecret(keys.deviceExchange.privateKey, recipientExchangeKey);
-  const { ciphertext, nonce } = encryptJson(inner, secret, infoText(inner.packet_id));
+  const { ciphertext, nonce } = encryptBytes(plaintext, secret, infoText(inner.packet_id));
   const unsigned = {
     protocol_version: '1.0' as const,
     type: 'encrypted_direct_packet' as const,
@@ -111,7 +156,13 @@ export function seal(inner: SignedPayload, keys: IdentityKeys, recipientExchange
     nonce,
     ciphertext,
   };
-  return { ...unsigned, signature: signJson(unsigned, keys.deviceSigning.privateKey) };
+  // the nonce and the ciphertext are Base64url of our own making
+  const text = CanonicalRecord.of(unsigned, BASE64URL_MEMBERS);
+  const signature = signBytes(text.bytes, keys.deviceSigning.privateKey);
+  const packet: SealedPacket = { ...unsigned, signature };
+  const wire = text.json('signature', signature);
+  if (wire !== undefined) keepJsonText(packet, wire);
+  return packet;
 }
 
 function withoutSignature(record: Readonly<Record<string, unknown>>): Record<string, unknown> {

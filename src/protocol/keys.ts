@@ -2,7 +2,7 @@
 // canonical JSON, X25519 agreement, and AES-256-GCM encryption of JSON under an HKDF key.
 import { primitives } from '#crypto';
 import { decodeBase64Url, encodeBase64Url } from './base64.ts';
-import { canonical } from './canonical.ts';
+import { canonicalBytes } from './canonical.ts';
 import { fromUtf8, utf8 } from './encoding.ts';
 
 export interface KeyPair {
@@ -58,7 +58,7 @@ function hex(bytes: Uint8Array): string {
 
 /** First 12 hexadecimal digits of the SHA-256 of the key's canonical JWK. */
 export function fingerprint(publicKey: string, crv: Curve = 'Ed25519'): string {
-  return hex(primitives.sha256(utf8(canonical(publicJwk(publicKey, crv)))).subarray(0, 6));
+  return hex(primitives.sha256(canonicalBytes(publicJwk(publicKey, crv))).subarray(0, 6));
 }
 
 function key32(text: string): Uint8Array {
@@ -72,7 +72,7 @@ export function signBytes(bytes: Uint8Array, privateKey: string): string {
 }
 
 export function signJson(value: unknown, privateKey: string): string {
-  return signBytes(utf8(canonical(value)), privateKey);
+  return signBytes(canonicalBytes(value), privateKey);
 }
 
 /** Ed25519 verification over the canonical text; malformed signatures or keys raise. */
@@ -80,7 +80,7 @@ export function verifyJson(value: unknown, signature: string, publicKey: string)
   const sig = decodeBase64Url(signature);
   if (sig.length !== 64) throw new Error('Подпись должна занимать 64 байта');
   const key = key32(publicKey);
-  return primitives.ed25519Verify(sig, utf8(canonical(value)), key);
+  return primitives.ed25519Verify(sig, canonicalBytes(value), key);
 }
 
 export function deriveSharedSecret(privateKey: string, peerPublicKey: string): Uint8Array {
@@ -94,7 +94,11 @@ function jsonKey(secret: Uint8Array, info: string): Uint8Array {
 }
 
 export function encryptJson(value: unknown, secret: Uint8Array, info: string): EncryptedJson {
-  const plaintext = utf8(canonical(value));
+  return encryptBytes(canonicalBytes(value), secret, info);
+}
+
+/** Encrypts a JSON text already in UTF-8, as encryptJson does its value's canonical text. */
+export function encryptBytes(plaintext: Uint8Array, secret: Uint8Array, info: string): EncryptedJson {
   const nonce = primitives.randomBytes(12);
   const sealed = primitives.aesGcmEncrypt(jsonKey(secret, info), nonce, plaintext);
   return { ciphertext: encodeBase64Url(sealed), nonce: encodeBase64Url(nonce) };

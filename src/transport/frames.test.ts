@@ -1,6 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { decodeFrame, encodeFrame, encodeJsonFrame, FrameReader, FrameTooLargeError } from './frames.ts';
 
 setFlagsFromString('--expose-gc');
@@ -94,6 +95,23 @@ describe('encodeFrame and decodeFrame', () => {
     expect(decodeFrame(encodeJsonFrame(packet))).toEqual(packet);
     expect(encodeFrame(new Uint8Array(1048576))).toHaveLength(1048580);
     expect(() => encodeFrame(new Uint8Array(1048577))).toThrow('Кадр слишком велик');
+  });
+
+  it("frames JSON.stringify's text of any value, those it leaves to the host serialiser included, up to the limit", () => {
+    const anything = fc.anything({ withBoxedValues: true, withDate: true, withMap: true, withNullPrototype: true, withSparseArray: true, withObjectString: true, stringUnit: 'binary' });
+    fc.assert(
+      fc.property(fc.array(anything), fc.dictionary(fc.string(), anything), (list, record) => {
+        for (const value of [list, record, { ...record, nested: { toJSON: () => list } }]) {
+          const frame = encodeJsonFrame(value);
+          expect(text.decode(frame.subarray(4))).toBe(JSON.stringify(value));
+          expect(new DataView(frame.buffer, frame.byteOffset).getUint32(0)).toBe(frame.length - 4);
+        }
+      }),
+      { numRuns: 200 },
+    );
+    const body = { a: 'x'.repeat(40) };
+    expect(encodeJsonFrame(body, 48)).toHaveLength(52);
+    expect(() => encodeJsonFrame(body, 47)).toThrow('Кадр слишком велик');
   });
 
   it.each([

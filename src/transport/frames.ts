@@ -1,7 +1,7 @@
 // The frame of every framed TCP connection (direct packets and the relay link): a
 // 4-byte big-endian body length, then the body, a JSON text in UTF-8. `FrameReader`
 // reassembles bodies from the chunks of one connection.
-import { fromUtf8, LIMITS, parsePacket, utf8 } from '../protocol/index.ts';
+import { fromUtf8, JsonWriter, LIMITS, parsePacket, utf8, writeJson } from '../protocol/index.ts';
 
 const HEADER_BYTES = 4;
 
@@ -16,9 +16,25 @@ export function encodeFrame(body: Uint8Array, maxFrame: number = LIMITS.packetBy
   return frame;
 }
 
-/** The frame of a JSON value: its ordinary JSON text in UTF-8. */
+/**
+ * The frame of a JSON value: its ordinary JSON text (JSON.stringify's) in UTF-8, written
+ * straight after the header; a sealed packet's text is copied from the one it keeps.
+ */
 export function encodeJsonFrame(value: object, maxFrame: number = LIMITS.packetBytes): Uint8Array {
-  return encodeFrame(utf8(JSON.stringify(value)), maxFrame);
+  const writer = new JsonWriter(256, HEADER_BYTES);
+  let written: boolean;
+  try {
+    written = writeJson(writer, value);
+  } catch {
+    written = false; // nested beyond the stack: the host serialiser decides
+  }
+  // what the writer leaves (toJSON, class instances, bigints) is the host serialiser's
+  if (!written) return encodeFrame(utf8(JSON.stringify(value)), maxFrame);
+  const frame = writer.view();
+  const length = frame.length - HEADER_BYTES;
+  if (length > maxFrame) throw new Error('Кадр слишком велик');
+  new DataView(frame.buffer, frame.byteOffset, HEADER_BYTES).setUint32(0, length, false);
+  return frame;
 }
 
 /** Checks one whole frame and returns its packet (checked by `parsePacket`). */

@@ -2,18 +2,17 @@
 // direct address, local ones first, then a relay) and checks, opens and hands on every
 // sealed packet that arrives from the direct listener or from a relay.
 import {
-  createSignedPayload,
+  createSealedPacket,
   DIRECT_TTL_MS,
   open,
   RELAY_TTL_MS,
-  seal,
   type IdentityKeys,
   type PacketType,
   type SealedPacket,
   type SignedPayload,
 } from '../protocol/index.ts';
 import type { Account, Contact, SyncEvent } from '../model/state.ts';
-import { MESSAGING_PORT } from './peer-transport.ts';
+import { DIRECT_SEND_TIMEOUT_MS, MESSAGING_PORT } from './peer-transport.ts';
 import type { PeerAddress } from '../model/peer-address.ts';
 
 export type Route = 'direct' | 'relay';
@@ -26,7 +25,8 @@ export interface Listener {
 
 /** What the service needs of the direct transport. */
 export interface DirectTransport {
-  send(peer: PeerAddress, packet: SealedPacket): Promise<void>;
+  /** `written`, when given, is called once the frame has been handed to the connection. */
+  send(peer: PeerAddress, packet: SealedPacket, written?: () => void): Promise<void>;
   listen(port: number, onPacket: (packet: Record<string, unknown>, peer: PeerAddress) => boolean | void): Promise<Listener>;
 }
 
@@ -55,6 +55,30 @@ export interface MessagingServiceOptions {
   readonly now?: () => number;
 }
 
+/**
+ * A packet built ahead of its send by `prepare`, for the first direct attempt of a later
+ * `send` of the same contact, type and payload: a caller that sends packets strictly one
+ * after another (the chunks of a file) builds the next while the one before is in flight.
+ */
+export interface PreparedPacket {
+  readonly contact: Contact;
+  readonly type: PacketType;
+  readonly payload: Readonly<Record<string, unknown>>;
+}
+
+export interface SendOptions {
+  /** Made by `prepare` of this service; used by at most one attempt, and only while fresh. */
+  readonly prepared?: PreparedPacket;
+  /** Called once, when the frame of a direct attempt has been handed to its connection. */
+  readonly written?: () => void;
+}
+
+/**
+ * The oldest a prepared packet may be when its attempt starts: the attempt may then last
+ * its whole time-out and still end before the packet's direct lifetime does.
+ */
+export const PREPARED_MAX_AGE_MS = DIRECT_TTL_MS - DIRECT_SEND_TIMEOUT_MS;
+
 /** The PeerAddress under which packets from a relay arrive. */
 export const RELAY_PEER: PeerAddress = { host: 'relay', port: 0, local: false };
 
@@ -68,6 +92,8 @@ export class MessagingService {
   private readonly transport: DirectTransport;
   private readonly now: () => number;
   private relay: RelayRoute | undefined;
+  /** The packets built by `prepare`, with the time each was built; taken by the send that uses it. */
+  private readonly prepared = new WeakMap<PreparedPacket, { readonly packet: SealedPacket; readonly builtAt: number }>();
 
   constructor(options: MessagingServiceOptions) {
     this.account = options.account;
@@ -107,32 +133,59 @@ export class MessagingService {
     return this.received({ payload: inner, peer }) !== false;
   }
 
-  /** Builds a fresh packet for every attempt; direct addresses first, then the relay. */
-  async send(contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>): Promise<Route> {
+  /**
+   * Builds a fresh packet for every attempt (the first may use a prepared one); direct
+   * addresses first, then the relay.
+   */
+  async send(contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>, options: SendOptions = {}): Promise<Route> {
     if (contact.state !== 'accepted' && type !== 'contact_request' && type !== 'contact_response') {
       throw new Error('Контакт не принят');
     }
     const exchangeKey = contact.exchangeKey;
     if (!exchangeKey) throw new Error('Нет ключа обмена контакта');
-    const localOnly = this.account.provisional || contact.provisional;
-    const peers = (contact.peers ?? []).filter((peer) => !localOnly || peer.local);
-    const candidates = [...peers.filter((peer) => peer.local), ...peers.filter((peer) => !peer.local)];
+    let ready = this.takePrepared(options.prepared, contact, type, payload);
+    let written = options.written;
+    const wrote = (): void => {
+      const callback = written;
+      written = undefined;
+      callback?.();
+    };
     let lastError: unknown;
-    for (const peer of candidates) {
+    for (const peer of this.candidates(contact)) {
       try {
-        await this.transport.send(peer, this.build(contact, exchangeKey, type, payload, DIRECT_TTL_MS));
+        const packet = ready ?? this.build(contact, exchangeKey, type, payload, DIRECT_TTL_MS);
+        ready = undefined;
+        await this.transport.send(peer, packet, wrote);
         return 'direct';
       } catch (error) {
         lastError = error;
       }
     }
     const relay = this.relay;
-    if (relay === undefined || !relay.ready || localOnly) {
+    if (relay === undefined || !relay.ready || this.localOnly(contact)) {
       throw lastError instanceof Error ? lastError : new Error('Маршрут недоступен');
     }
     const ttl = type === 'presence' || type === 'typing' ? DIRECT_TTL_MS : RELAY_TTL_MS;
     await relay.send(this.build(contact, exchangeKey, type, payload, ttl));
     return 'relay';
+  }
+
+  /**
+   * Builds now the packet that a later `send` of the same contact, type and payload tries
+   * first, when that send will start with a direct attempt. It never fails: a packet that
+   * cannot be built is built again by the send, which then reports the failure.
+   */
+  prepare(contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>): PreparedPacket {
+    const prepared: PreparedPacket = { contact, type, payload };
+    const exchangeKey = contact.exchangeKey;
+    if (!exchangeKey || (contact.state !== 'accepted' && type !== 'contact_request' && type !== 'contact_response')) return prepared;
+    if (this.candidates(contact).length === 0) return prepared;
+    try {
+      this.prepared.set(prepared, { packet: this.build(contact, exchangeKey, type, payload, DIRECT_TTL_MS), builtAt: this.now() });
+    } catch {
+      // left to the send
+    }
+    return prepared;
   }
 
   contactRequest(contact: Contact, introduction: string): Promise<Route> {
@@ -153,10 +206,30 @@ export class MessagingService {
     return this.send(contact, 'sync_event', event);
   }
 
+  /** The direct addresses to try, local ones first, each group in the order learnt. */
+  private candidates(contact: Contact): PeerAddress[] {
+    const localOnly = this.localOnly(contact);
+    const peers = (contact.peers ?? []).filter((peer) => !localOnly || peer.local);
+    return [...peers.filter((peer) => peer.local), ...peers.filter((peer) => !peer.local)];
+  }
+
+  private localOnly(contact: Contact): boolean {
+    return this.account.provisional || contact.provisional;
+  }
+
+  /** The prepared packet of exactly this send, when it is still fresh; each is used once. */
+  private takePrepared(prepared: PreparedPacket | undefined, contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>): SealedPacket | undefined {
+    if (prepared === undefined) return undefined;
+    const built = this.prepared.get(prepared);
+    this.prepared.delete(prepared);
+    if (built === undefined || prepared.contact !== contact || prepared.type !== type || prepared.payload !== payload) return undefined;
+    const age = this.now() - built.builtAt;
+    return age >= 0 && age <= PREPARED_MAX_AGE_MS ? built.packet : undefined;
+  }
+
   private build(contact: Contact, exchangeKey: string, type: PacketType, payload: Readonly<Record<string, unknown>>, ttl: number): SealedPacket {
     const sender = { userId: this.account.userId, deviceId: this.account.deviceId };
-    const inner = createSignedPayload(type, payload, sender, contact.userId, this.keys.deviceSigning.privateKey, this.now(), ttl);
-    return seal(inner, this.keys, exchangeKey);
+    return createSealedPacket(type, payload, sender, contact.userId, this.keys, exchangeKey, this.now(), ttl);
   }
 }
 
