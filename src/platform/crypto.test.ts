@@ -2,7 +2,7 @@
 // hosts interoperate on random inputs.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { Base64Alphabet, CryptoPrimitives, HashName } from './crypto-port.ts';
+import { pooledRandom, type Base64Alphabet, type CryptoPrimitives, type HashName } from './crypto-port.ts';
 import { primitives as nodePrimitives } from './node/crypto.ts';
 import { primitives as webPrimitives, webBase64 } from './web/crypto.ts';
 import ed25519Vectors from '../../test/fixtures/crypto/rfc8032-ed25519.json' with { type: 'json' };
@@ -224,6 +224,52 @@ describe.each([
 
   it.each(xmdVectors.vectors)('expand_message_xmd(SHA-512) of "$msg" to $lenInBytes bytes', (v) => {
     expect(toHex(p.expandMessageXmdSha512(hex(v.msg), hex(xmdVectors.dst), v.lenInBytes))).toBe(v.uniformBytes);
+  });
+});
+
+describe('the random pool', () => {
+  /** A source that writes a running counter, so that every byte it ever gave is known. */
+  function countingSource() {
+    let next = 0;
+    const blocks: Uint8Array[] = [];
+    const fill = (target: Uint8Array): void => {
+      for (let i = 0; i < target.length; i++) target[i] = next++ & 255;
+      blocks.push(target);
+    };
+    return { fill, blocks, drawn: () => next };
+  }
+
+  it('hands out consecutive source bytes once, each request in a buffer of its own, and zeroes what it handed out', () => {
+    const source = countingSource();
+    const random = pooledRandom(source.fill, 200);
+    // sixteen 12-byte requests fill 192 bytes of a 200-byte block; the seventeenth takes a
+    // new block, and the 8 bytes left of the first are never handed out
+    const draws = Array.from({ length: 18 }, () => random(12));
+    expect(draws.map((d) => d[0])).toEqual([...Array.from({ length: 16 }, (_, i) => i * 12), 200, 212]);
+    expect(draws.every((d) => d.every((byte, j) => byte === ((d[0] as number) + j) % 256))).toBe(true);
+    expect(draws.every((d) => d.byteOffset === 0 && d.buffer.byteLength === 12)).toBe(true);
+    const pool = source.blocks[1] as Uint8Array;
+    expect(source.blocks).toHaveLength(2);
+    expect([...pool.subarray(0, 24)].every((byte) => byte === 0)).toBe(true);
+    draws[17]?.fill(7);
+    expect(random(12)[0]).toBe(224);
+    // past a sixteenth of the block a request goes to the source, leaving the pool's place
+    const before = source.drawn();
+    expect(random(13).length).toBe(13);
+    expect(source.drawn()).toBe(before + 13);
+    expect(random(12)[0]).toBe(236);
+    expect(random(0).length).toBe(0);
+    expect(() => random(-1)).toThrow(RangeError);
+  });
+
+  it.each([
+    ['node', nodePrimitives],
+    ['web', webPrimitives],
+  ] as const)('%s: small draws across several blocks never repeat and keep their length', (_host, p: CryptoPrimitives) => {
+    const draws = Array.from({ length: 3000 }, (_, i) => p.randomBytes(12 + (i % 21)));
+    expect(draws.every((d, i) => d.length === 12 + (i % 21) && d.byteOffset === 0 && d.buffer.byteLength === d.length)).toBe(true);
+    expect(new Set(draws.map((d) => toHex(d.subarray(0, 12)))).size).toBe(draws.length);
+    expect(p.randomBytes(100000).length).toBe(100000);
   });
 });
 

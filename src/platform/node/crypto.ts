@@ -16,7 +16,7 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import { base64DataLength, decodeBase64Loop, encodeBase64Loop, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
+import { base64DataLength, decodeBase64Loop, encodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
 import { expandMessageXmdSha512, ristretto255FromUniform, ristretto255Multiply } from '../ristretto.ts';
 
 // DER prefixes of PKCS#8 private and SPKI public keys for the two curves (RFC 8410).
@@ -89,9 +89,7 @@ export const primitives = {
   forgetKeys(): void {
     for (const cache of [edPrivate, edPublic, xPrivate, xPublic]) cache.clear();
   },
-  randomBytes(length: number): Uint8Array {
-    return randomFillSync(new Uint8Array(length));
-  },
+  randomBytes: pooledRandom((target) => randomFillSync(target)),
   base64Encode(data: Uint8Array, alphabet: Base64Alphabet): string {
     if (data.length <= SHORT_BASE64) return encodeBase64Loop(data, alphabet);
     return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString(alphabet);

@@ -4,9 +4,8 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
-import { randomBytes } from '@noble/hashes/utils.js';
 import { gcm } from '@noble/ciphers/aes.js';
-import { base64DataLength, decodeBase64Loop, encodeBase64Loop, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
+import { base64DataLength, decodeBase64Loop, encodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
 import { expandMessageXmdSha512, ristretto255FromUniform, ristretto255Multiply } from '../ristretto.ts';
 
 /** The engine's own Base64 codec, where it has one. */
@@ -37,6 +36,13 @@ export function webBase64(engine: NativeBase64 | undefined): Pick<CryptoPrimitiv
 
 const base64 = webBase64(native);
 
+// the most bytes getRandomValues gives in one call
+const RANDOM_CALL_BYTES = 65536;
+
+function fillRandom(target: Uint8Array<ArrayBuffer>): void {
+  for (let at = 0; at < target.length; at += RANDOM_CALL_BYTES) globalThis.crypto.getRandomValues(target.subarray(at, at + RANDOM_CALL_BYTES));
+}
+
 function key32(key: Uint8Array): Uint8Array {
   if (key.length !== 32) throw new Error('Key must be 32 bytes');
   return key;
@@ -50,9 +56,7 @@ function nonce12(nonce: Uint8Array): Uint8Array {
 export const primitives = {
   // keys are used from their bytes each time; nothing is kept
   forgetKeys(): void {},
-  randomBytes(length: number): Uint8Array {
-    return randomBytes(length);
-  },
+  randomBytes: pooledRandom(fillRandom),
   base64Encode: base64.base64Encode,
   base64Decode: base64.base64Decode,
   ed25519PublicKey(seed: Uint8Array): Uint8Array {
