@@ -15,6 +15,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   transfer: runTransferBench,
   trickle: runTrickleBench,
   web: runWebBench,
+  launch: async () => (await import('./launch.bench.ts')).runLaunchBench(),
 };
 
 const wanted = process.argv.slice(2);

@@ -73,7 +73,10 @@ export function learnPeer(contacts: readonly Contact[], userId: string, peer: Pe
   });
 }
 
-const collator = new Intl.Collator('en');
+// Making a collator loads the engine's collation data, several milliseconds: it is made
+// at the first merge of sync events, not at every start.
+let collator: Intl.Collator | undefined;
+const collate = (a: string, b: string): number => (collator ??= new Intl.Collator('en')).compare(a, b);
 // Texts are compared by UTF-16 code units: the order the database window is read in, and
 // chronological for timestamps of one ISO form.
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -139,12 +142,12 @@ export function mergeSyncEvents(existing: readonly SyncEvent[], incoming: readon
   for (const event of existing) byId.set(event.event_id, event);
   for (const event of incoming) byId.set(event.event_id, event);
   return [...byId.values()].sort((a, b) => {
-    const origin = collator.compare(a.origin_device_id, b.origin_device_id);
+    const origin = collate(a.origin_device_id, b.origin_device_id);
     if (origin !== 0) return origin;
     const sa = sequenceOf(a.device_sequence);
     const sb = sequenceOf(b.device_sequence);
     if (sa !== sb) return sa < sb ? -1 : 1;
-    return collator.compare(a.event_id, b.event_id);
+    return collate(a.event_id, b.event_id);
   });
 }
 

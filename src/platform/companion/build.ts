@@ -1,29 +1,19 @@
 // The built page, made again when something it is built from is newer than it: the
 // sources under src/ (tests left out), the Vite configuration with its plugin and
 // package.json.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { isStale, sourceFiles } from '../../../scripts/fresh.mjs';
 
-export const REPO_ROOT = resolve(import.meta.dirname, '..', '..', '..');
+// three levels below the root in the source tree, one in the bundle under dist/
+const here = import.meta.dirname;
+export const REPO_ROOT = basename(here) === 'dist' ? dirname(here) : resolve(here, '..', '..', '..');
 export const PAGE_DIR = join(REPO_ROOT, 'dist', 'web');
-
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
-    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
-}
 
 /** True when dist/web is missing or older than what it is built from. */
 export function pageIsStale(root = REPO_ROOT): boolean {
-  const index = join(root, 'dist', 'web', 'index.html');
-  if (!existsSync(index)) return true;
-  const built = statSync(index).mtimeMs;
-  const inputs = ['vite.config.ts', 'rn-svg-fix.ts', 'package.json', 'package-lock.json'].map((file) => join(root, file)).filter(existsSync).map((file) => statSync(file).mtimeMs);
-  return Math.max(newestSource(join(root, 'src')), ...inputs) > built;
+  const configs = ['vite.config.ts', 'rn-svg-fix.ts', 'package.json', 'package-lock.json'].map((file) => join(root, file)).filter((file) => existsSync(file));
+  return isStale(join(root, 'dist', 'web', 'index.html'), [...configs, ...sourceFiles(join(root, 'src'))]);
 }
 
 /** Builds the page with Vite into dist/web. */

@@ -3,7 +3,6 @@
 // builds the page when it is out of date, starts the companion for DIR and prints one
 // line: the address to open, with this start's token in its fragment. Ctrl-C stops it:
 // the page's sockets and listeners are closed, then the database.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
@@ -51,7 +50,8 @@ function openBrowser(url: string, dataDir: string): (() => void) | undefined {
   writeFileSync(page, `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${url}">`, { mode: 0o600 });
   const remove = (): void => rmSync(page, { force: true });
   setTimeout(remove, 60_000).unref();
-  const child = spawn(opener, [pathToFileURL(page).href], { detached: true, stdio: 'ignore' });
+  // node:child_process is loaded here, not at every start: only --open needs it
+  const child = process.getBuiltinModule('node:child_process').spawn(opener, [pathToFileURL(page).href], { detached: true, stdio: 'ignore' });
   child.on('error', () => {});
   child.unref();
   return remove;

@@ -11,9 +11,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, createReadStream } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../../log.ts';
 import { NodeFileStore } from '../node/device/files.ts';
 import { createFileKeyValueStore } from '../node/kv-store.ts';
@@ -223,11 +224,14 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     createReadStream(file).on('error', () => response.destroy()).pipe(response);
   });
 
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: 128 * 1024 * 1024,
-    handleProtocols: (protocols) => (protocols.has(LINK_PROTOCOL) ? LINK_PROTOCOL : false),
-  });
+  // ws is loaded when the page first connects, not before the address is printed
+  let sockets: WebSocketServer | undefined;
+  const socketServer = (): WebSocketServer =>
+    (sockets ??= new (createRequire(import.meta.url)('ws') as { WebSocketServer: typeof WebSocketServer }).WebSocketServer({
+      noServer: true,
+      maxPayload: 128 * 1024 * 1024,
+      handleProtocols: (protocols) => (protocols.has(LINK_PROTOCOL) ? LINK_PROTOCOL : false),
+    }));
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://companion.invalid');
     let refusal = url.pathname === LINK_PATH ? refuse(request, settings, 'socket') : { status: 404, reason: 'not found' };
@@ -237,7 +241,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       socket.end(`HTTP/1.1 ${refusal.status} ${http.STATUS_CODES[refusal.status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
+    socketServer().handleUpgrade(request, socket, head, (ws: WebSocket) => {
       const session = live;
       if (session === undefined || session.id !== wanted) {
         ws.close(1008, 'not the live session');
@@ -279,14 +283,14 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     close() {
       closing ??= (async () => {
         endSession();
-        for (const client of sockets.clients) client.terminate();
+        for (const client of sockets?.clients ?? []) client.terminate();
         sql.close();
         shares.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        sockets.close();
+        sockets?.close();
         release();
       })();
       return closing;

@@ -3,7 +3,8 @@
 // statements run in order up to the first failure. Every answer says whether the
 // connection is inside a transaction, so the page's view of it follows SQLite's own.
 import { basename, join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openBetterSqlite } from '../node/sqlite.ts';
 import { toWireRow, type SqlRequest, type SqlResponse, type WireResult, type WireStatement, type WireValue } from '../web/wire.ts';
 
 /** Distinct statement texts kept prepared per connection, as on the node host. */
@@ -20,7 +21,7 @@ class Connection {
   readonly #statements = new Map<string, Database.Statement<unknown[]>>();
 
   constructor(file: string) {
-    this.#db = new Database(file);
+    this.#db = openBetterSqlite(file);
   }
 
   get inTransaction(): boolean {

@@ -1,7 +1,7 @@
 // The node host's cryptographic primitives: node:crypto for Ed25519, X25519, hashes,
-// HKDF and AES-GCM, Buffer's native Base64 codec, and @noble/curves for ristretto255.
-// Imported keys are cached, since building a KeyObject from raw bytes costs several
-// times a signature.
+// HKDF and AES-GCM, Buffer's native Base64 codec, and @noble/curves for ristretto255,
+// loaded at its first use (pairing) rather than at every start. Imported keys are
+// cached, since building a KeyObject from raw bytes costs several times a signature.
 import {
   createCipheriv,
   createDecipheriv,
@@ -16,8 +16,9 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { base64DataLength, decodeBase64Loop, encodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
-import { expandMessageXmdSha512, ristretto255FromUniform, ristretto255Multiply } from '../ristretto.ts';
+import { ristrettoPrimitives, type RistrettoLibraries } from '../ristretto.ts';
 
 // DER prefixes of PKCS#8 private and SPKI public keys for the two curves (RFC 8410).
 const ED25519_PRIVATE = Buffer.from('302e020100300506032b657004220420', 'hex');
@@ -149,7 +150,12 @@ export const primitives = {
     if (aad !== undefined) decipher.setAAD(aad);
     return bytes(Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]));
   },
-  expandMessageXmdSha512,
-  ristretto255FromUniform,
-  ristretto255Multiply,
+  ...ristrettoPrimitives((): RistrettoLibraries => {
+    const load = createRequire(import.meta.url);
+    return {
+      ed25519: load('@noble/curves/ed25519.js') as RistrettoLibraries['ed25519'],
+      hashToCurve: load('@noble/curves/abstract/hash-to-curve.js') as RistrettoLibraries['hashToCurve'],
+      sha2: load('@noble/hashes/sha2.js') as RistrettoLibraries['sha2'],
+    };
+  }),
 } satisfies CryptoPrimitives;

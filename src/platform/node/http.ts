@@ -1,9 +1,9 @@
 // HTTPS port of the node host, on node:http and node:https with the platform's TLS
 // defaults. Every request opens its own connection (no pool), so nothing is kept between
 // calls and a connection that the service dropped meanwhile is never reused. Redirects
-// come back as answers; they are not followed.
-import http from 'node:http';
-import https from 'node:https';
+// come back as answers; they are not followed. node:http and node:https are loaded at
+// the first request: a device that never calls its control plane does not pay for them
+// at start.
 import type { HttpPort, HttpRequest, HttpResponse } from '../http.ts';
 
 /** A connection silent for this long is abandoned (what Node's fetch allows by default). */
@@ -17,7 +17,7 @@ export const nodeHttp = {
   request(request: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       const url = new URL(request.url);
-      const transport = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
+      const transport = url.protocol === 'https:' ? process.getBuiltinModule('node:https') : url.protocol === 'http:' ? process.getBuiltinModule('node:http') : undefined;
       if (transport === undefined) {
         reject(new Error(`Unsupported URL scheme ${url.protocol}`));
         return;

@@ -1,12 +1,13 @@
 // The web host's cryptographic primitives, all on @noble/*: the same port as the node
 // host, for the browser build of the screens. Base64 goes through the engine's own
 // codec (Uint8Array.fromBase64 and toBase64) where there is one, else a table loop.
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { ed25519, ristretto255, ristretto255_hasher, x25519 } from '@noble/curves/ed25519.js';
+import { expand_message_xmd } from '@noble/curves/abstract/hash-to-curve.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { gcm } from '@noble/ciphers/aes.js';
 import { base64DataLength, decodeBase64Loop, encodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
-import { expandMessageXmdSha512, ristretto255FromUniform, ristretto255Multiply } from '../ristretto.ts';
+import { ristrettoPrimitives } from '../ristretto.ts';
 
 /** The engine's own Base64 codec, where it has one. */
 export interface NativeBase64 {
@@ -90,7 +91,5 @@ export const primitives = {
   aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Uint8Array {
     return gcm(key32(key), nonce12(nonce), aad).decrypt(sealed);
   },
-  expandMessageXmdSha512,
-  ristretto255FromUniform,
-  ristretto255Multiply,
+  ...ristrettoPrimitives(() => ({ ed25519: { ristretto255, ristretto255_hasher }, hashToCurve: { expand_message_xmd }, sha2: { sha512 } })),
 } satisfies CryptoPrimitives;
