@@ -36,6 +36,8 @@ export function webBase64(engine: NativeBase64 | undefined): Pick<CryptoPrimitiv
 }
 
 const base64 = webBase64(native);
+/** Which codec the page's Base64 runs on: the engine's own, or the table loops. */
+export const base64Path: 'native' | 'loop' = native === undefined ? 'loop' : 'native';
 
 // the most bytes getRandomValues gives in one call
 const RANDOM_CALL_BYTES = 65536;
