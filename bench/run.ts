@@ -16,6 +16,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   trickle: runTrickleBench,
   web: runWebBench,
   launch: async () => (await import('./launch.bench.ts')).runLaunchBench(),
+  texts: () => import('./texts.bench.ts').then((bench) => bench.runTextsBench()),
 };
 
 const wanted = process.argv.slice(2);

@@ -16,6 +16,7 @@ import {
   isPrivateIpv4,
   MAX_INBOUND_CONNECTIONS,
   MAX_INBOUND_PER_ADDRESS,
+  MAX_OUTBOUND_PER_ADDRESS,
   MESSAGING_PORT,
   PeerTransport,
 } from './peer-transport.ts';
@@ -283,6 +284,48 @@ describe('PeerTransport.send over loopback TCP', () => {
     const port = await closedPort();
     await expect(new PeerTransport(nodeTcp, memoryLogger()).send(loopback(port), packet(1))).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps at most MAX_OUTBOUND_PER_ADDRESS connections open to one address, the next send taking the place of one that ends', async () => {
+    expect(MAX_OUTBOUND_PER_ADDRESS).toBeLessThanOrEqual(MAX_INBOUND_PER_ADDRESS);
+    const server = await holdingServer();
+    const transport = new PeerTransport(nodeTcp, memoryLogger());
+    const count = MAX_OUTBOUND_PER_ADDRESS + 4;
+    let done = 0;
+    const sending = Array.from({ length: count }, (_, n) => transport.send(loopback(server.port), packet(n)).then(() => done++));
+    await until(() => server.sockets.length === MAX_OUTBOUND_PER_ADDRESS);
+    for (let i = 0; i < 5; i++) await turn();
+    expect(server.sockets).toHaveLength(MAX_OUTBOUND_PER_ADDRESS);
+
+    server.sockets[0]?.end();
+    await until(() => server.sockets.length === MAX_OUTBOUND_PER_ADDRESS + 1);
+    expect(done).toBe(1);
+    for (let ended = 1; ended < count; ended++) {
+      await until(() => server.sockets.length > ended);
+      server.sockets[ended]?.end();
+    }
+    await Promise.all(sending);
+    expect(done).toBe(count);
+  });
+
+  it('counts the time-out of a waiting send from its call, not from its connection', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const server = await holdingServer();
+    const transport = new PeerTransport(nodeTcp, memoryLogger());
+    const failures: unknown[] = [];
+    const send = (n: number): Promise<unknown> => transport.send(loopback(server.port), packet(n)).catch((error: unknown) => failures.push(error));
+    const sending = Array.from({ length: MAX_OUTBOUND_PER_ADDRESS }, (_, n) => send(n));
+    await until(() => server.sockets.length === MAX_OUTBOUND_PER_ADDRESS);
+    await vi.advanceTimersByTimeAsync(5000);
+    sending.push(send(MAX_OUTBOUND_PER_ADDRESS));
+
+    // the first ones give up, and the waiting one connects in their place
+    await vi.advanceTimersByTimeAsync(DIRECT_SEND_TIMEOUT_MS - 5000);
+    await until(() => server.sockets.length === MAX_OUTBOUND_PER_ADDRESS + 1);
+    expect(failures).toHaveLength(MAX_OUTBOUND_PER_ADDRESS);
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all(sending);
+    expect(failures).toEqual(Array(MAX_OUTBOUND_PER_ADDRESS + 1).fill(new Error('Таймаут прямого LAN-соединения')));
   });
 
   it('refuses a packet over the frame limit without connecting', async () => {

@@ -49,6 +49,13 @@ export interface InboundLimits {
   readonly maxPerAddress?: number;
 }
 
+// Outbound connections open at once to one address. A receiver resets the connections of
+// one host over MAX_INBOUND_PER_ADDRESS, so a sender with more sends under way (a burst of
+// texts, a transfer beside them) would have the rest refused and fall back to its next
+// route; further sends wait for a connection to end instead. Half the receiver's share
+// leaves the other half to a second device on the same host.
+export const MAX_OUTBOUND_PER_ADDRESS = MAX_INBOUND_PER_ADDRESS / 2;
+
 /** Takes one packet in; false when it could not be applied and stored. */
 export type PacketHandler = (packet: Record<string, unknown>, peer: PeerAddress) => boolean | void;
 
@@ -57,6 +64,8 @@ export class PeerTransport {
   static readonly decodeFrame = decodeFrame;
 
   private readonly maxPerAddress: number;
+  /** The connections open to each address ("host:port") and the sends waiting for one. */
+  private readonly outbound = new Map<string, OutboundSlots>();
 
   constructor(
     private readonly tcp: TcpPort,
@@ -69,12 +78,16 @@ export class PeerTransport {
   /**
    * Delivers one packet to `peer.host`:`peer.port` over a connection of its own.
    * Completes when the receiver has closed the connection normally after our frame
-   * and half-close; that is no acknowledgement that the packet was accepted.
+   * and half-close; that is no acknowledgement that the packet was accepted. A send
+   * that finds MAX_OUTBOUND_PER_ADDRESS connections open to the address waits for one
+   * to end; the time-out counts from the call, waiting included.
    */
   send(peer: PeerAddress, packet: object): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const frame = encodeJsonFrame(packet);
+      const key = `${peer.host}:${peer.port}`;
       let socket: TcpSocket | undefined;
+      let started = false;
       let ended = false;
       const finish = (error?: Error): void => {
         if (ended) return;
@@ -85,28 +98,57 @@ export class PeerTransport {
         } catch {
           // The attempt is over either way.
         }
+        if (started) this.release(key);
         if (error) reject(error);
         else resolve();
       };
       const timer = setTimeout(() => finish(new Error('Таймаут прямого LAN-соединения')), DIRECT_SEND_TIMEOUT_MS);
-      try {
-        socket = this.tcp.connect({ host: peer.host, port: peer.port });
-      } catch (error) {
-        finish(error instanceof Error ? error : new Error('Соединение прервано'));
-        return;
-      }
-      const opened = socket;
-      opened.on('connect', () => {
-        if (ended) return;
+      const start = (): boolean => {
+        // a send that timed out while it waited gives its turn to the next one
+        if (ended) return false;
+        started = true;
         try {
-          opened.end(frame);
+          socket = this.tcp.connect({ host: peer.host, port: peer.port });
         } catch (error) {
           finish(error instanceof Error ? error : new Error('Соединение прервано'));
+          return true;
         }
-      });
-      opened.on('error', (error) => finish(error));
-      opened.on('close', (hadError) => finish(hadError ? new Error('Соединение прервано') : undefined));
+        const opened = socket;
+        opened.on('connect', () => {
+          if (ended) return;
+          try {
+            opened.end(frame);
+          } catch (error) {
+            finish(error instanceof Error ? error : new Error('Соединение прервано'));
+          }
+        });
+        opened.on('error', (error) => finish(error));
+        opened.on('close', (hadError) => finish(hadError ? new Error('Соединение прервано') : undefined));
+        return true;
+      };
+      let address = this.outbound.get(key);
+      if (address === undefined) {
+        address = { open: 0, waiting: [] };
+        this.outbound.set(key, address);
+      }
+      if (address.open < MAX_OUTBOUND_PER_ADDRESS) {
+        address.open += 1;
+        start();
+      } else {
+        address.waiting.push(start);
+      }
     });
+  }
+
+  /** One connection to `key` has ended: the next waiting send takes its place. */
+  private release(key: string): void {
+    const address = this.outbound.get(key);
+    if (address === undefined) return;
+    for (let next = address.waiting.shift(); next !== undefined; next = address.waiting.shift()) {
+      if (next()) return;
+    }
+    address.open -= 1;
+    if (address.open === 0) this.outbound.delete(key);
   }
 
   /**
@@ -187,6 +229,12 @@ export class PeerTransport {
       else open.byAddress.delete(remoteAddress);
     });
   }
+}
+
+/** The outbound connections open to one address, and the sends waiting to open theirs. */
+interface OutboundSlots {
+  open: number;
+  readonly waiting: (() => boolean)[];
 }
 
 /** The inbound connections of one listener, in all and by remote address. */

@@ -1,0 +1,185 @@
+// Direct texts between two whole devices over loopback TCP, stored and counted by the
+// receiver in a child process (this file, started with --texts-receiver): one text at a
+// time (sent, delivered, then the next) and 32 in flight. Beside them, in the same run,
+// the floor such a text cannot go below: the sender's crypto (createSignedPayload and
+// seal), the receiver's (open) and one loopback TCP connection per text with plain
+// node:net carrying a frame of the same size.
+import { createServer, connect } from 'node:net';
+import { sendText } from '../src/app/actions.ts';
+import type { Device } from '../src/app/device.ts';
+import { createSignedPayload, DIRECT_TTL_MS, open, seal } from '../src/protocol/index.ts';
+import { encodeJsonFrame } from '../src/transport/frames.ts';
+import { contactOf, testIdentity, type TestIdentity } from '../test/support/devices.ts';
+import { measure } from './harness.ts';
+import { startBenchDevice, startChild } from './peers.ts';
+
+const RECEIVER_FLAG = '--texts-receiver';
+const WARMUP = 200;
+const ONE_AT_A_TIME = 1500;
+const IN_FLIGHT = 32;
+const CONCURRENT = 4000;
+const TCP_ONE_AT_A_TIME = 1500;
+const TCP_CONCURRENT = 4000;
+
+type ToReceiver =
+  | { readonly kind: 'setup'; readonly self: TestIdentity; readonly sender: TestIdentity }
+  /** Answer 'stored' once the receiver holds `total` texts in all. */
+  | { readonly kind: 'expect'; readonly total: number }
+  | { readonly kind: 'cpu' }
+  | { readonly kind: 'stop' };
+
+type FromReceiver =
+  | { readonly kind: 'ready'; readonly port: number; readonly plainPort: number }
+  | { readonly kind: 'stored'; readonly total: number }
+  | { readonly kind: 'cpu'; readonly micros: number }
+  | { readonly kind: 'failed'; readonly message: string };
+
+const textOf = (n: number): string => `Сообщение ${n}: встречаемся в шесть у входа, возьми зонт.`;
+const cpuMicros = (): number => {
+  const usage = process.cpuUsage();
+  return usage.user + usage.system;
+};
+
+/** The child: a device that stores what arrives, and a plain TCP listener that closes after the sender's end. */
+function receiverMain(): void {
+  const send = (message: FromReceiver): void => void process.send?.(message);
+  let stored = 0;
+  let expected: number | undefined;
+  let stopDevice = (): Promise<void> => Promise.resolve();
+  const check = (): void => {
+    if (expected !== undefined && stored >= expected) {
+      send({ kind: 'stored', total: stored });
+      expected = undefined;
+    }
+  };
+  process.on('message', (message: ToReceiver) => {
+    if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros() });
+    // an exit of its own, so that a --cpu-prof profile of the child is written
+    else if (message.kind === 'stop') void stopDevice().finally(() => process.exit(0));
+    else if (message.kind === 'expect') {
+      expected = message.total;
+      check();
+    } else {
+      void (async () => {
+        const { device, port, stop } = await startBenchDevice(message.self, [contactOf(message.sender)]);
+        stopDevice = stop;
+        // the receiver writes no texts of its own, so every message more is one stored text
+        // (a listener hears of a state only after it was saved)
+        let held = device.state.messages.length;
+        device.onChange((state) => {
+          if (state.messages.length === held) return;
+          stored += state.messages.length - held;
+          held = state.messages.length;
+          check();
+        });
+        const plain = createServer((socket) => {
+          socket.on('data', () => undefined);
+          socket.on('end', () => socket.end());
+        });
+        await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+        const address = plain.address();
+        send({ kind: 'ready', port, plainPort: typeof address === 'object' && address !== null ? address.port : 0 });
+      })().catch((error: unknown) => send({ kind: 'failed', message: String(error) }));
+    }
+  });
+}
+
+/** One plain connection: connect, write the frame, half-close, wait for the other side's close. */
+function connection(port: number, frame: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.end(frame));
+    socket.on('data', () => undefined);
+    socket.on('error', reject);
+    socket.on('close', () => resolve());
+  });
+}
+
+/** Runs `count` jobs, `width` at a time; answers the milliseconds taken. */
+async function inFlight(count: number, width: number, job: (n: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) await job(next++);
+    }),
+  );
+  return performance.now() - start;
+}
+
+export async function runTextsBench(): Promise<void> {
+  const sender = testIdentity('sender');
+  const recipient = testIdentity('recipient');
+  const child = startChild<ToReceiver, FromReceiver>(import.meta.url, RECEIVER_FLAG);
+  let device: { device: Device; stop: () => Promise<void> } | undefined;
+  try {
+    child.send({ kind: 'setup', self: recipient, sender });
+    const ready = await child.next('ready');
+    device = await startBenchDevice(sender, [contactOf(recipient, [{ host: '127.0.0.1', port: ready.port, local: true }])]);
+    const own = device.device;
+    let total = 0;
+    let failures = 0;
+    const text = async (n: number): Promise<void> => {
+      const sent = await sendText(own, recipient.account.userId, textOf(n));
+      if (sent.route !== 'direct') failures++;
+    };
+    const delivered = async (count: number, width: number): Promise<number> => {
+      const start = performance.now();
+      await inFlight(count, width, (n) => text(total + n));
+      total += count;
+      child.send({ kind: 'expect', total });
+      await child.next('stored');
+      return performance.now() - start;
+    };
+
+    await delivered(WARMUP, IN_FLIGHT);
+    const oneMs = await delivered(ONE_AT_A_TIME, 1);
+    const concurrentMs = await delivered(CONCURRENT, IN_FLIGHT);
+
+    // the floor, from the same identities and a text of the same shape
+    const payload = { message_id: '1766400000000-abcdefghijkl', text: textOf(123456), sequence: '1234' };
+    const from = { userId: sender.account.userId, deviceId: sender.account.deviceId };
+    const build = (): ReturnType<typeof seal> =>
+      seal(createSignedPayload('text_message', payload, from, recipient.account.userId, sender.keys.deviceSigning.privateKey, Date.now(), DIRECT_TTL_MS), sender.keys, recipient.keys.deviceExchange.publicKey);
+    const wire = JSON.parse(JSON.stringify(build())) as Record<string, unknown>;
+    const frame = encodeJsonFrame(wire);
+    const sealUs = measure('seal', build).microsPerOp;
+    const openUs = measure('open', () => open(wire, recipient.keys, sender.keys.deviceExchange.publicKey, sender.keys.deviceSigning.publicKey, DIRECT_TTL_MS, Date.now())).microsPerOp;
+    await inFlight(WARMUP, IN_FLIGHT, () => connection(ready.plainPort, frame));
+    const tcpOneMs = await inFlight(TCP_ONE_AT_A_TIME, 1, () => connection(ready.plainPort, frame));
+    child.send({ kind: 'cpu' });
+    const childBefore = (await child.next('cpu')).micros;
+    const ownBefore = cpuMicros();
+    const tcpConcurrentMs = await inFlight(TCP_CONCURRENT, IN_FLIGHT, () => connection(ready.plainPort, frame));
+    const ownCpuUs = (cpuMicros() - ownBefore) / TCP_CONCURRENT;
+    child.send({ kind: 'cpu' });
+    const childCpuUs = ((await child.next('cpu')).micros - childBefore) / TCP_CONCURRENT;
+
+    const connectUs = (tcpOneMs * 1000) / TCP_ONE_AT_A_TIME;
+    // One at a time nothing overlaps: a text costs the sender's crypto, then one
+    // connection, during which the receiver's crypto runs before its close.
+    const floorOne = 1e6 / (sealUs + openUs + connectUs);
+    // In flight, each process works on one core and the two overlap, so the busier one
+    // sets the pace: per text it spends its crypto plus its own CPU time for one of 32
+    // concurrent plain connections (user + system time, measured on each side). Neither
+    // can beat the wall time per connection that 32 plain connections take.
+    const perTextUs = Math.max(sealUs + ownCpuUs, openUs + childCpuUs, (tcpConcurrentMs * 1000) / TCP_CONCURRENT);
+    const floorConcurrent = 1e6 / perTextUs;
+    const rateOne = (ONE_AT_A_TIME * 1000) / oneMs;
+    const rateConcurrent = (CONCURRENT * 1000) / concurrentMs;
+
+    console.log(`\n## Direct texts between two devices over loopback TCP (frame ${frame.length} bytes)`);
+    const line = (name: string, rate: number, floor: number): void =>
+      console.log(`${name.padEnd(20)} ${rate.toFixed(0).padStart(7)} texts/s   floor ${floor.toFixed(0).padStart(7)} texts/s   ${((rate / floor) * 100).toFixed(0).padStart(3)} % of the floor`);
+    line('one at a time', rateOne, floorOne);
+    line(`${IN_FLIGHT} in flight`, rateConcurrent, floorConcurrent);
+    console.log(`floor parts: seal ${sealUs.toFixed(1)} µs, open ${openUs.toFixed(1)} µs, one connection ${connectUs.toFixed(1)} µs;`);
+    console.log(`  ${IN_FLIGHT} connections in flight: ${((tcpConcurrentMs * 1000) / TCP_CONCURRENT).toFixed(1)} µs each, CPU per connection sender ${ownCpuUs.toFixed(1)} µs, receiver ${childCpuUs.toFixed(1)} µs`);
+    if (failures > 0) console.log(`texts without a direct route: ${failures}`);
+  } finally {
+    await device?.stop();
+    if (child.process.connected) child.send({ kind: 'stop' });
+    await child.exited(5000);
+  }
+}
+
+if (process.argv.includes(RECEIVER_FLAG)) receiverMain();
