@@ -28,6 +28,7 @@ function fakeNative(apiLevel?: number | string, answer: PermissionAnswer = 'gran
     },
     OrvalinFiles: {
       save: vi.fn(() => Promise.resolve('/dl/a.txt')),
+      savePieces: vi.fn(() => Promise.resolve('/dl/b.bin')),
       open: vi.fn(() => Promise.resolve()),
       saveAs: vi.fn(() => Promise.resolve('copied')),
       share: vi.fn(() => Promise.resolve()),
@@ -111,6 +112,9 @@ describe('device services over present modules', () => {
     ]);
     await expect(device.saveReceivedFile('C:\\tmp\\report.pdf\n', 'application/pdf', bytes)).resolves.toBe('/dl/a.txt');
     expect(native.OrvalinFiles.save).toHaveBeenCalledWith('report.pdf', 'application/pdf', 'aGVsbG8=');
+    const pieces = [bytes, new Uint8Array([1])];
+    await expect(device.saveReceivedFile('in/b.bin', 'application/octet-stream', pieces)).resolves.toBe('/dl/b.bin');
+    expect(native.OrvalinFiles.savePieces).toHaveBeenCalledWith('b.bin', 'application/octet-stream', pieces);
     await expect(device.storeVoice(new Uint8Array([0xfb, 0xff]), 'audio/ogg')).resolves.toBe('/voice/1.ogg');
     expect(native.OrvalinVoice.store).toHaveBeenCalledWith('+/8=', 'audio/ogg');
     await device.playVoice('/v.ogg');

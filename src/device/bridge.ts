@@ -28,8 +28,11 @@ export interface DeviceServices {
   onNotificationOpen(listener: () => void): () => void;
   consumeSharedFile(): Promise<PendingShare | null>;
   onSharedFile(listener: () => void): () => void;
-  /** Saves a received file into the download folder under its cleaned name; answers its path. */
-  saveReceivedFile(name: string, mediaType: string, bytes: Uint8Array): Promise<string>;
+  /**
+   * Saves a received file into the download folder under its cleaned name; answers its
+   * path. The content is one buffer, or its pieces in order.
+   */
+  saveReceivedFile(name: string, mediaType: string, content: Uint8Array | readonly Uint8Array[]): Promise<string>;
   openSavedFile(path: string, mediaType: string): Promise<void>;
   saveFileAs(path: string, name: string, mediaType: string): Promise<unknown>;
   shareSavedFile(path: string, mediaType: string): Promise<void>;
@@ -182,10 +185,11 @@ export function createDeviceServices(native: NativeModules, log: Logger): Device
       return remover(share.addListener(event, signal(event, listener)));
     },
 
-    async saveReceivedFile(name, mediaType, bytes) {
+    async saveReceivedFile(name, mediaType, content) {
       if (!files) throw new Error(SAVE_UNAVAILABLE);
       const cleaned = safeFileName(name);
-      return files.save(cleaned, mediaType, encodeBase64(bytes));
+      // pieces go over as bytes; one buffer goes over as Base64, as the module's save takes it
+      return content instanceof Uint8Array ? files.save(cleaned, mediaType, encodeBase64(content)) : files.savePieces(cleaned, mediaType, content);
     },
 
     async openSavedFile(path, mediaType) {

@@ -9,14 +9,16 @@ import { quiet, type Change, type Effect, type Outcome, type Payload, type Reduc
 import { updateWhere } from '../model/lists.ts';
 import { conversationId, type AppState, type Contact, type FileOffer, type FileRecord, type IncomingTransfer } from '../model/state.ts';
 import type { DeviceServices } from '../device/bridge.ts';
+import type { PreparedPacket, SendOptions } from '../transport/messaging-service.ts';
 import { chunkCount, chunkLength, decodeChunk, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, validateOffer, verifyFile, voiceDuration } from './transfer-checks.ts';
 import { isRecord } from '../model/json.ts';
 
 /**
  * Bytes that all incoming transfers together may claim: the declared sizes of every
- * offered or running transfer in the state. Chunks are held as Base64url texts, about
- * 4/3 of these bytes. Four full files can arrive side by side; an offer that would
- * pass the limit is ignored.
+ * offered or running transfer in the state. A running transfer holds its chunks as the
+ * Base64url texts received (about 4/3 of these bytes) and, from its first chunk on, one
+ * buffer of its declared size that they are decoded into. Four full files can arrive
+ * side by side; an offer that would pass the limit is ignored.
  */
 export const INCOMING_BYTES_LIMIT = 4 * FILE_LIMITS.maxBytes;
 /** The window over which `FILE_LIMITS.maxOffersPerMinute` counts a sender's offers. */
@@ -42,7 +44,9 @@ export type TransferDevice = Pick<DeviceServices, 'notify' | 'saveReceivedFile' 
 
 /** What sends file packets: the bound messaging service. */
 export interface TransferSender {
-  send(contact: Contact, type: PacketType, payload: Payload): Promise<unknown>;
+  send(contact: Contact, type: PacketType, payload: Payload, options?: SendOptions): Promise<unknown>;
+  /** Builds a packet ahead of its send; without it every packet is built when it is sent. */
+  prepare?(contact: Contact, type: PacketType, payload: Payload): PreparedPacket;
 }
 
 export interface TransferReceiverOptions {
@@ -95,7 +99,75 @@ function declaredSize(offer: FileOffer): number {
   }
 }
 
+/**
+ * The decoded chunks of one transfer: one buffer of the offered size, each chunk at its
+ * offset, and the text that each position was decoded from.
+ */
+interface DecodedChunks {
+  readonly bytes: Uint8Array;
+  readonly from: (string | undefined)[];
+}
+
+/**
+ * Decoded chunks by transfer. An entry is a cache of the chunk table's texts, never its
+ * source: a position counts only while it was decoded from the very text that the table
+ * holds, so a reduction computed but not applied, or applied twice, leaves the content
+ * right. Entries are keyed by the transfer's offer, the one object that stays the same
+ * while the transfer's record is replaced chunk by chunk, and go with it.
+ */
+export class ChunkBuffers {
+  private readonly byOffer = new WeakMap<FileOffer, DecodedChunks>();
+
+  /** Keeps the bytes decoded from `text` as the chunk at `index`. */
+  put(offer: FileOffer, size: number, index: number, text: string, bytes: Uint8Array): void {
+    const decoded = this.of(offer, size);
+    decoded.bytes.set(bytes, index * FILE_LIMITS.chunkBytes);
+    decoded.from[index] = text;
+  }
+
+  /**
+   * The content of a transfer whose chunks are all present and match the offer (the
+   * chunks not yet decoded here are decoded now); undefined for anything less.
+   */
+  content(transfer: IncomingTransfer): Uint8Array | undefined {
+    let size: number;
+    try {
+      size = validateOffer(transfer.offer);
+    } catch {
+      return undefined;
+    }
+    const count = chunkCount(size);
+    if (Object.keys(transfer.chunks).length !== count) return undefined;
+    const decoded = this.of(transfer.offer, size);
+    try {
+      for (let index = 0; index < count; index++) {
+        const text = Object.hasOwn(transfer.chunks, String(index)) ? (transfer.chunks[String(index)] ?? '') : '';
+        if (decoded.from[index] === text) continue;
+        const part = decodeChunk(text);
+        // chunk i is the bytes from i × 262144 on: a text of another length is no chunk of this file
+        if (part.length !== chunkLength(size, index)) return undefined;
+        this.put(transfer.offer, size, index, text, part);
+      }
+      verifyFile(transfer.offer, decoded.bytes);
+    } catch {
+      return undefined;
+    }
+    return decoded.bytes;
+  }
+
+  private of(offer: FileOffer, size: number): DecodedChunks {
+    let decoded = this.byOffer.get(offer);
+    if (decoded === undefined || decoded.bytes.length !== size) {
+      decoded = { bytes: new Uint8Array(size), from: [] };
+      this.byOffer.set(offer, decoded);
+    }
+    return decoded;
+  }
+}
+
 export class TransferReceiver {
+  /** The decoded chunks of the transfers under way. */
+  readonly chunks = new ChunkBuffers();
   /** Times of the offers taken from each sender within the last window. */
   private readonly offerTimes = new Map<string, number[]>();
   /** Last time each incoming transfer was offered, accepted here or received a chunk. */
@@ -138,7 +210,7 @@ export class TransferReceiver {
     return (state) => {
       const transfer = state.incomingTransfers.find((t) => t.offer.transfer_id === transferId);
       if (transfer === undefined || !transfer.accepted || Object.keys(transfer.chunks).length === 0) return quiet(state);
-      const bytes = wholeContent(transfer);
+      const bytes = this.chunks.content(transfer);
       if (bytes === undefined) return quiet(state);
       return {
         state: { ...state, incomingTransfers: state.incomingTransfers.filter((t) => t !== transfer) },
@@ -167,10 +239,14 @@ export class TransferReceiver {
     }
   }
 
-  /** Stores the verified content of a whole transfer and marks its record; not waited for. */
+  /**
+   * Stores the verified content of a whole transfer and marks its record; not waited for.
+   * A file is handed over as its chunks, in order, without a copy of the whole.
+   */
   store(transfer: IncomingTransfer, bytes: Uint8Array): void {
     const { device, log, now, apply } = this.options;
-    const offer = transfer.offer;
+    // only these are kept while storing runs, not the transfer with its chunk texts
+    const { offer, senderId } = transfer;
     const id = offer.transfer_id;
     const voice = voiceDuration(offer) !== 0;
     const setRecord = (change: (record: FileRecord) => FileRecord): void =>
@@ -179,11 +255,11 @@ export class TransferReceiver {
         return files === s.files ? s : { ...s, files };
       });
     Promise.resolve()
-      .then(() => (voice ? device.storeVoice(bytes, offer.media_type) : device.saveReceivedFile(offer.file_name, offer.media_type, bytes)))
+      .then(() => (voice ? device.storeVoice(bytes, offer.media_type) : device.saveReceivedFile(offer.file_name, offer.media_type, chunkViews(bytes))))
       .then(
         (path) => {
           setRecord((f) => ({ ...f, status: 'completed', path, receivedAt: isoTime(now()) }));
-          if (!voice) this.notify('Файл сохранён', offer.file_name, transfer.senderId);
+          if (!voice) this.notify('Файл сохранён', offer.file_name, senderId);
         },
         (error: unknown) => {
           log.warn(`Файл не сохранён: ${errorMessage(error)}`);
@@ -313,10 +389,12 @@ export class TransferReceiver {
       return quiet(state);
     }
     if (bytes.length !== chunkLength(size, Number(indexText))) return quiet(state);
+    // decoded once, here: completion takes the bytes from the buffer
+    this.chunks.put(transfer.offer, size, Number(indexText), data, bytes);
 
     const updated: IncomingTransfer = { ...transfer, chunks: { ...transfer.chunks, [indexText]: data } };
     // before the acceptance shows in the state, completion waits for completeAccepted
-    const content = transfer.accepted ? wholeContent(updated) : undefined;
+    const content = transfer.accepted ? this.chunks.content(updated) : undefined;
     if (content !== undefined) {
       return {
         state: { ...state, incomingTransfers: state.incomingTransfers.filter((t) => t !== transfer) },
@@ -343,33 +421,8 @@ export class TransferReceiver {
   }
 }
 
-/**
- * The content of a transfer whose chunks are all present and match the offer; undefined
- * for anything less.
- */
-export function wholeContent(transfer: IncomingTransfer): Uint8Array | undefined {
-  let size: number;
-  try {
-    size = validateOffer(transfer.offer);
-  } catch {
-    return undefined;
-  }
-  const count = chunkCount(size);
-  if (Object.keys(transfer.chunks).length !== count) return undefined;
-  // decoded straight into one buffer, so the content exists once beside its chunk texts
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  try {
-    for (let index = 0; index < count; index++) {
-      const part = decodeChunk(Object.hasOwn(transfer.chunks, String(index)) ? (transfer.chunks[String(index)] ?? '') : '');
-      if (offset + part.length > size) return undefined;
-      bytes.set(part, offset);
-      offset += part.length;
-    }
-    if (offset !== size) return undefined;
-    verifyFile(transfer.offer, bytes);
-  } catch {
-    return undefined;
-  }
-  return bytes;
+/** The chunks of a file's content, as views of it. */
+function chunkViews(bytes: Uint8Array): Uint8Array[] {
+  return Array.from({ length: chunkCount(bytes.length) }, (_, index) => bytes.subarray(index * FILE_LIMITS.chunkBytes, (index + 1) * FILE_LIMITS.chunkBytes));
 }
+

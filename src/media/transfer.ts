@@ -3,16 +3,17 @@
 // receiving side's file branches and the effects they cause.
 import type { Logger } from '../log.ts';
 import { decodeBase64, encodeBase64Url, isoTime } from '../protocol/index.ts';
-import type { Change, Effect, FileReducer, Reduction } from '../model/change.ts';
+import type { Change, Effect, FileReducer, Payload, Reduction } from '../model/change.ts';
 import { randomId } from '../model/ids.ts';
 import { updateWhere } from '../model/lists.ts';
 import type { Contact, FileOffer, IncomingTransfer } from '../model/state.ts';
 import type { FileReaderPort, PickedFile } from '../platform/file-reader.ts';
-import { contentHash, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, VOICE_ACCEPT_TIMEOUT_MS } from './transfer-checks.ts';
-import { TransferReceiver, wholeContent, type TransferDevice, type TransferSender } from './transfer-inbound.ts';
+import type { PreparedPacket } from '../transport/messaging-service.ts';
+import { chunkCount, contentHash, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, VOICE_ACCEPT_TIMEOUT_MS } from './transfer-checks.ts';
+import { TransferReceiver, type TransferDevice, type TransferSender } from './transfer-inbound.ts';
 
 export * from './transfer-checks.ts';
-export { INCOMING_BYTES_LIMIT, OFFER_WINDOW_MS, STALLED_TRANSFER_MS, wholeContent, type TransferDevice, type TransferSender } from './transfer-inbound.ts';
+export { INCOMING_BYTES_LIMIT, OFFER_WINDOW_MS, STALLED_TRANSFER_MS, type TransferDevice, type TransferSender } from './transfer-inbound.ts';
 
 export const FILE_TOO_LARGE = 'Файл больше 25 МБ';
 export const INVALID_RECORDING_SIZE = 'Недопустимый размер записи';
@@ -52,6 +53,12 @@ interface AcceptWaiter {
   /** The contact the offer went to; only its acceptance counts. */
   readonly contactId: string;
   readonly hand: (resumeIndex: unknown) => void;
+}
+
+/** A chunk's payload, with its packet when that was built ahead of the send. */
+interface ChunkSend {
+  readonly payload: Payload;
+  readonly prepared?: PreparedPacket | undefined;
 }
 
 /** The chunk to start from: the answered resume index when it is a whole number ≥ 0. */
@@ -142,7 +149,7 @@ export class TransferCenter {
 
   /** Starts storing a transfer whose chunks are all present and valid; false for any other. */
   completeIfWhole(transfer: IncomingTransfer): boolean {
-    const bytes = wholeContent(transfer);
+    const bytes = this.receiver.chunks.content(transfer);
     if (bytes === undefined) return false;
     this.receiver.store(transfer, bytes);
     return true;
@@ -179,13 +186,32 @@ export class TransferCenter {
     };
   }
 
-  /** Offer, wait for the acceptance, then the chunks one after another from the answered index. */
+  /**
+   * Offer, wait for the acceptance, then the chunks one after another from the answered
+   * index. A chunk goes only once the send before it has completed: the recipient closes
+   * a connection once it has stored the packet, and that close is the delivery the sender
+   * waits for. So that the two sides do not take turns, the packet of the next chunk is
+   * built while the one before is in flight, as soon as its frame is handed to the
+   * connection: the recipient opens and stores one chunk while the sender builds the next.
+   */
   private async transfer(contact: Contact, offer: FileOffer, bytes: Uint8Array, timeoutMs: number, timeoutMessage: string): Promise<void> {
     const start = startIndex(await this.offerAndWait(contact, offer, timeoutMs, timeoutMessage));
+    const count = chunkCount(bytes.length);
     const chunk = FILE_LIMITS.chunkBytes;
-    for (let index = start, offset = start * chunk; offset < bytes.length; index++, offset += chunk) {
-      const data = encodeBase64Url(bytes.subarray(offset, offset + chunk));
-      await this.options.binding.bound().send(contact, 'file_chunk', { transfer_id: offer.transfer_id, index, data });
+    const payloadAt = (index: number): Payload => ({ transfer_id: offer.transfer_id, index, data: encodeBase64Url(bytes.subarray(index * chunk, (index + 1) * chunk)) });
+    let next: ChunkSend | undefined;
+    for (let index = start; index < count; index++) {
+      const service = this.options.binding.bound();
+      const current: ChunkSend = next ?? { payload: payloadAt(index) };
+      next = undefined;
+      const ahead = (): void => {
+        if (next !== undefined || index + 1 >= count) return;
+        const payload = payloadAt(index + 1);
+        next = { payload, prepared: service.prepare?.(contact, 'file_chunk', payload) };
+      };
+      await service.send(contact, 'file_chunk', current.payload, { prepared: current.prepared, written: ahead });
+      // a route that does not report its frame written (the relay) builds the next chunk now
+      ahead();
     }
   }
 

@@ -75,6 +75,11 @@ export interface NotificationsModule extends NativeEventSource<'orvalin:notifica
 export interface FilesModule {
   /** Writes the decoded bytes under the name into the download folder; answers the path. */
   save(name: string, mediaType: string, base64: string): Promise<string>;
+  /**
+   * The same for content handed over in pieces, written in their order, so that a large
+   * file crosses as bytes, a piece at a time, instead of one Base64 text of the whole.
+   */
+  savePieces(name: string, mediaType: string, pieces: readonly Uint8Array[]): Promise<string>;
   /** Opens the file in a viewer of the platform. */
   open(path: string, mediaType: string): Promise<unknown>;
   /** Lets the user save a copy elsewhere; callers ignore the answer. */

@@ -63,13 +63,16 @@ export class NodeFileStore implements FilesModule {
     this.voiceDir = resolve(dataDir, VOICE_FOLDER);
   }
 
-  async save(name: string, _mediaType: string, base64: string): Promise<string> {
+  async save(name: string, mediaType: string, base64: string): Promise<string> {
+    return this.savePieces(name, mediaType, [decodeBase64(base64)]);
+  }
+
+  async savePieces(name: string, _mediaType: string, pieces: readonly Uint8Array[]): Promise<string> {
     const cleaned = safeFileName(name);
-    const bytes = decodeBase64(base64);
     await mkdir(this.downloadsDir, { recursive: true });
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const path = join(this.downloadsDir, candidateName(cleaned, attempt));
-      if (await writeNewFile(path, bytes)) return path;
+      if (await writeNewFile(path, pieces)) return path;
     }
     throw new Error(NO_FREE_NAME);
   }
@@ -80,7 +83,7 @@ export class NodeFileStore implements FilesModule {
     await mkdir(this.voiceDir, { recursive: true });
     const extension = mediaType.toLowerCase().startsWith('audio/ogg') ? '.ogg' : '';
     const path = join(this.voiceDir, `voice-${randomUUID()}${extension}`);
-    if (!(await writeNewFile(path, bytes))) throw new Error(NO_FREE_NAME);
+    if (!(await writeNewFile(path, [bytes]))) throw new Error(NO_FREE_NAME);
     return path;
   }
 
@@ -117,8 +120,8 @@ export class NodeFileStore implements FilesModule {
   }
 }
 
-/** Creates the file exclusively and writes it; false when the name is taken already. */
-async function writeNewFile(path: string, bytes: Uint8Array): Promise<boolean> {
+/** Creates the file exclusively and writes the pieces in order; false when the name is taken already. */
+async function writeNewFile(path: string, pieces: readonly Uint8Array[]): Promise<boolean> {
   let handle;
   try {
     handle = await open(path, 'wx');
@@ -127,7 +130,9 @@ async function writeNewFile(path: string, bytes: Uint8Array): Promise<boolean> {
     throw error;
   }
   try {
-    await handle.writeFile(bytes);
+    for (const piece of pieces) {
+      for (let done = 0; done < piece.length; ) done += (await handle.write(piece, done, piece.length - done)).bytesWritten;
+    }
     await handle.close();
   } catch (error) {
     await handle.close().catch(() => {});
