@@ -17,6 +17,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   web: runWebBench,
   launch: async () => (await import('./launch.bench.ts')).runLaunchBench(),
   texts: () => import('./texts.bench.ts').then((bench) => bench.runTextsBench()),
+  canonical: () => import('./canonical.bench.ts').then((bench) => bench.runCanonicalBench()),
 };
 
 const wanted = process.argv.slice(2);
