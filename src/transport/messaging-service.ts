@@ -148,7 +148,11 @@ export class MessagingService {
     const wrote = (): void => {
       const callback = written;
       written = undefined;
-      callback?.();
+      try {
+        callback?.();
+      } catch {
+        // what the caller does meanwhile is no part of this send
+      }
     };
     let lastError: unknown;
     for (const peer of this.candidates(contact)) {

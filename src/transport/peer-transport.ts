@@ -80,9 +80,11 @@ export class PeerTransport {
    * Completes when the receiver has closed the connection normally after our frame
    * and half-close; that is no acknowledgement that the packet was accepted. A send
    * that finds MAX_OUTBOUND_PER_ADDRESS connections open to the address waits for one
-   * to end; the time-out counts from the call, waiting included.
+   * to end; the time-out counts from the call, waiting included. `written` is called
+   * once the frame has been handed to the connection, while the receiver may still be
+   * reading it.
    */
-  send(peer: PeerAddress, packet: object): Promise<void> {
+  send(peer: PeerAddress, packet: object, written?: () => void): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const frame = encodeJsonFrame(packet);
       const key = `${peer.host}:${peer.port}`;
@@ -120,7 +122,9 @@ export class PeerTransport {
             opened.end(frame);
           } catch (error) {
             finish(error instanceof Error ? error : new Error('Соединение прервано'));
+            return;
           }
+          written?.();
         });
         opened.on('error', (error) => finish(error));
         opened.on('close', (hadError) => finish(hadError ? new Error('Соединение прервано') : undefined));
