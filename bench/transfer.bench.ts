@@ -28,6 +28,7 @@ import { createInboundReducer } from '../src/runtime/inbound.ts';
 import { initialAppState, type Account, type AppState, type Contact } from '../src/model/state.ts';
 import { MessagingBinding, MessagingService } from '../src/transport/messaging-service.ts';
 import { PeerTransport } from '../src/transport/peer-transport.ts';
+import { freePort } from './peers.ts';
 
 const RECEIVER_FLAG = '--transfer-receiver';
 const RUNS = 3;
@@ -79,17 +80,6 @@ function contactOf(other: Identity, port: number): Contact {
     accountKey: other.keys.account.publicKey,
     peers: [{ host: '127.0.0.1', port, local: true }],
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** One device: its AppState in memory, its messaging service listening, its transfers. */
