@@ -43,10 +43,13 @@ export const addMessage =
   (message: Message): Change =>
   (s) => ({ ...s, messages: appendMessage(s.messages, message) });
 
-/** The message becomes "sent" unless a receipt has already raised it further. */
+/**
+ * The message becomes "sent" unless a receipt has already raised it further. The status
+ * is compared first: few messages wait for a route, and it spares an id comparison per message.
+ */
 export const markSent =
   (messageId: string): Change =>
-  (s) => ({ ...s, messages: updateWhere(s.messages, (m) => (m.id === messageId && m.status === 'searching_route' ? { ...m, status: 'sent' } : undefined)) });
+  (s) => ({ ...s, messages: updateWhere(s.messages, (m) => (m.status === 'searching_route' && m.id === messageId ? { ...m, status: 'sent' } : undefined)) });
 
 /**
  * A new own file record for the conversation with `partnerId`. Its id is a fresh transfer

@@ -276,8 +276,9 @@ class Run {
       } catch {
         continue; // tried again on the next pass
       }
-      // a receipt that arrived meanwhile has already raised the message further
-      this.apply((s) => ({ ...s, messages: updateWhere(s.messages, (m) => (m.id === message.id && m.status === 'searching_route' ? { ...m, status: 'sent' } : undefined)) }));
+      // a receipt that arrived meanwhile has already raised the message further (the status
+      // is compared first: few messages wait for a route, and it spares an id comparison each)
+      this.apply((s) => ({ ...s, messages: updateWhere(s.messages, (m) => (m.status === 'searching_route' && m.id === message.id ? { ...m, status: 'sent' } : undefined)) }));
     }
   }
 
