@@ -61,46 +61,79 @@ async function startupMs(dirs: readonly string[], runs: number): Promise<number[
   return times.map(median);
 }
 
-/** Rows already stored in the database of the save measurement, the same for every AppState size. */
-const STORED_FOR_SAVE = 20_000;
+/** Rows stored in the database of the save measurement, the same for every AppState size; the AppState holds the newest of them. */
+const STORED_FOR_SAVE = 30_000;
+/** Appends between two returns of the list to its base size. */
+const CHAIN = 50;
+
+/** How a benchmark builds the next message list: as the reducers and actions do, or by a plain spread. */
+type Grow = (messages: readonly Message[], message: Message) => readonly Message[];
+/** appendMessage, as the inbound reducer and the send action build the list: the new list carries the note of its step. */
+const appended: Grow = appendMessage;
+/** A spread copy carries no note: saving it compares the whole list with the saved one. */
+const spread: Grow = (messages, message) => [...messages, message];
+
+type SaveTimes = { readonly save: number; readonly change: number };
+
+/** One AppState size of the save measurement: its storage, its base AppState and its times. */
+interface SaveRun {
+  readonly storage: DeviceStorage;
+  readonly base: AppState;
+  state: AppState;
+  /** Mean save time of each chain of appends. */
+  readonly chains: number[];
+  chain: number;
+  change: number;
+}
 
 /**
- * Mean time of saveState for one appended message, with `held` messages in the AppState
- * and STORED_FOR_SAVE older rows in the database whatever `held` is, so that only the
- * size of the AppState differs. Every 50 appends the list goes back to its base size
- * (not timed), so the size stays within 50 of `held`.
+ * Time of saveState for one appended message, for each AppState size in `sizes`
+ * messages, measured side by side: the sizes take one save each in turn, so that
+ * the load of the machine and the state of the heap treat them alike. The database
+ * of every size holds the same STORED_FOR_SAVE rows, so only the size of the AppState
+ * differs. Every CHAIN appends the list goes back to its base size (not timed), so the
+ * size stays within CHAIN of its base. Answers the median of the chains' mean save
+ * times and the mean time of building the AppState change.
  */
-async function saveOneMs(storage: DeviceStorage, held: number, saves: number): Promise<{ save: number; change: number }> {
-  await storage.loadState();
-  insertMessages(storage, STORED_FOR_SAVE);
-  const base: AppState = { ...fullState(0), messages: Array.from({ length: held }, (_, i) => benchMessage(STORED_FOR_SAVE + i)) };
-  storage.saveState(base);
-  let state = base;
-  let total = 0;
-  let change = 0;
-  for (let i = 0; i < saves; i++) {
-    if (i % 50 === 0 && i > 0) {
-      storage.saveState(base);
-      state = base;
-    }
-    const changing = performance.now();
-    const next = { ...state, messages: [...state.messages, benchMessage(1_000_000 + i)] };
-    const started = performance.now();
-    storage.saveState(next);
-    total += performance.now() - started;
-    change += started - changing;
-    state = next;
+async function saveOneMs(make: () => DeviceStorage, sizes: readonly number[], saves: number, grow: Grow): Promise<SaveTimes[]> {
+  const runs: SaveRun[] = [];
+  for (const held of sizes) {
+    const storage = make();
+    await storage.loadState();
+    insertMessages(storage, STORED_FOR_SAVE);
+    const base: AppState = { ...fullState(0), messages: Array.from({ length: held }, (_, i) => benchMessage(STORED_FOR_SAVE - held + i)) };
+    storage.saveState(base);
+    runs.push({ storage, base, state: base, chains: [], chain: 0, change: 0 });
   }
-  storage.close();
-  return { save: total / saves, change: change / saves };
+  for (let i = 0; i < saves; i++) {
+    for (const run of runs) {
+      if (i % CHAIN === 0 && i > 0) {
+        run.chains.push(run.chain / CHAIN);
+        run.chain = 0;
+        run.storage.saveState(run.base);
+        run.state = run.base;
+      }
+      const changing = performance.now();
+      const next = { ...run.state, messages: grow(run.state.messages, benchMessage(1_000_000 + i)) };
+      const started = performance.now();
+      run.storage.saveState(next);
+      run.chain += performance.now() - started;
+      run.change += started - changing;
+      run.state = next;
+    }
+  }
+  return runs.map((run) => {
+    run.storage.close();
+    return { save: median(run.chains), change: run.change / saves };
+  });
 }
 
 /** Mean time of rowChanges alone for one appended record. */
-function rowChangesMs(held: number, runs: number): number {
+function rowChangesMs(held: number, runs: number, grow: Grow): number {
   const base = Array.from({ length: held }, (_, i) => benchMessage(i));
   let total = 0;
   for (let i = 0; i < runs; i++) {
-    const next = [...base, benchMessage(1_000_000 + i)];
+    const next = grow(base, benchMessage(1_000_000 + i));
     const started = performance.now();
     rowChanges(base, next);
     total += performance.now() - started;
@@ -157,14 +190,18 @@ export async function runStorageBench(): Promise<void> {
       ['file', () => fileStorage('save')],
       [':memory:', memoryStorage],
     ] as const) {
-      const few = await saveOneMs(make(), 10, 3000);
-      const many = await saveOneMs(make(), 10_000, 3000);
+      const [few, many] = (await saveOneMs(make, [10, 10_000], 3000, appended)) as [SaveTimes, SaveTimes];
       console.log(`saveState one new message (${label}), 10 held:      ${us(few.save)}`);
       console.log(`saveState one new message (${label}), 10,000 held:  ${us(many.save)}`);
       console.log(`save ratio 10,000 / 10 (${label}): ${(many.save / few.save).toFixed(2)}`);
-      console.log(`  for comparison, building that AppState change (list spread), 10 / 10,000 held: ${us(few.change)} / ${us(many.change)}`);
+      console.log(`  for comparison, building that AppState change (appendMessage), 10 / 10,000 held: ${us(few.change)} / ${us(many.change)}`);
+      const [fewSpread, manySpread] = (await saveOneMs(make, [10, 10_000], 3000, spread)) as [SaveTimes, SaveTimes];
+      console.log(
+        `  for comparison, lists built by spread (no note: whole lists compared), 10 / 10,000 held: ${us(fewSpread.save)} / ${us(manySpread.save)}, ratio ${(manySpread.save / fewSpread.save).toFixed(2)}`,
+      );
     }
-    console.log(`rowChanges alone, 10 / 10,000 held: ${us(rowChangesMs(10, 2000))} / ${us(rowChangesMs(10_000, 2000))}`);
+    console.log(`rowChanges alone (appendMessage), 10 / 10,000 held: ${us(rowChangesMs(10, 2000, appended))} / ${us(rowChangesMs(10_000, 2000, appended))}`);
+    console.log(`rowChanges alone (spread, whole lists compared), 10 / 10,000 held: ${us(rowChangesMs(10, 2000, spread))} / ${us(rowChangesMs(10_000, 2000, spread))}`);
     console.log(`appendMessage alone (chains of 50 appends), 10 / 10,000 held: ${us(appendMs(10, 5000))} / ${us(appendMs(10_000, 5000))}`);
 
     // a burst of inbound texts, each its own AppState change and save, as the shell does
@@ -175,7 +212,7 @@ export async function runStorageBench(): Promise<void> {
     const burst = 5000;
     const started = performance.now();
     for (let i = 0; i < burst; i++) {
-      state = { ...state, messages: [...state.messages, benchMessage(10_000 + i)] };
+      state = { ...state, messages: appendMessage(state.messages, benchMessage(10_000 + i)) };
       storage.saveState(state);
     }
     const seconds = (performance.now() - started) / 1000;

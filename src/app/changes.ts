@@ -4,7 +4,7 @@
 import type { Registration } from '../account/control-plane.ts';
 import type { Change } from '../model/change.ts';
 import { localUniqueId, randomId } from '../model/ids.ts';
-import { appendMessage, resolveContact, updateWhere } from '../model/lists.ts';
+import { appendMessage, countMessages, prependRecords, removeWhere, resolveContact, updateWhere } from '../model/lists.ts';
 import { conversationId, type AppState, type Contact, type FileRecord, type FileStatus, type Group, type GroupMessage, type Message, type RelayEndpoint, type RelaySettings, type TrustKeys } from '../model/state.ts';
 import { isRecord } from '../model/json.ts';
 import { isoTime, validateText } from '../protocol/index.ts';
@@ -26,7 +26,7 @@ export function ownMessage(state: AppState, partnerId: string, text: string, now
   const trimmed = text.trim();
   validateText(trimmed);
   const conversation = conversationId(account.userId, partnerId);
-  const own = state.messages.reduce((count, m) => (m.authorId === account.userId && m.conversationId === conversation ? count + 1 : count), 0);
+  const own = countMessages(state.messages, account.userId, conversation);
   return {
     id: localUniqueId(now),
     conversationId: conversation,
@@ -95,9 +95,8 @@ export const declineTransfer =
 export const prependMessages =
   (page: readonly Message[]): Change =>
   (s) => {
-    const known = new Set(s.messages.map((m) => m.id));
-    const fresh = page.filter((m) => !known.has(m.id));
-    return fresh.length === 0 ? s : { ...s, messages: [...fresh, ...s.messages] };
+    const messages = prependRecords(s.messages, page);
+    return messages === s.messages ? s : { ...s, messages };
   };
 
 /**
@@ -162,7 +161,7 @@ export const clearConversation =
     if (conversation === undefined) return s;
     return {
       ...s,
-      messages: s.messages.filter((m) => m.conversationId !== conversation),
+      messages: removeWhere(s.messages, (m) => m.conversationId === conversation),
       contacts: s.contacts.filter((c) => !(c.userId === userId && c.deleted === true)),
     };
   };

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { appendMessage, messageOrder } from './lists.ts';
+import { appendMessage, countMessages, messageOrder, prependRecords, removeWhere, updateWhere } from './lists.ts';
 import type { Message } from './state.ts';
 
-const message = (id: string, createdAt: string): Message => ({
+const message = (id: string, createdAt: string, authorId = 'local:a'): Message => ({
   id,
   conversationId: 'local:a:local:b',
-  authorId: 'local:a',
+  authorId,
   text: `text ${id}`,
   sequence: '1',
   createdAt,
@@ -14,24 +14,65 @@ const message = (id: string, createdAt: string): Message => ({
   syncPending: true,
 });
 
-describe('appendMessage', () => {
-  it('answers the list with the message sorted in, or the same list for a known id, whatever lists it was handed before', () => {
+type Step =
+  | { readonly kind: 'append'; readonly message: Message }
+  | { readonly kind: 'read'; readonly id: string }
+  | { readonly kind: 'rewrite'; readonly id: string; readonly to: Message }
+  | { readonly kind: 'remove'; readonly id: string }
+  | { readonly kind: 'prepend'; readonly page: readonly Message[] };
+
+/** The list a step answers, the list it should answer written out plainly, and whether that is the list itself. */
+function applyStep(list: readonly Message[], step: Step): [readonly Message[], readonly Message[], boolean] {
+  const holds = (id: string): boolean => list.some((m) => m.id === id);
+  switch (step.kind) {
+    case 'append':
+      return [appendMessage(list, step.message), holds(step.message.id) ? list : [...list, step.message].sort(messageOrder), holds(step.message.id)];
+    case 'read': {
+      const read = (m: Message): Message => ({ ...m, status: 'read' });
+      return [updateWhere(list, (m) => (m.id === step.id ? read(m) : undefined)), list.map((m) => (m.id === step.id ? read(m) : m)), !holds(step.id)];
+    }
+    case 'rewrite':
+      if (holds(step.to.id)) return [list, list, true];
+      return [updateWhere(list, (m) => (m.id === step.id ? step.to : undefined)), list.map((m) => (m.id === step.id ? step.to : m)), !holds(step.id)];
+    case 'remove':
+      return [removeWhere(list, (m) => m.id === step.id), list.filter((m) => m.id !== step.id), !holds(step.id)];
+    case 'prepend':
+      return [prependRecords(list, step.page), [...step.page.filter((m) => !holds(m.id)), ...list], step.page.every((m) => holds(m.id))];
+  }
+}
+
+describe('list operations on messages', () => {
+  it('answer the plain result (the same list when nothing changes) and count messages right, whatever lists they were handed before', () => {
     const arbitraryMessage = fc
-      .tuple(fc.integer({ min: 0, max: 12 }), fc.integer({ min: 0, max: 5 }))
-      .map(([id, second]) => message(`m${id}`, `2026-12-23T10:00:0${second}.000Z`));
+      .tuple(fc.integer({ min: 0, max: 60 }), fc.integer({ min: 0, max: 5 }), fc.boolean())
+      .map(([id, second, own]) => message(`m${id}`, `2026-12-23T10:00:0${second}.000Z`, own ? 'local:a' : 'local:b'));
+    const id = fc.integer({ min: 0, max: 60 }).map((n) => `m${n}`);
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      { weight: 6, arbitrary: arbitraryMessage.map((m) => ({ kind: 'append' as const, message: m })) },
+      { weight: 2, arbitrary: id.map((i) => ({ kind: 'read' as const, id: i })) },
+      // a replacement under another id, time or author
+      fc.tuple(id, arbitraryMessage).map(([i, to]) => ({ kind: 'rewrite' as const, id: i, to })),
+      id.map((i) => ({ kind: 'remove' as const, id: i })),
+      fc.array(arbitraryMessage, { maxLength: 3 }).map((page) => ({ kind: 'prepend' as const, page })),
+    );
     fc.assert(
-      fc.property(fc.array(arbitraryMessage, { maxLength: 6 }), fc.array(fc.tuple(fc.nat(), arbitraryMessage), { maxLength: 30 }), (start, steps) => {
-        // the start list may be out of order; each step appends to any list seen so far
+      fc.property(fc.array(arbitraryMessage, { maxLength: 6 }), fc.array(arbitraryMessage, { minLength: 10, maxLength: 30 }), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 3 }), step), { maxLength: 80, size: 'max' }), (start, chain, steps) => {
+        // the start list may be out of order; a chain of appends follows (long chains keep an
+        // index of their ids); then each step works on the newest list (mostly) or on any list seen so far
         const seen: (readonly Message[])[] = [start];
-        for (const [pick, next] of steps) {
-          const list = seen[pick % seen.length] as readonly Message[];
-          const result = appendMessage(list, next);
-          const known = list.some((m) => m.id === next.id);
-          expect(result === list).toBe(known);
-          expect(result).toEqual(known ? list : [...list, next].sort(messageOrder));
+        for (const m of chain) seen.push(appendMessage(seen[seen.length - 1] as readonly Message[], m));
+        for (const [pick, newest, next] of steps) {
+          const list = seen[newest > 0 ? seen.length - 1 : pick % seen.length] as readonly Message[];
+          const [result, expected, same] = applyStep(list, next);
+          expect(result).toEqual(expected);
+          expect(result === list).toBe(same);
+          for (const author of ['local:a', 'local:b']) {
+            expect(countMessages(result, author, 'local:a:local:b')).toBe(result.filter((m) => m.authorId === author).length);
+          }
           seen.push(result);
         }
       }),
+      { numRuns: 300 },
     );
   });
 });

@@ -13,15 +13,41 @@ import { initialAppState, type AppState, type Contact, type ContactState, type M
 // changes checks the order of its history once instead of on every append.
 const ordered = new WeakSet<readonly unknown[]>();
 
-type Keyed = { readonly id?: unknown; readonly createdAt?: unknown };
+// How many messages each author has in each conversation (conversation, then author),
+// kept beside a list so that a new own message does not count through the history.
+// The counts of a list are made once by counting it; the operations below hand them on
+// to the list they make, changed for the messages they put in, as long as they drop none
+// and move none to another author or conversation.
+type Counts = ReadonlyMap<string, ReadonlyMap<string, number>>;
+const countsOf = new WeakMap<readonly unknown[], Counts>();
+
+// The ids a list of messages holds, for the known-id check of appendMessage. One index
+// serves a chain of lists: a list made by adding messages to the newest list of its chain
+// takes the index over and records the ids it added under the next version; a list holds
+// the ids recorded up to its own version, so the lists before it can still ask, and a
+// list whose messages changed but kept their ids shares the version of its source. A
+// list made from an older list of the chain (a branch), or by another operation, has no
+// index and is scanned; after BUILD_AFTER appends along such a chain it gets one of its
+// own, so that an index (a map of every id) is built only for a chain that goes on.
+interface IdIndex {
+  readonly added: Map<string, number>;
+  newest: number;
+}
+type IdView = { readonly index: IdIndex; readonly version: number } | { readonly scans: number };
+const idViews = new WeakMap<readonly unknown[], IdView>();
+const BUILD_AFTER = 8;
+
+type Keyed = { readonly id?: unknown; readonly createdAt?: unknown; readonly authorId?: unknown; readonly conversationId?: unknown };
 
 /** Replaces every element that `change` answers a new value for; the same list when none. */
 export function updateWhere<T>(list: readonly T[], change: (item: T) => T | undefined): readonly T[] {
   let next: T[] | undefined;
   const replaced: T[] = [];
-  // whether every replacement keeps the id (then no row goes) and the message order
+  // whether every replacement keeps the id (then no row goes), the message order, and
+  // the author and conversation (then the message counts stay)
   let sameIds = true;
   let sameOrder = true;
+  let sameCounts = true;
   for (let i = 0; i < list.length; i++) {
     const item = list[i] as T;
     const changed = change(item);
@@ -33,11 +59,16 @@ export function updateWhere<T>(list: readonly T[], change: (item: T) => T | unde
       const after = changed as Keyed;
       sameIds &&= before.id === after.id;
       sameOrder &&= before.createdAt === after.createdAt;
+      sameCounts &&= before.authorId === after.authorId && before.conversationId === after.conversationId;
     }
   }
   if (next === undefined) return list;
   if (sameIds) noteStep(list, next, replaced);
   if (sameIds && sameOrder && ordered.has(list)) ordered.add(next);
+  const counts = countsOf.get(list);
+  if (sameCounts && counts !== undefined) countsOf.set(next, counts);
+  const view = idViews.get(list);
+  if (sameIds && view !== undefined) idViews.set(next, view);
   return next;
 }
 
@@ -55,11 +86,19 @@ export function removeWhere<T extends { readonly id: string }>(list: readonly T[
 
 /** Records of `page` whose ids the list does not hold, put in front of it; the same list when none. */
 export function prependRecords<T extends { readonly id: string }>(list: readonly T[], page: readonly T[]): readonly T[] {
-  const known = new Set(list.map((item) => item.id));
-  const fresh = page.filter((item) => !known.has(item.id));
+  const view = idViews.get(list);
+  let known: (id: string) => boolean;
+  if (view !== undefined && 'index' in view) {
+    known = (id) => holds(view, id);
+  } else {
+    const ids = new Set(list.map((item) => item.id));
+    known = (id) => ids.has(id);
+  }
+  const fresh = page.filter((item) => !known(item.id));
   if (fresh.length === 0) return list;
   const next = [...fresh, ...list];
   noteStep(list, next, fresh);
+  indexOn(list, next, fresh);
   return next;
 }
 
@@ -93,15 +132,81 @@ function inOrder(messages: readonly Message[]): boolean {
   return true;
 }
 
+function counted(messages: readonly Message[]): Counts {
+  let counts = countsOf.get(messages);
+  if (counts === undefined) {
+    const made = new Map<string, Map<string, number>>();
+    for (const { conversationId, authorId } of messages) {
+      let authors = made.get(conversationId);
+      if (authors === undefined) made.set(conversationId, (authors = new Map<string, number>()));
+      authors.set(authorId, (authors.get(authorId) ?? 0) + 1);
+    }
+    counts = made;
+    countsOf.set(messages, counts);
+  }
+  return counts;
+}
+
+/** The counts of `from` with `message` added, for a list made from `from` by adding it; none when `from` has none. */
+function countOn(from: readonly Message[], next: readonly Message[], message: Message): void {
+  const counts = countsOf.get(from);
+  if (counts === undefined) return;
+  const authors = new Map<string, number>(counts.get(message.conversationId));
+  authors.set(message.authorId, (authors.get(message.authorId) ?? 0) + 1);
+  countsOf.set(next, new Map(counts).set(message.conversationId, authors));
+}
+
+/** The number of messages of `authorId` in the conversation `conversationId`. */
+export function countMessages(messages: readonly Message[], authorId: string, conversationId: string): number {
+  return counted(messages).get(conversationId)?.get(authorId) ?? 0;
+}
+
+function holds(view: { readonly index: IdIndex; readonly version: number }, id: string): boolean {
+  const added = view.index.added.get(id);
+  return added !== undefined && added <= view.version;
+}
+
+function knownId(messages: readonly Message[], id: string): boolean {
+  const view = idViews.get(messages);
+  if (view !== undefined && 'index' in view) return holds(view, id);
+  for (let i = 0; i < messages.length; i++) if ((messages[i] as Message).id === id) return true;
+  return false;
+}
+
+/** The id index of `next`, made from `from` by putting the records `added` in, whose ids `from` does not hold. */
+function indexOn(from: readonly { readonly id: string }[], next: readonly { readonly id: string }[], added: readonly { readonly id: string }[]): void {
+  const view = idViews.get(from);
+  if (view !== undefined && 'index' in view) {
+    const index = view.index;
+    if (view.version !== index.newest) {
+      idViews.set(next, { scans: 1 });
+      return;
+    }
+    index.newest++;
+    for (const { id } of added) index.added.set(id, index.newest);
+    idViews.set(next, { index, version: index.newest });
+    return;
+  }
+  const scans = (view?.scans ?? 0) + 1;
+  if (scans < BUILD_AFTER) {
+    idViews.set(next, { scans });
+    return;
+  }
+  const ids = new Map<string, number>();
+  for (const { id } of next) ids.set(id, 0);
+  idViews.set(next, { index: { added: ids, newest: 0 }, version: 0 });
+}
+
 /** Adds a message and answers the list sorted by `createdAt`, then `id`; a known id leaves the list as it is. */
 export function appendMessage(messages: readonly Message[], message: Message): readonly Message[] {
   validateText(message.text);
-  const id = message.id;
-  for (let i = 0; i < messages.length; i++) if ((messages[i] as Message).id === id) return messages;
+  if (knownId(messages, message.id)) return messages;
   if (!inOrder(messages)) {
     const sorted = [...messages, message].sort(messageOrder);
     ordered.add(sorted);
     noteStep(messages, sorted, [message]);
+    countOn(messages, sorted, message);
+    indexOn(messages, sorted, [message]);
     return sorted;
   }
   // an ordered list takes the new message after the last one not later than it
@@ -115,6 +220,8 @@ export function appendMessage(messages: readonly Message[], message: Message): r
   const next = messages.toSpliced(low, 0, message);
   ordered.add(next);
   noteStep(messages, next, [message]);
+  countOn(messages, next, message);
+  indexOn(messages, next, [message]);
   return next;
 }
 
