@@ -3,7 +3,7 @@
 // transpile the sources again. The launcher (launch.mjs) builds them again when one of
 // the files they were built from is newer than the last build; the build lists those
 // files in dist/bundle-inputs.json.
-import { mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import process from 'node:process';
 import { isStale } from './fresh.mjs';
@@ -22,7 +22,8 @@ export const ENTRIES = {
 /** The bundle of `name`. */
 export const bundlePath = (name) => join(DIST, `${name}.js`);
 
-// Besides the sources, a build depends on the packages bundled into it and on how it is made.
+// Besides the sources, a build depends on package.json (its "imports" map), the lock file
+// (esbuild's version) and how the build is made.
 const BUILD_FILES = ['package.json', 'package-lock.json', 'scripts/bundle.mjs', 'scripts/fresh.mjs'];
 
 /** True when a bundle is missing or older than one of the files it was built from. */
@@ -33,7 +34,7 @@ export function bundlesAreStale() {
   } catch {
     return true;
   }
-  if (Object.keys(ENTRIES).some((name) => !inputs.bundles?.includes(name))) return true;
+  if (Object.keys(ENTRIES).some((name) => !inputs.bundles?.includes(name) || !existsSync(bundlePath(name)))) return true;
   return isStale(INPUTS, [...inputs.files, ...BUILD_FILES].map((file) => join(ROOT, file)));
 }
 
@@ -56,7 +57,9 @@ export async function buildBundles() {
     format: 'esm',
     // `#crypto` takes the "default" condition: the node adapter
     conditions: [],
-    // native addons and packages that load files of their own stay outside
+    // Packages stay outside: better-sqlite3 loads its addon, and the entries load it, ws
+    // and @noble/curves only at their first use (a database, the page's socket, pairing),
+    // so a start pays nothing for them that bundling would save.
     packages: 'external',
     sourcemap: 'linked',
     sourcesContent: false,
