@@ -122,18 +122,25 @@ export async function runTextsBench(): Promise<void> {
       const sent = await sendText(own, recipient.account.userId, textOf(n));
       if (sent.route !== 'direct') failures++;
     };
-    const delivered = async (count: number, width: number): Promise<number> => {
+    const childCpu = async (): Promise<number> => {
+      child.send({ kind: 'cpu' });
+      return (await child.next('cpu')).micros;
+    };
+    /** Milliseconds until the receiver holds `count` texts more, and the CPU time per text of either side. */
+    const delivered = async (count: number, width: number): Promise<{ ms: number; senderUs: number; receiverUs: number }> => {
+      const [ownBefore, childBefore] = [cpuMicros(), await childCpu()];
       const start = performance.now();
       await inFlight(count, width, (n) => text(total + n));
       total += count;
       child.send({ kind: 'expect', total });
       await child.next('stored');
-      return performance.now() - start;
+      const ms = performance.now() - start;
+      return { ms, senderUs: (cpuMicros() - ownBefore) / count, receiverUs: ((await childCpu()) - childBefore) / count };
     };
 
     await delivered(WARMUP, IN_FLIGHT);
-    const oneMs = await delivered(ONE_AT_A_TIME, 1);
-    const concurrentMs = await delivered(CONCURRENT, IN_FLIGHT);
+    const one = await delivered(ONE_AT_A_TIME, 1);
+    const concurrent = await delivered(CONCURRENT, IN_FLIGHT);
 
     // the floor, from the same identities and a text of the same shape
     const payload = { message_id: '1766400000000-abcdefghijkl', text: textOf(123456), sequence: '1234' };
@@ -146,17 +153,16 @@ export async function runTextsBench(): Promise<void> {
     const openUs = measure('open', () => open(wire, recipient.keys, sender.keys.deviceExchange.publicKey, sender.keys.deviceSigning.publicKey, DIRECT_TTL_MS, Date.now())).microsPerOp;
     await inFlight(WARMUP, IN_FLIGHT, () => connection(ready.plainPort, frame));
     const tcpOneMs = await inFlight(TCP_ONE_AT_A_TIME, 1, () => connection(ready.plainPort, frame));
-    child.send({ kind: 'cpu' });
-    const childBefore = (await child.next('cpu')).micros;
+    const childBefore = await childCpu();
     const ownBefore = cpuMicros();
     const tcpConcurrentMs = await inFlight(TCP_CONCURRENT, IN_FLIGHT, () => connection(ready.plainPort, frame));
     const ownCpuUs = (cpuMicros() - ownBefore) / TCP_CONCURRENT;
-    child.send({ kind: 'cpu' });
-    const childCpuUs = ((await child.next('cpu')).micros - childBefore) / TCP_CONCURRENT;
+    const childCpuUs = ((await childCpu()) - childBefore) / TCP_CONCURRENT;
 
     const connectUs = (tcpOneMs * 1000) / TCP_ONE_AT_A_TIME;
-    // One at a time nothing overlaps: a text costs the sender's crypto, then one
-    // connection, during which the receiver's crypto runs before its close.
+    // One at a time nothing overlaps: the sender's crypto, then one connection, inside
+    // which the receiver's crypto runs before it closes; a plain connection does no
+    // crypto, so the three add up.
     const floorOne = 1e6 / (sealUs + openUs + connectUs);
     // In flight, each process works on one core and the two overlap, so the busier one
     // sets the pace: per text it spends its crypto plus its own CPU time for one of 32
@@ -164,14 +170,17 @@ export async function runTextsBench(): Promise<void> {
     // can beat the wall time per connection that 32 plain connections take.
     const perTextUs = Math.max(sealUs + ownCpuUs, openUs + childCpuUs, (tcpConcurrentMs * 1000) / TCP_CONCURRENT);
     const floorConcurrent = 1e6 / perTextUs;
-    const rateOne = (ONE_AT_A_TIME * 1000) / oneMs;
-    const rateConcurrent = (CONCURRENT * 1000) / concurrentMs;
+    const rateOne = (ONE_AT_A_TIME * 1000) / one.ms;
+    const rateConcurrent = (CONCURRENT * 1000) / concurrent.ms;
 
     console.log(`\n## Direct texts between two devices over loopback TCP (frame ${frame.length} bytes)`);
     const line = (name: string, rate: number, floor: number): void =>
       console.log(`${name.padEnd(20)} ${rate.toFixed(0).padStart(7)} texts/s   floor ${floor.toFixed(0).padStart(7)} texts/s   ${((rate / floor) * 100).toFixed(0).padStart(3)} % of the floor`);
     line('one at a time', rateOne, floorOne);
     line(`${IN_FLIGHT} in flight`, rateConcurrent, floorConcurrent);
+    for (const [name, run] of [['one at a time', one], [`${IN_FLIGHT} in flight`, concurrent]] as const) {
+      console.log(`  ${name}: CPU per text sender ${run.senderUs.toFixed(0)} µs, receiver ${run.receiverUs.toFixed(0)} µs`);
+    }
     console.log(`floor parts: seal ${sealUs.toFixed(1)} µs, open ${openUs.toFixed(1)} µs, one connection ${connectUs.toFixed(1)} µs;`);
     console.log(`  ${IN_FLIGHT} connections in flight: ${((tcpConcurrentMs * 1000) / TCP_CONCURRENT).toFixed(1)} µs each, CPU per connection sender ${ownCpuUs.toFixed(1)} µs, receiver ${childCpuUs.toFixed(1)} µs`);
     if (failures > 0) console.log(`texts without a direct route: ${failures}`);
