@@ -1,7 +1,7 @@
 // A 25 MiB file from one device to another over loopback TCP: the time from the offer
-// until the recipient has stored it, beside the time to copy the same bytes over one
-// loopback TCP connection and to AES-GCM-encrypt and Base64url-encode them once, all in
-// the same run. The recipient runs in a child process (this file, started with
+// until the recipient has stored it, beside the protocol's own work for the same file
+// (protocolFloor below), measured in the same run, and the time to copy the file over one
+// loopback TCP connection. The recipient runs in a child process (this file, started with
 // --transfer-receiver), whose peak RSS during the transfer, less its RSS before it, is
 // reported as a multiple of the file size. The peak is the kernel's high-water mark of
 // the child's own memory (VmHWM, reset before the transfer); getrusage's maxRSS is not
@@ -23,7 +23,7 @@ import type { Change, Reduction } from '../src/model/change.ts';
 import type { FileReaderPort } from '../src/platform/file-reader.ts';
 import { nodeNativeModules } from '../src/platform/node/device/modules.ts';
 import { nodeTcp } from '../src/platform/node/tcp.ts';
-import { createIdentityKeys, encodeBase64Url, fingerprint, type IdentityKeys } from '../src/protocol/index.ts';
+import { canonicalBytes, createIdentityKeys, decodeBase64Url, DIRECT_TTL_MS, encodeBase64Url, fingerprint, isoTime, type IdentityKeys } from '../src/protocol/index.ts';
 import { createInboundReducer } from '../src/runtime/inbound.ts';
 import { initialAppState, type Account, type AppState, type Contact } from '../src/model/state.ts';
 import { MessagingBinding, MessagingService } from '../src/transport/messaging-service.ts';
@@ -47,7 +47,7 @@ interface Setup {
 
 type ChildMessage =
   | { readonly kind: 'ready'; readonly port: number; readonly rssBeforeKiB: number; readonly source: string }
-  | { readonly kind: 'stored'; readonly hash: string; readonly peakRssKiB: number }
+  | { readonly kind: 'stored'; readonly hash: string; readonly peakRssKiB: number; readonly storedAt: number }
   | { readonly kind: 'failed'; readonly message: string };
 
 function identity(name: string): Identity {
@@ -122,6 +122,11 @@ interface BenchDevice {
   readonly partner: () => Contact;
 }
 
+/** Milliseconds on the system clock, comparable between the two processes. */
+function wallClock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
 /** The process's memory in KiB from /proc/self/status: current RSS and its high-water mark. */
 function memoryStatus(): { rss: number; peak: number } | undefined {
   try {
@@ -170,11 +175,13 @@ function receiverMain(): void {
           }
           if (record.status === 'completed' && !reported) {
             reported = true;
+            // the moment of storing, on the clock both processes share, before the check of the file below
+            const storedAt = wallClock();
             void (async () => {
               const { readFile } = await import('node:fs/promises');
               const peakRssKiB = memoryStatus()?.peak ?? process.resourceUsage().maxRSS;
               const hash = contentHash(new Uint8Array(await readFile(record.path ?? '')));
-              send({ kind: 'stored', hash, peakRssKiB });
+              send({ kind: 'stored', hash, peakRssKiB, storedAt });
               await device.stop();
               await rm(dataDir, { recursive: true, force: true });
               process.exit(0);
@@ -227,11 +234,12 @@ async function transferOnce(content: Uint8Array): Promise<TransferResult> {
   const device = await startDevice(sender, senderPort, contactOf(recipient, ready.port), reader, dataDir, () => undefined);
   try {
     const start = performance.now();
+    const startedAt = wallClock();
     const sending = device.center.sendSelectedFile(device.partner(), { uri: 'bench.bin', name: 'bench.bin', type: 'application/octet-stream' });
     await sending;
     const senderDoneMs = performance.now() - start;
     const stored = await next('stored');
-    const ms = performance.now() - start;
+    const ms = stored.storedAt - startedAt;
     if (stored.hash !== contentHash(content)) throw new Error('stored content differs');
     return { source: ready.source, ms, senderDoneMs, rssBeforeKiB: ready.rssBeforeKiB, peakRssKiB: stored.peakRssKiB };
   } finally {
@@ -272,37 +280,100 @@ function timed(fn: () => unknown): number {
 
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
+interface Floor {
+  readonly senderMs: number;
+  readonly recipientMs: number;
+  /** The frames of all chunks: what crosses the loopback. */
+  readonly wireBytes: number;
+}
+
+/**
+ * The protocol's own work for a file, chunk by chunk, with the primitives the packet code
+ * uses (canonical JSON in UTF-8, Ed25519, AES-256-GCM and Base64url through the crypto
+ * port), each timed on the input it has in a transfer. The sender Base64url-encodes the
+ * chunk, writes the canonical text of the inner record and signs it, encrypts the signed
+ * record, Base64url-encodes the ciphertext, writes the canonical text of the outer record
+ * and signs it. The recipient verifies the outer signature (over the outer record's
+ * canonical text, which it writes again), decodes and decrypts the ciphertext and decodes
+ * the chunk. Parsing JSON, the UTF-8 steps around it, key derivation and the state
+ * changes are the implementation's and left out. Each side has a core of its own, so the
+ * floor of a transfer is the larger of the two sums, plus the loopback copy of the frames
+ * (runFloor): the kernel moves those bytes whatever the two processes do, and at loopback
+ * speed that is a few per cent of the whole.
+ */
+function protocolFloor(content: Uint8Array, sender: IdentityKeys): Floor {
+  const seed = decodeBase64Url(sender.deviceSigning.privateKey);
+  const publicKey = decodeBase64Url(sender.deviceSigning.publicKey);
+  const key = primitives.randomBytes(32);
+  const now = Date.now();
+  const times = { created_at: isoTime(now), expires_at: isoTime(now + DIRECT_TTL_MS) };
+  const ids = { packet_id: encodeBase64Url(primitives.randomBytes(16)), sender_id: 'usr_sender', recipient_id: 'usr_recipient' };
+  let senderMs = 0;
+  let recipientMs = 0;
+  let wireBytes = 0;
+  const chunk = FILE_LIMITS.chunkBytes;
+  for (let index = 0, offset = 0; offset < content.length; index++, offset += chunk) {
+    let data = '';
+    let innerText: Uint8Array = new Uint8Array(0);
+    let sealed: Uint8Array = new Uint8Array(0);
+    let ciphertext = '';
+    let outerText: Uint8Array = new Uint8Array(0);
+    let signature: Uint8Array = new Uint8Array(0);
+    const nonce = primitives.randomBytes(12);
+    senderMs += timed(() => (data = encodeBase64Url(content.subarray(offset, offset + chunk))));
+    const inner = { protocol_version: '1.0', type: 'file_chunk', ...ids, sender_device_id: 'dev_sender', ...times, payload: { transfer_id: 'x'.repeat(22), index, data } };
+    senderMs += timed(() => (innerText = canonicalBytes(inner)));
+    senderMs += timed(() => (signature = primitives.ed25519Sign(innerText, seed)));
+    const signedText = canonicalBytes({ ...inner, signature: encodeBase64Url(signature) });
+    senderMs += timed(() => (sealed = primitives.aesGcmEncrypt(key, nonce, signedText)));
+    senderMs += timed(() => (ciphertext = encodeBase64Url(sealed)));
+    const outer = { protocol_version: '1.0', type: 'encrypted_direct_packet', ...ids, ...times, nonce: encodeBase64Url(nonce), ciphertext };
+    senderMs += timed(() => (outerText = canonicalBytes(outer)));
+    senderMs += timed(() => (signature = primitives.ed25519Sign(outerText, seed)));
+    wireBytes += 4 + outerText.length + 16 + encodeBase64Url(signature).length;
+
+    recipientMs += timed(() => {
+      if (!primitives.ed25519Verify(signature, canonicalBytes(outer), publicKey)) throw new Error('floor: signature not verified');
+    });
+    let opened: Uint8Array = new Uint8Array(0);
+    recipientMs += timed(() => (opened = primitives.aesGcmDecrypt(key, nonce, decodeBase64Url(ciphertext))));
+    if (opened.length !== signedText.length) throw new Error('floor: ciphertext not opened');
+    recipientMs += timed(() => decodeBase64Url(data));
+  }
+  return { senderMs, recipientMs, wireBytes };
+}
+
 export async function runTransferBench(): Promise<void> {
   const size = FILE_LIMITS.maxBytes;
   const content = new Uint8Array(randomBytes(size));
-  const key = primitives.randomBytes(32);
-  const nonce = primitives.randomBytes(12);
 
   const tcp: number[] = [];
-  const aes: number[] = [];
-  const base64: number[] = [];
+  const floors: { floor: Floor; copyMs: number }[] = [];
   const transfers: TransferResult[] = [];
   for (let run = 0; run < RUNS; run++) {
     tcp.push(await tcpCopy(content));
-    let sealed: Uint8Array = new Uint8Array(0);
-    aes.push(timed(() => (sealed = primitives.aesGcmEncrypt(key, nonce, content))));
-    base64.push(timed(() => encodeBase64Url(sealed)));
+    const floor = protocolFloor(content, identity('sender').keys);
+    floors.push({ floor, copyMs: await tcpCopy(new Uint8Array(floor.wireBytes)) });
     transfers.push(await transferOnce(content));
   }
 
   const transferMs = median(transfers.map((t) => t.ms));
   const tcpMs = median(tcp);
-  const cryptoMs = median(aes.map((a, i) => a + (base64[i] as number)));
+  const floorOf = (f: { floor: Floor; copyMs: number }): number => Math.max(f.floor.senderMs, f.floor.recipientMs) + f.copyMs;
+  const floorMs = median(floors.map(floorOf));
   const mib = size / 1048576;
+  const growth = (t: TransferResult): number => ((t.peakRssKiB - t.rssBeforeKiB) * 1024) / size;
   console.log(`\n## File transfer (${size} bytes, ${RUNS} runs, medians)`);
   console.log(`send and store between two devices  ${transferMs.toFixed(0).padStart(7)} ms  ${(mib / (transferMs / 1000)).toFixed(1).padStart(7)} MiB/s  (sender done after ${median(transfers.map((t) => t.senderDoneMs)).toFixed(0)} ms)`);
-  console.log(`copy over one loopback TCP stream   ${tcpMs.toFixed(0).padStart(7)} ms  ${(mib / (tcpMs / 1000)).toFixed(1).padStart(7)} MiB/s`);
-  console.log(`AES-GCM encrypt + Base64url once    ${cryptoMs.toFixed(0).padStart(7)} ms  ${(mib / (cryptoMs / 1000)).toFixed(1).padStart(7)} MiB/s  (AES-GCM ${median(aes).toFixed(0)} ms, Base64url ${median(base64).toFixed(0)} ms)`);
-  console.log(`transfer / TCP copy: ${(transferMs / tcpMs).toFixed(1)}×   transfer / (AES-GCM + Base64url): ${(transferMs / cryptoMs).toFixed(1)}×`);
+  console.log(
+    `protocol floor                      ${floorMs.toFixed(0).padStart(7)} ms  ${(mib / (floorMs / 1000)).toFixed(1).padStart(7)} MiB/s  (sender ${median(floors.map((f) => f.floor.senderMs)).toFixed(0)} ms, recipient ${median(floors.map((f) => f.floor.recipientMs)).toFixed(0)} ms, loopback copy of ${(median(floors.map((f) => f.floor.wireBytes)) / 1048576).toFixed(1)} MiB of frames ${median(floors.map((f) => f.copyMs)).toFixed(0)} ms)`,
+  );
+  console.log(`copy of the file over loopback TCP  ${tcpMs.toFixed(0).padStart(7)} ms  ${(mib / (tcpMs / 1000)).toFixed(1).padStart(7)} MiB/s`);
+  console.log(`transfer / protocol floor: ${(transferMs / floorMs).toFixed(2)}× (per run: ${transfers.map((t, i) => (t.ms / floorOf(floors[i]!)).toFixed(2)).join(', ')})`);
+  console.log(`receiver peak memory: ${median(transfers.map(growth)).toFixed(2)}× the file (per run: ${transfers.map((t) => growth(t).toFixed(2)).join(', ')})`);
   for (const [i, t] of transfers.entries()) {
-    const growth = (t.peakRssKiB - t.rssBeforeKiB) * 1024;
     console.log(
-      `receiver run ${i + 1}: ${t.ms.toFixed(0)} ms; peak RSS ${(t.peakRssKiB / 1024).toFixed(0)} MiB, ${(t.rssBeforeKiB / 1024).toFixed(0)} MiB before the transfer: growth ${(growth / size).toFixed(2)}× the file size (${t.source})`,
+      `receiver run ${i + 1}: ${t.ms.toFixed(0)} ms; peak RSS ${(t.peakRssKiB / 1024).toFixed(0)} MiB, ${(t.rssBeforeKiB / 1024).toFixed(0)} MiB before the transfer: growth ${growth(t).toFixed(2)}× the file size (${t.source})`,
     );
   }
 }
