@@ -288,6 +288,23 @@ describe('receiving chunks', () => {
     expect(r.holder.state.files[0]!.status).toBe('completed');
   });
 
+  it('stores the content of the applied chunks even after a reduction that was computed and dropped', async () => {
+    const r = receiver();
+    const c = content(2 * 262144);
+    r.receive(alice, 'file_offer', c.offer);
+    await acceptAsUser(r.center, () => r.holder.state, r.apply, contactOf(alice), c.offer.transfer_id as string);
+    r.receive(alice, 'file_chunk', chunk(c.offer, 0, c.chunks[0]!));
+    // a chunk 0 of the right length but other bytes, whose outcome is never applied
+    const stray = r.packetOf(alice, 'file_chunk', chunk(c.offer, 0, c.chunks[1]!), Date.now());
+    r.center.fileReducer(r.holder.state, stray, stray.payload, Date.now());
+    r.receive(alice, 'file_chunk', chunk(c.offer, 1, c.chunks[1]!));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.holder.state.files[0]!.status).toBe('completed');
+    expect(sha256Text(r.device.stored[0]!.bytes)).toBe(sha256Text(c.bytes));
+    // handed over as its chunks, without a copy of the whole
+    expect((r.device.saveReceivedFile.mock.calls[0]![2] as Uint8Array[]).map((piece) => piece.length)).toEqual([262144, 262144]);
+  });
+
   it('keeps chunks that arrive before the acceptance shows in the state, and completes after it', async () => {
     const r = receiver();
     const c = content(5000);

@@ -16,19 +16,28 @@ const lan = { host: '10.0.0.2', port: 41777, local: true };
 beforeEach(() => vi.useFakeTimers({ now: Date.UTC(2026, 11, 22, 12) }));
 afterEach(() => vi.useRealTimers());
 
-/** Alice's device, whose packets to Bob are opened and kept instead of travelling. */
-function sender(options: { failChunk?: number; failOffer?: boolean } = {}) {
+/**
+ * Alice's device, whose packets to Bob are opened and kept instead of travelling. Like
+ * the direct transport, a send reports its frame written at once and completes `sendMs`
+ * later, when the receiver would close the connection.
+ */
+function sender(options: { failChunk?: number; failOffer?: boolean; sendMs?: number } = {}) {
   const sent: SignedPayload[] = [];
+  /** Every chunk handed to the transport: its index, when its packet was built and when it was handed over. */
+  const wire: { index: unknown; builtAt: number; handedAt: number }[] = [];
   const transport: DirectTransport = {
-    send(_peer, packet) {
+    send(_peer, packet, written) {
       const inner = open(packet, bob.keys, alice.keys.deviceExchange.publicKey, alice.keys.deviceSigning.publicKey);
-      if (inner.type === 'file_chunk' && inner.payload.index === options.failChunk) return Promise.reject(new Error('Соединение прервано'));
-      if (inner.type === 'file_offer' && options.failOffer === true) {
+      if (inner.type === 'file_chunk') wire.push({ index: inner.payload.index, builtAt: Date.parse(inner.created_at), handedAt: Date.now() });
+      written?.();
+      const done = (): Promise<void> => {
+        if (inner.type === 'file_chunk' && inner.payload.index === options.failChunk) return Promise.reject(new Error('Соединение прервано'));
         sent.push(inner);
-        return Promise.reject(new Error('Таймаут прямого LAN-соединения'));
-      }
-      sent.push(inner);
-      return Promise.resolve();
+        if (inner.type === 'file_offer' && options.failOffer === true) return Promise.reject(new Error('Таймаут прямого LAN-соединения'));
+        return Promise.resolve();
+      };
+      const sendMs = inner.type === 'file_chunk' ? (options.sendMs ?? 0) : 0;
+      return sendMs === 0 ? done() : new Promise<void>((resolve) => setTimeout(resolve, sendMs)).then(done);
     },
     listen: () => Promise.resolve({ port: 0, stop: () => Promise.resolve() }),
   };
@@ -46,7 +55,7 @@ function sender(options: { failChunk?: number; failOffer?: boolean } = {}) {
   };
   const offer = () => sent.find((p) => p.type === 'file_offer')?.payload;
   const chunks = () => sent.filter((p) => p.type === 'file_chunk').map((p) => p.payload.index);
-  return { center, binding, files, sent, contact: contacts[0]!, acceptFrom, offer, chunks, state: () => store.holder.state };
+  return { center, binding, files, sent, wire, contact: contacts[0]!, acceptFrom, offer, chunks, state: () => store.holder.state };
 }
 
 describe('sending a file or a recording', () => {
@@ -143,6 +152,27 @@ describe('sending a file or a recording', () => {
     s.acceptFrom(bob, { transfer_id: s.offer()!.transfer_id, accepted: true, resume_index: 0 });
     await expect(sending).rejects.toThrow('Соединение прервано');
     expect(s.chunks()).toEqual([0]);
+    // chunk 2 was built while chunk 1 was in flight, and is never handed over
+    expect(s.wire.map((w) => w.index)).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['built while the one before is in flight', 5, true],
+    ['built anew when the one before took longer than a prepared packet may wait', 15000, false],
+  ])('sends the chunks in order, one after the completion of the other, each next one %s', async (_case, sendMs, builtAhead) => {
+    const s = sender({ sendMs });
+    s.files.set('x', new Uint8Array(3 * 262144 + 1));
+    const sending = s.center.sendSelectedFile(s.contact, { uri: 'x', name: 'x.bin' });
+    await vi.advanceTimersByTimeAsync(10);
+    s.acceptFrom(bob, { transfer_id: s.offer()!.transfer_id, accepted: true, resume_index: 0 });
+    await vi.advanceTimersByTimeAsync(4 * sendMs + 10);
+    await sending;
+    expect(s.wire.map((w) => w.index)).toEqual([0, 1, 2, 3]);
+    expect(s.chunks()).toEqual([0, 1, 2, 3]);
+    const handed = s.wire.map((w) => w.handedAt);
+    expect(handed.slice(1).map((at, i) => at - handed[i]!)).toEqual([sendMs, sendMs, sendMs]);
+    // a chunk built ahead carries the time at which the one before it was handed over
+    expect(s.wire.map((w) => w.builtAt)).toEqual(builtAhead ? [handed[0], ...handed.slice(0, -1)] : handed);
   });
 
   it('fails with the send failure of the offer and leaves no waiter', async () => {
