@@ -25,17 +25,30 @@ const countsOf = new WeakMap<readonly unknown[], Counts>();
 // serves a chain of lists: a list made by adding messages to the newest list of its chain
 // takes the index over and records the ids it added under the next version; a list holds
 // the ids recorded up to its own version, so the lists before it can still ask, and a
-// list whose messages changed but kept their ids shares the version of its source. A
-// list made from an older list of the chain (a branch), or by another operation, has no
-// index and is scanned; after BUILD_AFTER appends along such a chain it gets one of its
-// own, so that an index (a map of every id) is built only for a chain that goes on.
+// list whose messages changed but kept their ids shares the version of its source. A list
+// made by adding to an older list of the chain (a branch) gets a new index over the ids
+// of that list, which records only the branch's own ids. Lists without an index (those
+// made by another operation) are scanned; they count the appends made along their chain,
+// and once BUILD_AFTER were made the list appended to gets an index of its own, so that
+// one (a map of every id) is built only for a list or a chain that is used again.
 interface IdIndex {
+  /** Ids added under this index, each with the version that added it. */
   readonly added: Map<string, number>;
   newest: number;
+  /** The list a branch's index was made over: its ids are this index's version 0. */
+  readonly under?: IdView;
+  /** How many indexes lie under this one. */
+  readonly depth: number;
 }
-type IdView = { readonly index: IdIndex; readonly version: number } | { readonly scans: number };
-const idViews = new WeakMap<readonly unknown[], IdView>();
+interface IdView {
+  readonly index: IdIndex;
+  readonly version: number;
+}
+type Scanned = { readonly appends: { count: number } };
+const idViews = new WeakMap<readonly unknown[], IdView | Scanned>();
 const BUILD_AFTER = 8;
+/** Branches of branches beyond this depth get an index of every id instead. */
+const MAX_DEPTH = 4;
 
 type Keyed = { readonly id?: unknown; readonly createdAt?: unknown; readonly authorId?: unknown; readonly conversationId?: unknown };
 
@@ -88,7 +101,7 @@ export function removeWhere<T extends { readonly id: string }>(list: readonly T[
 export function prependRecords<T extends { readonly id: string }>(list: readonly T[], page: readonly T[]): readonly T[] {
   const view = idViews.get(list);
   let known: (id: string) => boolean;
-  if (view !== undefined && 'index' in view) {
+  if (isIndexed(view)) {
     known = (id) => holds(view, id);
   } else {
     const ids = new Set(list.map((item) => item.id));
@@ -161,40 +174,52 @@ export function countMessages(messages: readonly Message[], authorId: string, co
   return counted(messages).get(conversationId)?.get(authorId) ?? 0;
 }
 
-function holds(view: { readonly index: IdIndex; readonly version: number }, id: string): boolean {
+function holds(view: IdView, id: string): boolean {
   const added = view.index.added.get(id);
-  return added !== undefined && added <= view.version;
+  if (added !== undefined && added <= view.version) return true;
+  return view.index.under !== undefined && holds(view.index.under, id);
 }
+
+const isIndexed = (view: IdView | Scanned | undefined): view is IdView => view !== undefined && 'index' in view;
 
 function knownId(messages: readonly Message[], id: string): boolean {
   const view = idViews.get(messages);
-  if (view !== undefined && 'index' in view) return holds(view, id);
+  if (isIndexed(view)) return holds(view, id);
   for (let i = 0; i < messages.length; i++) if ((messages[i] as Message).id === id) return true;
   return false;
+}
+
+/** An index of every id of `list`. */
+function indexOf(list: readonly { readonly id: string }[]): IdView {
+  const added = new Map<string, number>();
+  for (const { id } of list) added.set(id, 0);
+  return { index: { added, newest: 0, depth: 0 }, version: 0 };
 }
 
 /** The id index of `next`, made from `from` by putting the records `added` in, whose ids `from` does not hold. */
 function indexOn(from: readonly { readonly id: string }[], next: readonly { readonly id: string }[], added: readonly { readonly id: string }[]): void {
   const view = idViews.get(from);
-  if (view !== undefined && 'index' in view) {
-    const index = view.index;
-    if (view.version !== index.newest) {
-      idViews.set(next, { scans: 1 });
+  let source: IdView;
+  if (isIndexed(view)) {
+    source = view;
+  } else {
+    const appends = view?.appends ?? { count: 0 };
+    appends.count++;
+    if (appends.count < BUILD_AFTER) {
+      if (view === undefined) idViews.set(from, { appends });
+      idViews.set(next, { appends });
       return;
     }
-    index.newest++;
-    for (const { id } of added) index.added.set(id, index.newest);
-    idViews.set(next, { index, version: index.newest });
-    return;
+    source = indexOf(from);
+    idViews.set(from, source);
   }
-  const scans = (view?.scans ?? 0) + 1;
-  if (scans < BUILD_AFTER) {
-    idViews.set(next, { scans });
-    return;
+  let index = source.index;
+  if (source.version !== index.newest) {
+    index = index.depth < MAX_DEPTH ? { added: new Map(), newest: 0, under: source, depth: index.depth + 1 } : indexOf(from).index;
   }
-  const ids = new Map<string, number>();
-  for (const { id } of next) ids.set(id, 0);
-  idViews.set(next, { index: { added: ids, newest: 0 }, version: 0 });
+  index.newest++;
+  for (const { id } of added) index.added.set(id, index.newest);
+  idViews.set(next, { index, version: index.newest });
 }
 
 /** Adds a message and answers the list sorted by `createdAt`, then `id`; a known id leaves the list as it is. */
