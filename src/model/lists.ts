@@ -29,8 +29,9 @@ const countsOf = new WeakMap<readonly unknown[], Counts>();
 // made by adding to an older list of the chain (a branch) gets a new index over the ids
 // of that list, which records only the branch's own ids. Lists without an index (those
 // made by another operation) are scanned; they count the appends made along their chain,
-// and once BUILD_AFTER were made the list appended to gets an index of its own, so that
-// one (a map of every id) is built only for a list or a chain that is used again.
+// and once BUILD_AFTER were made the list appended to gets an index of its own. Building
+// an index (a map of every id) costs about as much as fifty scans of the list, so a chain
+// scans until it has spent about that much, and never costs more than twice either way.
 interface IdIndex {
   /** Ids added under this index, each with the version that added it. */
   readonly added: Map<string, number>;
@@ -46,7 +47,7 @@ interface IdView {
 }
 type Scanned = { readonly appends: { count: number } };
 const idViews = new WeakMap<readonly unknown[], IdView | Scanned>();
-const BUILD_AFTER = 8;
+const BUILD_AFTER = 64;
 /** Branches of branches beyond this depth get an index of every id instead. */
 const MAX_DEPTH = 4;
 
