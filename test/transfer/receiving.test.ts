@@ -66,6 +66,15 @@ function content(size: number, overrides: Record<string, unknown> = {}) {
 
 const chunk = (o: Record<string, unknown>, index: unknown, data: string) => ({ transfer_id: o.transfer_id, index, data });
 
+/** A receiver with an offer of real content from Alice that the user has accepted. */
+async function acceptedTransfer(size: number) {
+  const r = receiver();
+  const c = content(size);
+  r.receive(alice, 'file_offer', c.offer);
+  await acceptAsUser(r.center, () => r.holder.state, r.apply, contactOf(alice), c.offer.transfer_id as string);
+  return { r, c };
+}
+
 beforeEach(() => vi.useFakeTimers({ now: T0 }));
 afterEach(() => vi.useRealTimers());
 
@@ -274,10 +283,7 @@ describe('receiving chunks', () => {
   });
 
   it('leaves a whole set that fails the hash incomplete, and completes when a chunk is replaced', async () => {
-    const r = receiver();
-    const c = content(2 * 262144);
-    r.receive(alice, 'file_offer', c.offer);
-    await acceptAsUser(r.center, () => r.holder.state, r.apply, contactOf(alice), c.offer.transfer_id as string);
+    const { r, c } = await acceptedTransfer(2 * 262144);
     r.receive(alice, 'file_chunk', chunk(c.offer, 0, c.chunks[1]!));
     r.receive(alice, 'file_chunk', chunk(c.offer, 1, c.chunks[1]!));
     expect(r.holder.state.incomingTransfers).toHaveLength(1);
@@ -289,10 +295,7 @@ describe('receiving chunks', () => {
   });
 
   it('stores the content of the applied chunks even after a reduction that was computed and dropped', async () => {
-    const r = receiver();
-    const c = content(2 * 262144);
-    r.receive(alice, 'file_offer', c.offer);
-    await acceptAsUser(r.center, () => r.holder.state, r.apply, contactOf(alice), c.offer.transfer_id as string);
+    const { r, c } = await acceptedTransfer(2 * 262144);
     r.receive(alice, 'file_chunk', chunk(c.offer, 0, c.chunks[0]!));
     // a chunk 0 of the right length but other bytes, whose outcome is never applied
     const stray = r.packetOf(alice, 'file_chunk', chunk(c.offer, 0, c.chunks[1]!), Date.now());
