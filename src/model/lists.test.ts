@@ -44,9 +44,9 @@ function applyStep(list: readonly Message[], step: Step): [readonly Message[], r
 describe('list operations on messages', () => {
   it('answer the plain result (the same list when nothing changes) and count messages right, whatever lists they were handed before', () => {
     const arbitraryMessage = fc
-      .tuple(fc.integer({ min: 0, max: 60 }), fc.integer({ min: 0, max: 5 }), fc.boolean())
+      .tuple(fc.integer({ min: 0, max: 199 }), fc.integer({ min: 0, max: 5 }), fc.boolean())
       .map(([id, second, own]) => message(`m${id}`, `2026-12-23T10:00:0${second}.000Z`, own ? 'local:a' : 'local:b'));
-    const id = fc.integer({ min: 0, max: 60 }).map((n) => `m${n}`);
+    const id = fc.integer({ min: 0, max: 199 }).map((n) => `m${n}`);
     const step: fc.Arbitrary<Step> = fc.oneof(
       { weight: 6, arbitrary: arbitraryMessage.map((m) => ({ kind: 'append' as const, message: m })) },
       { weight: 2, arbitrary: id.map((i) => ({ kind: 'read' as const, id: i })) },
@@ -56,9 +56,9 @@ describe('list operations on messages', () => {
       fc.array(arbitraryMessage, { maxLength: 3 }).map((page) => ({ kind: 'prepend' as const, page })),
     );
     fc.assert(
-      fc.property(fc.array(arbitraryMessage, { maxLength: 6 }), fc.array(arbitraryMessage, { minLength: 10, maxLength: 30 }), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 3 }), step), { maxLength: 80, size: 'max' }), (start, chain, steps) => {
-        // the start list may be out of order; a chain of appends follows (long chains keep an
-        // index of their ids); then each step works on the newest list (mostly) or on any list seen so far
+      fc.property(fc.array(arbitraryMessage, { maxLength: 6 }), fc.uniqueArray(arbitraryMessage, { minLength: 70, maxLength: 100, selector: (m) => m.id }), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 3 }), step), { maxLength: 80, size: 'max' }), (start, chain, steps) => {
+        // the start list may be out of order; a chain of appends follows, long enough to keep an
+        // index of its ids; then each step works on the newest list (mostly) or on any list seen so far
         const seen: (readonly Message[])[] = [start];
         for (const m of chain) seen.push(appendMessage(seen[seen.length - 1] as readonly Message[], m));
         for (const [pick, newest, next] of steps) {
