@@ -9,7 +9,7 @@
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +22,7 @@ import { contentHash, FILE_LIMITS, TransferCenter } from '../src/media/transfer.
 import type { Change, Reduction } from '../src/model/change.ts';
 import type { FileReaderPort } from '../src/platform/file-reader.ts';
 import { nodeNativeModules } from '../src/platform/node/device/modules.ts';
+import { nodeFileReader } from '../src/platform/node/file-reader.ts';
 import { nodeTcp } from '../src/platform/node/tcp.ts';
 import { canonicalBytes, createIdentityKeys, decodeBase64Url, DIRECT_TTL_MS, encodeBase64Url, fingerprint, isoTime, type IdentityKeys } from '../src/protocol/index.ts';
 import { createInboundReducer } from '../src/runtime/inbound.ts';
@@ -230,12 +231,14 @@ async function transferOnce(content: Uint8Array): Promise<TransferResult> {
   const ready = await next('ready');
 
   const dataDir = await mkdtemp(join(tmpdir(), 'orvalin-bench-send-'));
-  const reader: FileReaderPort = { readAsBase64: () => Promise.resolve(Buffer.from(content).toString('base64')) };
-  const device = await startDevice(sender, senderPort, contactOf(recipient, ready.port), reader, dataDir, () => undefined);
+  // the sender picks a file on disk and reads it with the node host's own reader
+  const picked = join(dataDir, 'bench.bin');
+  await writeFile(picked, content);
+  const device = await startDevice(sender, senderPort, contactOf(recipient, ready.port), nodeFileReader, dataDir, () => undefined);
   try {
     const start = performance.now();
     const startedAt = wallClock();
-    const sending = device.center.sendSelectedFile(device.partner(), { uri: 'bench.bin', name: 'bench.bin', type: 'application/octet-stream' });
+    const sending = device.center.sendSelectedFile(device.partner(), { uri: picked, name: 'bench.bin', type: 'application/octet-stream' });
     await sending;
     const senderDoneMs = performance.now() - start;
     const stored = await next('stored');

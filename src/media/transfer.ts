@@ -165,9 +165,11 @@ export class TransferCenter {
   }
 
   private async read(uri: string, failure: string, allowEmpty: boolean): Promise<Uint8Array> {
-    const text = await this.options.reader.readAsBase64(uri, FILE_LIMITS.maxBytes);
-    if (text === null) throw new Error(failure);
-    const bytes = decodeBase64(text);
+    const { reader } = this.options;
+    // bytes straight from the host where it reads them so, rather than through a Base64 text of the whole file
+    const read = reader.readBytes ? await reader.readBytes(uri, FILE_LIMITS.maxBytes) : await reader.readAsBase64(uri, FILE_LIMITS.maxBytes);
+    if (read === null) throw new Error(failure);
+    const bytes = typeof read === 'string' ? decodeBase64(read) : read;
     if (bytes.length > FILE_LIMITS.maxBytes || (!allowEmpty && bytes.length === 0)) throw new Error(failure);
     return bytes;
   }

@@ -8,6 +8,11 @@ export interface FileReaderPort {
    * when the location cannot be read.
    */
   readAsBase64(uri: string, maxBytes: number): Promise<string | null>;
+  /**
+   * The same content as bytes, on hosts that read it without a Base64 text between; the
+   * callers that read a whole file (a transfer) use it where it is offered.
+   */
+  readBytes?(uri: string, maxBytes: number): Promise<Uint8Array | null>;
 }
 
 /** A file picked by the user or shared into the application; a `size` given with it is not used. */

@@ -22,6 +22,13 @@ describe('node file reader', () => {
     expect(await nodeFileReader.readAsBase64(join(dir, 'empty'), 0)).toBe('');
   });
 
+  it('reads the same content as bytes, with the same limit', async () => {
+    expect(await nodeFileReader.readBytes(pathToFileURL(join(dir, 'a.bin')).href, 5)).toEqual(Uint8Array.from([0, 1, 2, 250, 251]));
+    expect(await nodeFileReader.readBytes(join(dir, 'a.bin'), 4)).toBeNull();
+    expect(await nodeFileReader.readBytes(join(dir, 'empty'), 0)).toEqual(new Uint8Array(0));
+    await expect(nodeFileReader.readBytes(dir, 10)).rejects.toThrow('Файл не найден');
+  });
+
   it('fails "Файл не найден" for a missing file or a folder', async () => {
     await expect(nodeFileReader.readAsBase64(join(dir, 'missing'), 10)).rejects.toThrow('Файл не найден');
     await expect(nodeFileReader.readAsBase64(dir, 10)).rejects.toThrow('Файл не найден');

@@ -37,13 +37,18 @@ export function fakeDevice(options: { failSave?: Error } = {}) {
   return device satisfies TransferDevice;
 }
 
-/** Reads from a table of files. It does not apply the size limit itself, so the caller's check is what counts. */
-export function memoryReader(files: Map<string, Uint8Array>): FileReaderPort {
+/**
+ * Reads from a table of files, as Base64 or, with `bytes`, also as bytes. It does not
+ * apply the size limit itself, so the caller's check is what counts.
+ */
+export function memoryReader(files: Map<string, Uint8Array>, options: { bytes?: boolean } = {}): FileReaderPort {
+  const read = (uri: string): Promise<Uint8Array> => {
+    const bytes = files.get(uri);
+    return bytes === undefined ? Promise.reject(new Error('Файл не найден')) : Promise.resolve(bytes);
+  };
   return {
-    readAsBase64(uri) {
-      const bytes = files.get(uri);
-      return bytes === undefined ? Promise.reject(new Error('Файл не найден')) : Promise.resolve(Buffer.from(bytes).toString('base64'));
-    },
+    readAsBase64: (uri) => read(uri).then((bytes) => Buffer.from(bytes).toString('base64')),
+    ...(options.bytes === true ? { readBytes: read } : {}),
   };
 }
 

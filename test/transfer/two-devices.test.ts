@@ -37,7 +37,7 @@ async function device(identity: TestIdentity): Promise<Device & { port: number }
   const device = fakeDevice();
   const files = new Map<string, Uint8Array>();
   const binding = new MessagingBinding();
-  const store = transferStore({ ...initialAppState(), account: identity.account }, { binding, reader: memoryReader(files), device, log });
+  const store = transferStore({ ...initialAppState(), account: identity.account }, { binding, reader: memoryReader(files, { bytes: true }), device, log });
   const { holder, center } = store;
   const service: MessagingService = new MessagingService({
     account: identity.account,

@@ -9,8 +9,8 @@ function pathOf(uri: string): string {
   return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
 }
 
-/** The whole file at `path` as standard Base64; null when it is larger than `maxBytes`, which is looked at before reading. */
-export async function readFileAsBase64(path: string, maxBytes: number): Promise<string | null> {
+/** The whole file at `path`; null when it is larger than `maxBytes`, which is looked at before reading. */
+export async function readFileBytes(path: string, maxBytes: number): Promise<Uint8Array | null> {
   let handle;
   try {
     handle = await open(path, 'r');
@@ -24,12 +24,19 @@ export async function readFileAsBase64(path: string, maxBytes: number): Promise<
     if (info.size > maxBytes) return null;
     const content = await handle.readFile();
     // the file may have grown since it was looked at
-    return content.length > maxBytes ? null : content.toString('base64');
+    return content.length > maxBytes ? null : new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
   } finally {
     await handle.close();
   }
 }
 
+/** The whole file at `path` as standard Base64; null when it is larger than `maxBytes`. */
+export async function readFileAsBase64(path: string, maxBytes: number): Promise<string | null> {
+  const bytes = await readFileBytes(path, maxBytes);
+  return bytes === null ? null : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
 export const nodeFileReader = {
   readAsBase64: (uri: string, maxBytes: number): Promise<string | null> => readFileAsBase64(pathOf(uri), maxBytes),
+  readBytes: (uri: string, maxBytes: number): Promise<Uint8Array | null> => readFileBytes(pathOf(uri), maxBytes),
 } satisfies FileReaderPort;
