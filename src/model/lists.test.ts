@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { appendMessage, countMessages, messageOrder, prependRecords, removeWhere, updateWhere } from './lists.ts';
+import { appendMessage, countMessages, messageOrder, prependRecords, removeWhere, updateMessages, updateWhere } from './lists.ts';
 import type { Message } from './state.ts';
 
 const message = (id: string, createdAt: string, authorId = 'local:a'): Message => ({
@@ -17,6 +17,7 @@ const message = (id: string, createdAt: string, authorId = 'local:a'): Message =
 type Step =
   | { readonly kind: 'append'; readonly message: Message }
   | { readonly kind: 'read'; readonly id: string }
+  | { readonly kind: 'receipt'; readonly ids: readonly string[] }
   | { readonly kind: 'rewrite'; readonly id: string; readonly to: Message }
   | { readonly kind: 'remove'; readonly id: string }
   | { readonly kind: 'prepend'; readonly page: readonly Message[] };
@@ -30,6 +31,11 @@ function applyStep(list: readonly Message[], step: Step): [readonly Message[], r
     case 'read': {
       const read = (m: Message): Message => ({ ...m, status: 'read' });
       return [updateWhere(list, (m) => (m.id === step.id ? read(m) : undefined)), list.map((m) => (m.id === step.id ? read(m) : m)), !holds(step.id)];
+    }
+    case 'receipt': {
+      const read = (m: Message): Message | undefined => (m.authorId === 'local:a' ? { ...m, status: 'read' } : undefined);
+      const touched = list.some((m) => step.ids.includes(m.id) && m.authorId === 'local:a');
+      return [updateMessages(list, step.ids, read), list.map((m) => (step.ids.includes(m.id) ? (read(m) ?? m) : m)), !touched];
     }
     case 'rewrite':
       if (holds(step.to.id)) return [list, list, true];
@@ -50,6 +56,7 @@ describe('list operations on messages', () => {
     const step: fc.Arbitrary<Step> = fc.oneof(
       { weight: 6, arbitrary: arbitraryMessage.map((m) => ({ kind: 'append' as const, message: m })) },
       { weight: 2, arbitrary: id.map((i) => ({ kind: 'read' as const, id: i })) },
+      { weight: 2, arbitrary: fc.array(id, { maxLength: 4 }).map((ids) => ({ kind: 'receipt' as const, ids })) },
       // a replacement under another id, time or author
       fc.tuple(id, arbitraryMessage).map(([i, to]) => ({ kind: 'rewrite' as const, id: i, to })),
       id.map((i) => ({ kind: 'remove' as const, id: i })),
@@ -74,5 +81,18 @@ describe('list operations on messages', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  // lists with a repeated id never stop at its first copy, however long their chain
+  const twice = message('twice', '2026-12-23T09:00:00.000Z');
+  it.each([
+    ['in the list a chain starts from', (start: readonly Message[]) => [twice, ...start, twice], (list: readonly Message[]) => list],
+    ['in a page put in front', (start: readonly Message[]) => start, (list: readonly Message[]) => prependRecords(list, [twice, { ...twice }])],
+  ])('replaces every copy of an id repeated %s', (_name, begin, end) => {
+    let list = begin([]);
+    for (let n = 0; n < 100; n++) list = appendMessage(list, message(`c${n}`, `2026-12-23T10:${String(n % 60).padStart(2, '0')}:00.000Z`));
+    list = end(list);
+    const read = updateMessages(list, ['twice', 'c99'], (m) => ({ ...m, status: 'read' }));
+    expect(read.filter((m) => m.status === 'read').map((m) => m.id)).toEqual(['twice', 'twice', 'c99']);
   });
 });

@@ -32,6 +32,9 @@ const countsOf = new WeakMap<readonly unknown[], Counts>();
 // and once BUILD_AFTER were made the list appended to gets an index of its own. Building
 // an index (a map of every id) costs about as much as fifty scans of the list, so a chain
 // scans until it has spent about that much, and never costs more than twice either way.
+// A list with an index holds each id once (the operations put in only ids it does not
+// hold), which lets updateMessages stop at the messages it looks for; a list with
+// repeated ids never gets one.
 interface IdIndex {
   /** Ids added under this index, each with the version that added it. */
   readonly added: Map<string, number>;
@@ -55,6 +58,14 @@ type Keyed = { readonly id?: unknown; readonly createdAt?: unknown; readonly aut
 
 /** Replaces every element that `change` answers a new value for; the same list when none. */
 export function updateWhere<T>(list: readonly T[], change: (item: T) => T | undefined): readonly T[] {
+  return replaceAt(list, undefined, change);
+}
+
+/**
+ * Replaces the elements at `positions` (ascending; every element when undefined) that
+ * `change` answers a new value for, and hands on what is known about the list.
+ */
+function replaceAt<T>(list: readonly T[], positions: readonly number[] | undefined, change: (item: T) => T | undefined): readonly T[] {
   let next: T[] | undefined;
   const replaced: T[] = [];
   // whether every replacement keeps the id (then no row goes), the message order, and
@@ -62,7 +73,9 @@ export function updateWhere<T>(list: readonly T[], change: (item: T) => T | unde
   let sameIds = true;
   let sameOrder = true;
   let sameCounts = true;
-  for (let i = 0; i < list.length; i++) {
+  const count = positions?.length ?? list.length;
+  for (let k = 0; k < count; k++) {
+    const i = positions === undefined ? k : (positions[k] as number);
     const item = list[i] as T;
     const changed = change(item);
     if (changed !== undefined && changed !== item) {
@@ -84,6 +97,25 @@ export function updateWhere<T>(list: readonly T[], change: (item: T) => T | unde
   const view = idViews.get(list);
   if (sameIds && view !== undefined) idViews.set(next, view);
   return next;
+}
+
+/**
+ * Replaces the messages with one of the ids `ids` by what `change` answers for them,
+ * as updateWhere does. In a list with an id index, ids it does not hold cost nothing
+ * and the others are looked for from the newest end (where sent marks and receipts
+ * land) only until each is found, since such a list holds each id once.
+ */
+export function updateMessages(messages: readonly Message[], ids: Iterable<string>, change: (message: Message) => Message | undefined): readonly Message[] {
+  const view = idViews.get(messages);
+  if (!isIndexed(view)) {
+    const wanted = new Set(ids);
+    return updateWhere(messages, (m) => (wanted.has(m.id) ? change(m) : undefined));
+  }
+  const wanted = new Set<string>();
+  for (const id of ids) if (holds(view, id)) wanted.add(id);
+  const positions: number[] = [];
+  for (let i = messages.length - 1; i >= 0 && positions.length < wanted.size; i--) if (wanted.has((messages[i] as Message).id)) positions.push(i);
+  return positions.length === 0 ? messages : replaceAt(messages, positions.reverse(), change);
 }
 
 /** The list without the elements `drop` answers true for; the same list when none. */
@@ -190,11 +222,16 @@ function knownId(messages: readonly Message[], id: string): boolean {
   return false;
 }
 
-/** An index of every id of `list`. */
-function indexOf(list: readonly { readonly id: string }[]): IdView {
+/** An index of every id of `list`; none when an id occurs twice. */
+function indexOf(list: readonly { readonly id: string }[]): IdView | undefined {
   const added = new Map<string, number>();
   for (const { id } of list) added.set(id, 0);
-  return { index: { added, newest: 0, depth: 0 }, version: 0 };
+  return added.size === list.length ? { index: { added, newest: 0, depth: 0 }, version: 0 } : undefined;
+}
+
+/** Whether `records` repeat an id among themselves. */
+function repeats(records: readonly { readonly id: string }[]): boolean {
+  return records.length > 1 && new Set(records.map((r) => r.id)).size !== records.length;
 }
 
 /** The id index of `next`, made from `from` by putting the records `added` in, whose ids `from` does not hold. */
@@ -211,12 +248,21 @@ function indexOn(from: readonly { readonly id: string }[], next: readonly { read
       idViews.set(next, { appends });
       return;
     }
-    source = indexOf(from);
+    const built = indexOf(from);
+    if (built === undefined) {
+      // repeated ids: this chain is scanned for good
+      appends.count = -Infinity;
+      idViews.set(next, { appends });
+      return;
+    }
+    source = built;
     idViews.set(from, source);
   }
+  if (repeats(added)) return;
   let index = source.index;
   if (source.version !== index.newest) {
-    index = index.depth < MAX_DEPTH ? { added: new Map(), newest: 0, under: source, depth: index.depth + 1 } : indexOf(from).index;
+    const flat = index.depth < MAX_DEPTH ? undefined : indexOf(from);
+    index = flat?.index ?? { added: new Map(), newest: 0, under: source, depth: index.depth + 1 };
   }
   index.newest++;
   for (const { id } of added) index.added.set(id, index.newest);

@@ -6,7 +6,7 @@ import { primitives } from '#crypto';
 import { encodeBase64Url, isoTime, parseTime } from '../protocol/index.ts';
 import type { FeaturePacket, GroupReducer } from '../model/change.ts';
 import { isRecord, textOrEmpty } from '../model/json.ts';
-import { updateWhere } from '../model/lists.ts';
+import { updateMessages, updateWhere } from '../model/lists.ts';
 import { conversationId, type AppState, type FileRecord, type Message, type PresenceCursor, type PresencePrivacy, type PresenceStatus, type TypingEntry } from '../model/state.ts';
 
 export const FEATURE_TYPES = [
@@ -124,8 +124,7 @@ export function acceptTyping(userId: string, expiresAt: string, typing: readonly
 export type ReceiptScope = (message: Message) => boolean;
 
 function markMessages(messages: readonly Message[], ids: readonly string[], scope: ReceiptScope, mark: (message: Message) => Message | undefined): readonly Message[] {
-  const wanted = new Set(ids.slice(0, RECEIPT_MAX_IDS));
-  return updateWhere(messages, (message) => (wanted.has(message.id) && scope(message) ? mark(message) : undefined));
+  return updateMessages(messages, ids.slice(0, RECEIPT_MAX_IDS), (message) => (scope(message) ? mark(message) : undefined));
 }
 
 const anyMessage: ReceiptScope = () => true;
