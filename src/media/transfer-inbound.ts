@@ -155,6 +155,11 @@ export class ChunkBuffers {
     return decoded.bytes;
   }
 
+  /** Lets go of a transfer's chunks once its content is stored (the chunk texts they name go with them). */
+  forget(offer: FileOffer): void {
+    this.byOffer.delete(offer);
+  }
+
   private of(offer: FileOffer, size: number): DecodedChunks {
     let decoded = this.byOffer.get(offer);
     if (decoded === undefined || decoded.bytes.length !== size) {
@@ -247,6 +252,7 @@ export class TransferReceiver {
     const { device, log, now, apply } = this.options;
     // only these are kept while storing runs, not the transfer with its chunk texts
     const { offer, senderId } = transfer;
+    this.chunks.forget(offer);
     const id = offer.transfer_id;
     const voice = voiceDuration(offer) !== 0;
     const setRecord = (change: (record: FileRecord) => FileRecord): void =>
