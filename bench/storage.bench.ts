@@ -142,16 +142,17 @@ function rowChangesMs(held: number, runs: number, grow: Grow): number {
 }
 
 /**
- * Mean time of appendMessage for one new message, the way the reducers and actions
- * build the list: each append on the list the previous one answered, from `held`
- * messages, 50 appends a chain.
+ * Mean time of appendMessage for one new message: each append on the list the previous
+ * one answered, from `held` messages, CHAIN appends a chain. Each chain starts from a
+ * fresh copy of the base list (a list no list operation made, as after a load) or, as a
+ * growing history does, from the base list itself, which its earlier chains have used.
  */
-function appendMs(held: number, runs: number): number {
+function appendMs(held: number, runs: number, fresh: boolean): number {
   const base = Array.from({ length: held }, (_, i) => benchMessage(i));
   let list: readonly Message[] = base;
   let total = 0;
   for (let i = 0; i < runs; i++) {
-    if (i % 50 === 0) list = base.slice();
+    if (i % CHAIN === 0) list = fresh ? base.slice() : base;
     const message = benchMessage(1_000_000 + i);
     const started = performance.now();
     list = appendMessage(list, message);
@@ -202,7 +203,8 @@ export async function runStorageBench(): Promise<void> {
     }
     console.log(`rowChanges alone (appendMessage), 10 / 10,000 held: ${us(rowChangesMs(10, 2000, appended))} / ${us(rowChangesMs(10_000, 2000, appended))}`);
     console.log(`rowChanges alone (spread, whole lists compared), 10 / 10,000 held: ${us(rowChangesMs(10, 2000, spread))} / ${us(rowChangesMs(10_000, 2000, spread))}`);
-    console.log(`appendMessage alone (chains of 50 appends), 10 / 10,000 held: ${us(appendMs(10, 5000))} / ${us(appendMs(10_000, 5000))}`);
+    console.log(`appendMessage alone (chains of 50 appends from a fresh list), 10 / 10,000 held: ${us(appendMs(10, 5000, true))} / ${us(appendMs(10_000, 5000, true))}`);
+    console.log(`appendMessage alone (chains of 50 appends from one list), 10 / 10,000 held: ${us(appendMs(10, 5000, false))} / ${us(appendMs(10_000, 5000, false))}`);
 
     // a burst of inbound texts, each its own AppState change and save, as the shell does
     const storage = fileStorage('burst');

@@ -34,7 +34,8 @@ const countsOf = new WeakMap<readonly unknown[], Counts>();
 // scans until it has spent about that much, and never costs more than twice either way.
 // A list with an index holds each id once (the operations put in only ids it does not
 // hold), which lets updateMessages stop at the messages it looks for; a list with
-// repeated ids never gets one.
+// repeated ids never gets one. An index holds id strings only, never lists or records,
+// and goes with the last list that views it.
 interface IdIndex {
   /** Ids added under this index, each with the version that added it. */
   readonly added: Map<string, number>;

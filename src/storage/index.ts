@@ -20,4 +20,4 @@ export {
   STORAGE_UNAVAILABLE,
   type StorageOptions,
 } from './persistence.ts';
-export { compareRows, rowChanges, type RowChanges } from './row-changes.ts';
+export { rowChanges, type RowChanges } from './row-changes.ts';

@@ -21,13 +21,12 @@ export function rowChanges<T extends { readonly id: string }>(previous: readonly
 }
 
 /**
- * The row changes from `previous` to `next` by comparing the lists. The usual changes (an appended record,
- * one record replaced, a page put in front) leave long runs of identical records at
- * both ends; those are skipped by identity, so the cost follows the changed middle,
- * not the length of the lists.
+ * The row changes from `previous` to `next` by comparing the lists. The usual changes
+ * (an appended record, one record replaced, a page put in front) leave long runs of
+ * identical records at both ends; those are skipped by identity, so the cost follows
+ * the changed middle and the runs' length, not the work of a map over whole lists.
  */
-export function compareRows<T extends { readonly id: string }>(previous: readonly T[], next: readonly T[]): RowChanges<T> {
-  if (previous === next) return { upsert: [], remove: [] };
+function compareRows<T extends { readonly id: string }>(previous: readonly T[], next: readonly T[]): RowChanges<T> {
   const shorter = Math.min(previous.length, next.length);
   let head = 0;
   while (head < shorter && previous[head] === next[head]) head++;
