@@ -13,7 +13,7 @@
 // it dropped.
 
 /** The identity of one list, held by the notes of the lists made from it. */
-export interface ListMark {
+interface ListMark {
   /** Length of the list when it was marked; lists are never changed in place. */
   readonly length: number;
 }
@@ -32,7 +32,7 @@ export interface ListStep<T> {
 const marks = new WeakMap<readonly unknown[], ListMark>();
 const steps = new WeakMap<readonly unknown[], ListStep<unknown>>();
 
-export function markOf(list: readonly unknown[]): ListMark {
+function markOf(list: readonly unknown[]): ListMark {
   let mark = marks.get(list);
   if (mark === undefined) {
     mark = { length: list.length };
