@@ -2,7 +2,7 @@
 // hosts interoperate on random inputs.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { pooledRandom, type Base64Alphabet, type CryptoPrimitives, type HashName } from './crypto-port.ts';
+import { decodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from './crypto-port.ts';
 import { primitives as nodePrimitives } from './node/crypto.ts';
 import { primitives as webPrimitives, webBase64 } from './web/crypto.ts';
 import ed25519Vectors from '../../test/fixtures/crypto/rfc8032-ed25519.json' with { type: 'json' };
@@ -96,6 +96,24 @@ describe.each([
     expect(p.base64Decode('_x', 'base64url')).toBeUndefined();
   });
 
+  it.each(alphabets)('%s: a long text decodes exactly when the table loop, checked unit by unit, decodes it', (alphabet) => {
+    // texts past the length at which a host hands them to a native codec, each with one
+    // unit changed: the other alphabet, padding, ASCII outside both, units above 0x7f
+    // (U+0141, U+0161, U+012D share their low byte with "A", "a", "-"), surrogates
+    const units = ['A', '-', '_', '+', '/', '=', ' ', '\n', '\u0000', '.', '\u007f', 'é', '\u0141', '\u0161', '\u012d', '\ud800', '\udc00', '\uffff', '\ud83d\ude00'];
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 3100, maxLength: 3300 }), fc.nat(), fc.constantFrom(...units), fc.boolean(), (data, at, unit, changed) => {
+        const encoded = Buffer.from(data).toString(alphabet);
+        const i = at % encoded.length;
+        const text = changed ? encoded.slice(0, i) + unit + encoded.slice(i + 1) : encoded;
+        const end = strictBase64Length(text, alphabet);
+        const reference = end === undefined ? undefined : decodeBase64Loop(text, end, alphabet);
+        expect(p.base64Decode(text, alphabet)).toEqual(reference);
+      }),
+      { numRuns: 400 },
+    );
+  });
+
   it('finds one stray character, padding out of place or spare bits in a text of 35 MB', () => {
     const body = 'A'.repeat(35 * 1024 * 1024);
     expect(p.base64Decode(body, 'base64url')?.length).toBe((body.length / 4) * 3);
@@ -160,6 +178,14 @@ describe.each([
     it('Alice and Bob reach the same shared secret', () => {
       expect(toHex(p.x25519(hex(dh.alicePrivate), hex(dh.bobPublic)))).toBe(dh.shared);
       expect(toHex(p.x25519(hex(dh.bobPrivate), hex(dh.alicePublic)))).toBe(dh.shared);
+    });
+
+    it('gives every caller a shared secret of its own, the same again after forgetKeys', () => {
+      const first = p.x25519(hex(dh.alicePrivate), hex(dh.bobPublic));
+      first.fill(0);
+      expect(toHex(p.x25519(hex(dh.alicePrivate), hex(dh.bobPublic)))).toBe(dh.shared);
+      p.forgetKeys();
+      expect(toHex(p.x25519(hex(dh.alicePrivate), hex(dh.bobPublic)))).toBe(dh.shared);
     });
 
     it.each([

@@ -89,11 +89,22 @@ function guarded<T>(make: () => T): T {
   }
 }
 
-/** The canonical JSON text of a value in UTF-8 (a view of a buffer that may be longer); fails when the value has no JSON text. */
-export function canonicalBytes(value: unknown): Uint8Array {
+/** A record whose members `writeMembers` writes as `write` would (no toJSON, not an array). */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/**
+ * The canonical JSON text of a value in UTF-8 (a view of a buffer that may be longer);
+ * fails when the value has no JSON text. String members of a record named in `plain` are
+ * taken to be printable ASCII without `"` and `\` (Base64url checked by its decoder),
+ * written without a check.
+ */
+export function canonicalBytes(value: unknown, plain?: readonly string[]): Uint8Array {
   return guarded(() => {
     const out = new JsonWriter();
-    if (!write(value, out, '')) throw new Error(FAILURE);
+    if (plain !== undefined && isPlainRecord(value)) writeMembers(value, out, undefined, plain);
+    else if (!write(value, out, '')) throw new Error(FAILURE);
     return out.view();
   });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { decodeBase64, decodeBase64Url, encodeBase64, encodeBase64Url } from './base64.ts';
-import { LIMITS, parsePacket, parseTime, utf8Length, validateText } from './encoding.ts';
+import { fromUtf8, LIMITS, parsePacket, parseTime, utf8, utf8Length, validateText } from './encoding.ts';
 
 describe('Base64url', () => {
   it('round-trips any bytes and agrees with the host codec', () => {
@@ -70,6 +70,34 @@ describe('parsePacket', () => {
     expect(cyrillic.length).toBeLessThan(LIMITS.packetBytes);
     expect(() => parsePacket(cyrillic)).toThrow('Пакет слишком велик');
     expect(utf8Length('aж€😀\ud800')).toBe(1 + 2 + 3 + 4 + 3);
+  });
+
+  it('given the byte length of the text decoded from a frame, bounds it as the count does', () => {
+    const bodyOf = (filler: Uint8Array): Uint8Array => {
+      const [head, tail] = packet('|').split('|').map((part) => utf8(part)) as [Uint8Array, Uint8Array];
+      return Uint8Array.from([...head, ...filler, ...tail]);
+    };
+    const room = LIMITS.packetBytes - overhead;
+    const cases: [string, Uint8Array, boolean][] = [
+      ['ASCII up to the limit', new Uint8Array(room).fill(0x61), true],
+      ['one byte over', new Uint8Array(room + 1).fill(0x61), false],
+      // each stray byte is read as U+FFFD, three bytes of UTF-8: the text outgrows its frame
+      ['stray bytes that the decoder replaces', new Uint8Array(room).fill(0xff), false],
+      ['U+FFFD sent as such', Uint8Array.from({ length: room - (room % 3) }, (_, i) => [0xef, 0xbf, 0xbd][i % 3] as number), true],
+    ];
+    const outcome = (parse: () => Record<string, unknown>): string => {
+      try {
+        return String(parse().x).length.toString();
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    for (const [name, filler, fits] of cases) {
+      const body = bodyOf(filler);
+      const text = fromUtf8(body);
+      const counted = outcome(() => parsePacket(text));
+      expect([counted === 'Пакет слишком велик', outcome(() => parsePacket(text, body.length))], name).toEqual([!fits, counted]);
+    }
   });
 
   it.each([

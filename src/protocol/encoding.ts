@@ -61,9 +61,22 @@ function codePoints(text: string): number {
   return count;
 }
 
-/** Checks the JSON text of one packet and returns the parsed object. */
-export function parsePacket(text: string): Record<string, unknown> {
-  if (exceedsUtf8(text, LIMITS.packetBytes)) throw new Error('Пакет слишком велик');
+/**
+ * True when `text`, decoded from `byteLength` bytes of UTF-8, is no longer than `limit`
+ * bytes in UTF-8, known without counting: a decoder that replaced nothing (no U+FFFD)
+ * gives a text whose UTF-8 form is those bytes (less a byte order mark it dropped).
+ */
+function boundedByBytes(text: string, byteLength: number | undefined, limit: number): boolean {
+  return byteLength !== undefined && byteLength <= limit && !text.includes('\uFFFD');
+}
+
+/**
+ * Checks the JSON text of one packet and returns the parsed object. `byteLength`, when
+ * the text was decoded from bytes (a frame body), is their number; it spares the count
+ * of the text's UTF-8 length for a text the decoder left as it was.
+ */
+export function parsePacket(text: string, byteLength?: number): Record<string, unknown> {
+  if (!boundedByBytes(text, byteLength, LIMITS.packetBytes) && exceedsUtf8(text, LIMITS.packetBytes)) throw new Error('Пакет слишком велик');
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('Ожидался JSON-объект');
   const packet = value as Record<string, unknown>;

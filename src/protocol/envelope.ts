@@ -11,7 +11,7 @@ import { encodeBase64Url } from './base64.ts';
 import { canonicalBytes, CanonicalRecord } from './canonical.ts';
 import { isoTime, parseTime } from './encoding.ts';
 import { keepJsonText } from './json-writer.ts';
-import { decryptJson, deriveSharedSecret, encryptBytes, signBytes, verifyJson, type IdentityKeys } from './keys.ts';
+import { decryptSealed, deriveSharedSecret, encryptBytes, signBytes, verifyJson, type IdentityKeys } from './keys.ts';
 
 /** Lifetime of every direct attempt, and of presence and typing through a relay. */
 export const DIRECT_TTL_MS = 30000;
@@ -165,6 +165,11 @@ function sealText(inner: Omit<SignedPayload, 'signature'>, plaintext: Uint8Array
   return packet;
 }
 
+/** The bytes of a strict Base64url text; undefined for anything else. */
+function strictBase64Url(value: unknown): Uint8Array | undefined {
+  return typeof value === 'string' ? primitives.base64Decode(value, 'base64url') : undefined;
+}
+
 function withoutSignature(record: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const { signature: _signature, ...rest } = record;
   return rest;
@@ -190,9 +195,16 @@ export function open(
   if (createdAt === undefined) throw new Error(INVALID);
   if (expiresAt - createdAt > maxTtlMs) throw new Error(INVALID);
   if (typeof outer.signature !== 'string' || typeof outer.packet_id !== 'string') throw new Error(INVALID);
-  if (!verifyJson(withoutSignature(outer), outer.signature, senderSigningKey)) throw new Error(INVALID);
+  // Decoded before the signature check, so that members that decode, being Base64url,
+  // are copied into the canonical text without a scan; a member that does not is
+  // written as any other and fails after the signature, as it always has.
+  const decoded: Readonly<Record<string, Uint8Array | undefined>> = { nonce: strictBase64Url(outer.nonce), ciphertext: strictBase64Url(outer.ciphertext) };
+  const plain = BASE64URL_MEMBERS.filter((key) => decoded[key] !== undefined);
+  if (!verifyJson(withoutSignature(outer), outer.signature, senderSigningKey, plain)) throw new Error(INVALID);
   const secret = deriveSharedSecret(keys.deviceExchange.privateKey, senderExchangeKey);
-  const inner = decryptJson(outer as { nonce: unknown; ciphertext: unknown }, secret, infoText(outer.packet_id));
+  const { nonce, ciphertext } = decoded;
+  if (nonce === undefined || ciphertext === undefined) throw new Error('Некорректный Base64URL');
+  const inner = decryptSealed(nonce, ciphertext, secret, infoText(outer.packet_id));
   if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) throw new Error(INVALID);
   return inner as SignedPayload;
 }

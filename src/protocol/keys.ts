@@ -75,12 +75,15 @@ export function signJson(value: unknown, privateKey: string): string {
   return signBytes(canonicalBytes(value), privateKey);
 }
 
-/** Ed25519 verification over the canonical text; malformed signatures or keys raise. */
-export function verifyJson(value: unknown, signature: string, publicKey: string): boolean {
+/**
+ * Ed25519 verification over the canonical text; malformed signatures or keys raise.
+ * `plain` names string members already checked as Base64url (see canonicalBytes).
+ */
+export function verifyJson(value: unknown, signature: string, publicKey: string, plain?: readonly string[]): boolean {
   const sig = decodeBase64Url(signature);
   if (sig.length !== 64) throw new Error('Подпись должна занимать 64 байта');
   const key = key32(publicKey);
-  return primitives.ed25519Verify(sig, canonicalBytes(value), key);
+  return primitives.ed25519Verify(sig, canonicalBytes(value, plain), key);
 }
 
 export function deriveSharedSecret(privateKey: string, peerPublicKey: string): Uint8Array {
@@ -106,8 +109,10 @@ export function encryptBytes(plaintext: Uint8Array, secret: Uint8Array, info: st
 
 export function decryptJson(record: { readonly nonce: unknown; readonly ciphertext: unknown }, secret: Uint8Array, info: string): unknown {
   if (typeof record.nonce !== 'string' || typeof record.ciphertext !== 'string') throw new Error('Некорректный Base64URL');
-  const nonce = decodeBase64Url(record.nonce);
-  const sealed = decodeBase64Url(record.ciphertext);
-  const plaintext = primitives.aesGcmDecrypt(jsonKey(secret, info), nonce, sealed);
-  return JSON.parse(fromUtf8(plaintext)) as unknown;
+  return decryptSealed(decodeBase64Url(record.nonce), decodeBase64Url(record.ciphertext), secret, info);
+}
+
+/** decryptJson of a nonce and a ciphertext already decoded from their Base64url. */
+export function decryptSealed(nonce: Uint8Array, sealed: Uint8Array, secret: Uint8Array, info: string): unknown {
+  return JSON.parse(fromUtf8(primitives.aesGcmDecrypt(jsonKey(secret, info), nonce, sealed))) as unknown;
 }

@@ -42,7 +42,7 @@ export function decodeFrame(frame: Uint8Array): Record<string, unknown> {
   if (frame.length < HEADER_BYTES) throw new Error('Некорректный TCP frame');
   const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, false);
   if (length !== frame.length - HEADER_BYTES) throw new Error('Некорректный TCP frame');
-  return parsePacket(fromUtf8(frame.subarray(HEADER_BYTES)));
+  return parsePacket(fromUtf8(frame.subarray(HEADER_BYTES)), length);
 }
 
 /**

@@ -189,7 +189,7 @@ export class PeerTransport {
       for (const body of bodies) {
         let taken: boolean | void;
         try {
-          taken = onPacket(parsePacket(fromUtf8(body)), peer);
+          taken = onPacket(parsePacket(fromUtf8(body), body.length), peer);
         } catch (error) {
           this.log.warn(`Пакет отклонён: ${errorMessage(error)}`);
           continue;

@@ -17,7 +17,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { base64DataLength, decodeBase64Loop, encodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
+import { base64DataLength, decodeBase64Loop, encodeBase64Loop, pooledRandom, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
 import { ristrettoPrimitives, type RistrettoLibraries } from '../ristretto.ts';
 
 // DER prefixes of PKCS#8 private and SPKI public keys for the two curves (RFC 8410).
@@ -78,6 +78,51 @@ function rawPublic(key: KeyObject): Uint8Array {
 const SHORT_BASE64 = 128;
 const SHORT_BASE64_TEXT = 4096;
 
+/**
+ * The part of the strict alphabet check that Buffer's decoder does not make itself:
+ * only ASCII (it reads a unit above 0xff by its low byte, U+0141 as "A"), none of the
+ * other alphabet's two characters (it takes both), and "=" only as the padding. A unit
+ * outside both alphabets it skips, which the caller sees in the number of bytes decoded.
+ * A search for one character and the native UTF-8 count are several times faster than
+ * a regular expression over the whole text.
+ */
+function onlyAlphabet(text: string, alphabet: Base64Alphabet, end: number): boolean {
+  if (Buffer.byteLength(text, 'utf8') !== text.length) return false;
+  if (alphabet === 'base64url') return !text.includes('+') && !text.includes('/') && !text.includes('=');
+  const pad = text.indexOf('=');
+  return !text.includes('-') && !text.includes('_') && (pad === -1 || pad >= end);
+}
+
+/**
+ * X25519 shared values by private and public key: a device agrees the same value with a
+ * contact for every packet it seals for or opens from that contact.
+ */
+class SharedCache {
+  private readonly entries = new Map<string, Uint8Array>();
+  constructor(private readonly limit: number) {}
+
+  get(privateKey: Uint8Array, peerPublicKey: Uint8Array, agree: () => Uint8Array): Uint8Array {
+    const id = Buffer.concat([privateKey, peerPublicKey]).toString('base64');
+    let value = this.entries.get(id);
+    if (value === undefined) {
+      value = agree();
+      if (this.entries.size >= this.limit) {
+        const oldest = this.entries.keys().next().value;
+        if (oldest !== undefined) this.entries.delete(oldest);
+      }
+    } else this.entries.delete(id);
+    this.entries.set(id, value);
+    // every caller gets a copy of its own, so that none can change the cached value
+    return value.slice();
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+const shared = new SharedCache(1024);
+
 const HASH_BYTES: Readonly<Record<HashName, number>> = { sha256: 32, sha512: 64 };
 const ONE = Uint8Array.of(1);
 
@@ -88,7 +133,7 @@ function gcmKey(key: Uint8Array, nonce: Uint8Array): void {
 
 export const primitives = {
   forgetKeys(): void {
-    for (const cache of [edPrivate, edPublic, xPrivate, xPublic]) cache.clear();
+    for (const cache of [edPrivate, edPublic, xPrivate, xPublic, shared]) cache.clear();
   },
   randomBytes: pooledRandom((target) => randomFillSync(target)),
   base64Encode(data: Uint8Array, alphabet: Base64Alphabet): string {
@@ -100,8 +145,11 @@ export const primitives = {
       const end = base64DataLength(text, alphabet);
       return end === undefined ? undefined : decodeBase64Loop(text, end, alphabet);
     }
-    if (strictBase64Length(text, alphabet) === undefined) return undefined;
+    const end = base64DataLength(text, alphabet);
+    if (end === undefined || !onlyAlphabet(text, alphabet, end)) return undefined;
     const decoded = Buffer.from(text, alphabet);
+    // Buffer skips a unit of neither alphabet, and stops at "=": any such unit leaves fewer bytes
+    if (decoded.length !== Math.floor((end * 3) / 4)) return undefined;
     // a small result lies in Buffer's shared pool and is copied into a buffer of its own
     return decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length ? bytes(decoded) : new Uint8Array(decoded);
   },
@@ -119,7 +167,8 @@ export const primitives = {
     return rawPublic(createPublicKey(xPrivate.get(privateKey)));
   },
   x25519(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
-    return bytes(diffieHellman({ privateKey: xPrivate.get(privateKey), publicKey: xPublic.get(peerPublicKey) }));
+    if (privateKey.length !== 32 || peerPublicKey.length !== 32) throw new Error('Key must be 32 bytes');
+    return shared.get(privateKey, peerPublicKey, () => bytes(diffieHellman({ privateKey: xPrivate.get(privateKey), publicKey: xPublic.get(peerPublicKey) })));
   },
   sha256(data: Uint8Array): Uint8Array {
     return bytes(createHash('sha256').update(data).digest());
@@ -148,7 +197,10 @@ export const primitives = {
     const decipher = createDecipheriv('aes-256-gcm', key, nonce);
     decipher.setAuthTag(sealed.subarray(sealed.length - 16));
     if (aad !== undefined) decipher.setAAD(aad);
-    return bytes(Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]));
+    const head = decipher.update(sealed.subarray(0, sealed.length - 16));
+    const tail = decipher.final();
+    // GCM, a stream mode, gives all its bytes in update: no copy to join an empty tail
+    return tail.length === 0 ? bytes(head) : bytes(Buffer.concat([head, tail]));
   },
   ...ristrettoPrimitives((): RistrettoLibraries => {
     const load = createRequire(import.meta.url);
