@@ -127,6 +127,13 @@ export function decodeBase64Loop(text: string, end: number, alphabet: Base64Alph
   return out;
 }
 
+/** base64DecodeInto over a host's base64Decode, for hosts without a decoder that writes into a given buffer. */
+export function decodeInto(decoded: Uint8Array | undefined, target: Uint8Array): number | undefined {
+  if (decoded === undefined || decoded.length > target.length) return undefined;
+  target.set(decoded);
+  return decoded.length;
+}
+
 /** Bytes the random pool draws from its source at a time. */
 export const RANDOM_POOL_BYTES = 4096;
 /**
@@ -175,6 +182,12 @@ export interface CryptoPrimitives {
    * the alphabet), in a buffer of their own; undefined for any other text.
    */
   base64Decode(text: string, alphabet: Base64Alphabet): Uint8Array | undefined;
+  /**
+   * base64Decode into `target` from its start: the number of bytes written, or undefined
+   * for a text outside the strict form or of more bytes than `target` holds (what it
+   * then holds is undefined too).
+   */
+  base64DecodeInto(text: string, alphabet: Base64Alphabet, target: Uint8Array): number | undefined;
   /** Ed25519 public key (32 bytes) of a 32-byte secret seed (RFC 8032). */
   ed25519PublicKey(seed: Uint8Array): Uint8Array;
   /** Ed25519 signature (64 bytes) of `message` under a 32-byte seed. */

@@ -109,6 +109,12 @@ describe.each([
         const end = strictBase64Length(text, alphabet);
         const reference = end === undefined ? undefined : decodeBase64Loop(text, end, alphabet);
         expect(p.base64Decode(text, alphabet)).toEqual(reference);
+        // into a buffer with room for the reference's bytes, and into one a byte short
+        const target = new Uint8Array(Math.ceil((text.length * 3) / 4) + 2).fill(7);
+        const length = p.base64DecodeInto(text, alphabet, target.subarray(1));
+        expect(length === undefined ? undefined : target.subarray(1, 1 + length)).toEqual(reference);
+        expect(target[0]).toBe(7);
+        expect(p.base64DecodeInto(text, alphabet, new Uint8Array(Math.max((reference?.length ?? 0) - 1, 0)))).toBeUndefined();
       }),
       { numRuns: 400 },
     );

@@ -101,12 +101,37 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
  * written without a check.
  */
 export function canonicalBytes(value: unknown, plain?: readonly string[]): Uint8Array {
+  return writeCanonical(value, new JsonWriter(), plain);
+}
+
+function writeCanonical(value: unknown, out: JsonWriter, plain: readonly string[] | undefined): Uint8Array {
   return guarded(() => {
-    const out = new JsonWriter();
     if (plain !== undefined && isPlainRecord(value)) writeMembers(value, out, undefined, plain);
     else if (!write(value, out, '')) throw new Error(FAILURE);
     return out.view();
   });
+}
+
+/** A writer whose buffer serves canonical texts used at once and dropped; one of 2 MiB or more (past any packet) is not kept. */
+let scratch: JsonWriter | undefined;
+const SCRATCH_BYTES = 2097152;
+
+/**
+ * `use` of the canonical text of `value` (as canonicalBytes makes it), written into a
+ * buffer that the next call writes over: for a text checked and dropped at once, a
+ * signature's, so that a received packet's text costs no buffer of its own. The bytes
+ * must not outlive `use`.
+ */
+export function withCanonicalBytes<T>(value: unknown, plain: readonly string[] | undefined, use: (bytes: Uint8Array) => T): T {
+  // a call from inside `use` finds no scratch writer and makes its own
+  const out = scratch ?? new JsonWriter();
+  scratch = undefined;
+  try {
+    out.length = 0;
+    return use(writeCanonical(value, out, plain));
+  } finally {
+    if (out.capacity < SCRATCH_BYTES) scratch = out;
+  }
 }
 
 /** The canonical JSON text of a value; fails when the value has no JSON text. */

@@ -9,7 +9,7 @@
 import { primitives } from '#crypto';
 import { encodeBase64Url } from './base64.ts';
 import { canonicalBytes, CanonicalRecord } from './canonical.ts';
-import { isoTime, parseTime } from './encoding.ts';
+import { isoTime, LIMITS, parseTime } from './encoding.ts';
 import { keepJsonText } from './json-writer.ts';
 import { decryptSealed, deriveSharedSecret, encryptBytes, signBytes, verifyJson, type IdentityKeys } from './keys.ts';
 
@@ -170,6 +170,23 @@ function strictBase64Url(value: unknown): Uint8Array | undefined {
   return typeof value === 'string' ? primitives.base64Decode(value, 'base64url') : undefined;
 }
 
+/**
+ * The buffer that received ciphertexts are decoded into: each is decrypted at once and
+ * dropped, so that one buffer serves them all (the largest a packet can hold, 3/4 of
+ * its 1 MiB text, at most).
+ */
+let ciphertexts = new Uint8Array(0);
+
+/** strictBase64Url of a ciphertext, a view of the shared buffer that the next call writes over. */
+function ciphertextBytes(value: unknown): Uint8Array | undefined {
+  if (typeof value !== 'string') return undefined;
+  const room = Math.floor((value.length * 3) / 4);
+  if (room > (LIMITS.packetBytes * 3) / 4) return strictBase64Url(value);
+  if (ciphertexts.length < room) ciphertexts = new Uint8Array(room);
+  const length = primitives.base64DecodeInto(value, 'base64url', ciphertexts);
+  return length === undefined ? undefined : ciphertexts.subarray(0, length);
+}
+
 function withoutSignature(record: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const { signature: _signature, ...rest } = record;
   return rest;
@@ -198,7 +215,7 @@ export function open(
   // Decoded before the signature check, so that members that decode, being Base64url,
   // are copied into the canonical text without a scan; a member that does not is
   // written as any other and fails after the signature, as it always has.
-  const decoded: Readonly<Record<string, Uint8Array | undefined>> = { nonce: strictBase64Url(outer.nonce), ciphertext: strictBase64Url(outer.ciphertext) };
+  const decoded: Readonly<Record<string, Uint8Array | undefined>> = { nonce: strictBase64Url(outer.nonce), ciphertext: ciphertextBytes(outer.ciphertext) };
   const plain = BASE64URL_MEMBERS.filter((key) => decoded[key] !== undefined);
   if (!verifyJson(withoutSignature(outer), outer.signature, senderSigningKey, plain)) throw new Error(INVALID);
   const secret = deriveSharedSecret(keys.deviceExchange.privateKey, senderExchangeKey);

@@ -85,6 +85,11 @@ export class JsonWriter {
     this.buffer[this.length++] = 0x22;
   }
 
+  /** Bytes the writer's buffer holds without growing. */
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
   /** The bytes written, a view of the writer's buffer (the free front bytes included). */
   view(): Uint8Array {
     return this.buffer.subarray(0, this.length);

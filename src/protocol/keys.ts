@@ -2,7 +2,7 @@
 // canonical JSON, X25519 agreement, and AES-256-GCM encryption of JSON under an HKDF key.
 import { primitives } from '#crypto';
 import { decodeBase64Url, encodeBase64Url } from './base64.ts';
-import { canonicalBytes } from './canonical.ts';
+import { canonicalBytes, withCanonicalBytes } from './canonical.ts';
 import { fromUtf8, utf8 } from './encoding.ts';
 
 export interface KeyPair {
@@ -83,7 +83,7 @@ export function verifyJson(value: unknown, signature: string, publicKey: string,
   const sig = decodeBase64Url(signature);
   if (sig.length !== 64) throw new Error('Подпись должна занимать 64 байта');
   const key = key32(publicKey);
-  return primitives.ed25519Verify(sig, canonicalBytes(value, plain), key);
+  return withCanonicalBytes(value, plain, (text) => primitives.ed25519Verify(sig, text, key));
 }
 
 export function deriveSharedSecret(privateKey: string, peerPublicKey: string): Uint8Array {

@@ -17,7 +17,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { base64DataLength, decodeBase64Loop, encodeBase64Loop, pooledRandom, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
+import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop, pooledRandom, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
 import { ristrettoPrimitives, type RistrettoLibraries } from '../ristretto.ts';
 
 // DER prefixes of PKCS#8 private and SPKI public keys for the two curves (RFC 8410).
@@ -94,6 +94,29 @@ function onlyAlphabet(text: string, alphabet: Base64Alphabet, end: number): bool
 }
 
 /**
+ * The number of bytes of a long text in the strict form, checked for what Buffer's decoder
+ * will not see; undefined for any other text. Buffer skips a unit of neither alphabet, and
+ * stops at "=": such a unit leaves fewer bytes than this, which the caller checks.
+ */
+function nativeLength(text: string, alphabet: Base64Alphabet): number | undefined {
+  const end = base64DataLength(text, alphabet);
+  return end === undefined || !onlyAlphabet(text, alphabet, end) ? undefined : Math.floor((end * 3) / 4);
+}
+
+function base64Decode(text: string, alphabet: Base64Alphabet): Uint8Array | undefined {
+  if (text.length <= SHORT_BASE64_TEXT) {
+    const end = base64DataLength(text, alphabet);
+    return end === undefined ? undefined : decodeBase64Loop(text, end, alphabet);
+  }
+  const count = nativeLength(text, alphabet);
+  if (count === undefined) return undefined;
+  const decoded = Buffer.from(text, alphabet);
+  if (decoded.length !== count) return undefined;
+  // a small result lies in Buffer's shared pool and is copied into a buffer of its own
+  return decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length ? bytes(decoded) : new Uint8Array(decoded);
+}
+
+/**
  * X25519 shared values by private and public key: a device agrees the same value with a
  * contact for every packet it seals for or opens from that contact.
  */
@@ -140,18 +163,12 @@ export const primitives = {
     if (data.length <= SHORT_BASE64) return encodeBase64Loop(data, alphabet);
     return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString(alphabet);
   },
-  base64Decode(text: string, alphabet: Base64Alphabet): Uint8Array | undefined {
-    if (text.length <= SHORT_BASE64_TEXT) {
-      const end = base64DataLength(text, alphabet);
-      return end === undefined ? undefined : decodeBase64Loop(text, end, alphabet);
-    }
-    const end = base64DataLength(text, alphabet);
-    if (end === undefined || !onlyAlphabet(text, alphabet, end)) return undefined;
-    const decoded = Buffer.from(text, alphabet);
-    // Buffer skips a unit of neither alphabet, and stops at "=": any such unit leaves fewer bytes
-    if (decoded.length !== Math.floor((end * 3) / 4)) return undefined;
-    // a small result lies in Buffer's shared pool and is copied into a buffer of its own
-    return decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length ? bytes(decoded) : new Uint8Array(decoded);
+  base64Decode,
+  base64DecodeInto(text: string, alphabet: Base64Alphabet, target: Uint8Array): number | undefined {
+    if (text.length <= SHORT_BASE64_TEXT) return decodeInto(base64Decode(text, alphabet), target);
+    const count = nativeLength(text, alphabet);
+    if (count === undefined || count > target.length) return undefined;
+    return Buffer.from(target.buffer, target.byteOffset, count).write(text, alphabet) === count ? count : undefined;
   },
   ed25519PublicKey(seed: Uint8Array): Uint8Array {
     return rawPublic(createPublicKey(edPrivate.get(seed)));

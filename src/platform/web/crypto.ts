@@ -6,7 +6,7 @@ import { expand_message_xmd } from '@noble/curves/abstract/hash-to-curve.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { gcm } from '@noble/ciphers/aes.js';
-import { base64DataLength, decodeBase64Loop, encodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
+import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../crypto-port.ts';
 import { ristrettoPrimitives } from '../ristretto.ts';
 
 /** The engine's own Base64 codec, where it has one. */
@@ -20,8 +20,8 @@ const native: NativeBase64 | undefined =
   typeof candidate.fromBase64 === 'function' && typeof candidate.prototype.toBase64 === 'function' ? (candidate as NativeBase64) : undefined;
 
 /** The port's Base64 codec over the engine's own, or over table loops where it has none. */
-export function webBase64(engine: NativeBase64 | undefined): Pick<CryptoPrimitives, 'base64Encode' | 'base64Decode'> {
-  return {
+export function webBase64(engine: NativeBase64 | undefined): Pick<CryptoPrimitives, 'base64Encode' | 'base64Decode' | 'base64DecodeInto'> {
+  const codec = {
     base64Encode(data: Uint8Array, alphabet: Base64Alphabet): string {
       return engine === undefined ? encodeBase64Loop(data, alphabet) : engine.prototype.toBase64.call(data, { alphabet, omitPadding: alphabet === 'base64url' });
     },
@@ -33,6 +33,7 @@ export function webBase64(engine: NativeBase64 | undefined): Pick<CryptoPrimitiv
       return strictBase64Length(text, alphabet) === undefined ? undefined : engine.fromBase64(text, { alphabet, lastChunkHandling: 'loose' });
     },
   };
+  return { ...codec, base64DecodeInto: (text, alphabet, target) => decodeInto(codec.base64Decode(text, alphabet), target) };
 }
 
 const base64 = webBase64(native);
@@ -62,6 +63,7 @@ export const primitives = {
   randomBytes: pooledRandom(fillRandom),
   base64Encode: base64.base64Encode,
   base64Decode: base64.base64Decode,
+  base64DecodeInto: base64.base64DecodeInto,
   ed25519PublicKey(seed: Uint8Array): Uint8Array {
     return ed25519.getPublicKey(key32(seed));
   },
