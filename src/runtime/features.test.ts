@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   acceptPacketId,
@@ -48,6 +49,34 @@ describe('duplicate window', () => {
     expect(next.at(-1)).toBe('new');
     expect(acceptPacketId('id0', next)).toHaveLength(4096);
     expect(acceptPacketId('id5', full)).toBeUndefined();
+  });
+
+  it('accepts and refuses as a scan of the window would, along chains, from older windows and with repeated ids', () => {
+    // the plain definition
+    const plain = (id: string, seen: readonly string[], limit: number): string[] | undefined =>
+      id === '' || seen.includes(id) ? undefined : [...seen.slice(Math.max(0, seen.length - Math.max(0, limit - 1))), id];
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ id: fc.integer({ min: 0, max: 250 }), from: fc.nat() }), { minLength: 100, maxLength: 400 }),
+        fc.array(fc.integer({ min: 0, max: 250 }), { maxLength: 100 }),
+        fc.integer({ min: 1, max: 120 }),
+        (steps, start, limit) => {
+          // every window made so far, so that a step may start from an older one
+          const windows: (readonly string[])[] = [start.map((n) => `p${n}`)];
+          for (const { id, from } of steps) {
+            // mostly the newest window, now and then the one before it
+            const seen = windows[Math.max(0, windows.length - (from % 8 === 0 ? 2 : 1))] as readonly string[];
+            const expected = plain(`p${id}`, seen, limit);
+            const got = acceptPacketId(`p${id}`, seen, limit);
+            if (JSON.stringify(got) !== JSON.stringify(expected)) return false;
+            if (got !== undefined) windows.push(got);
+          }
+          return true;
+        },
+      ),
+      // long step lists shrink slowly: a failure is reported as found
+      { numRuns: 200, endOnFailure: true },
+    );
   });
 
   it('answers nothing for other types and refuses a payload that is not an object, unrecorded', () => {

@@ -49,10 +49,39 @@ function isFeatureType(type: string): type is FeatureType {
   return (FEATURE_TYPES as readonly string[]).includes(type);
 }
 
+// Membership of the seen window without a scan of its up to 4096 ids: a set made for a
+// window on first use and handed on to the window made from it, less the ids it drops.
+// A window used again after that (an older state reduced once more) gets a set of its
+// own. A window holding an id twice gets none, as dropping one copy would forget the other.
+const seenIndexes = new WeakMap<readonly string[], Set<string> | null>();
+const INDEXED_FROM = 64;
+
+function seenIndex(seen: readonly string[]): Set<string> | undefined {
+  if (seen.length < INDEXED_FROM) return undefined;
+  let index = seenIndexes.get(seen);
+  if (index === undefined) {
+    index = new Set(seen);
+    if (index.size !== seen.length) index = null;
+    seenIndexes.set(seen, index);
+  }
+  return index ?? undefined;
+}
+
 export function acceptPacketId(packetId: string, seen: readonly string[], limit: number = SEEN_PACKET_LIMIT): string[] | undefined {
-  if (packetId === '' || seen.includes(packetId)) return undefined;
+  if (packetId === '') return undefined;
+  const index = seenIndex(seen);
+  if (index !== undefined ? index.has(packetId) : seen.includes(packetId)) return undefined;
   const keep = Math.max(0, limit - 1);
-  return [...seen.slice(Math.max(0, seen.length - keep)), packetId];
+  const from = Math.max(0, seen.length - keep);
+  const next = seen.slice(from);
+  next.push(packetId);
+  if (index !== undefined) {
+    seenIndexes.delete(seen);
+    for (let i = 0; i < from; i++) index.delete(seen[i] as string);
+    index.add(packetId);
+    seenIndexes.set(next, index);
+  }
+  return next;
 }
 
 export function createPresence(

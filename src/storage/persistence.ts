@@ -9,6 +9,7 @@ import { isRecord } from '../model/json.ts';
 import type { Account, AppState, Certificates, Contact, FileRecord, IncomingTransfer, Message, Settings, TrustKeys } from '../model/state.ts';
 import { APP_ID, KEY_UNAVAILABLE, LocalDatabase, parseJson, rows } from './database.ts';
 import { rowChanges } from './row-changes.ts';
+import { WindowList } from './window-list.ts';
 
 /** Newest message rows, and separately newest file rows, loaded at start. */
 export const HISTORY_WINDOW = 200;
@@ -50,7 +51,6 @@ const PLAIN_COLLECTIONS = [
   'syncQueue',
   'devices',
   'presenceCursors',
-  'seenPacketIds',
   'typing',
   'groups',
   'groupInvitations',
@@ -117,9 +117,12 @@ export class DeviceStorage {
   #warnedNoKey = false;
   /** Records read from the database as they are stored: putting them into the AppState writes nothing. */
   readonly #stored = new WeakSet<object>();
+  /** The seen packet ids, saved a segment at a time. */
+  readonly #seen: WindowList;
 
   constructor(options: StorageOptions) {
     this.local = new LocalDatabase(options);
+    this.#seen = new WindowList(this.local, 'seenPacketIds');
     this.#secureStore = options.secureStore;
     this.#keyValueStore = options.keyValueStore;
     this.#log = options.log;
@@ -179,7 +182,7 @@ export class DeviceStorage {
       incomingTransfers: list('incomingTransfers'),
       devices: list('devices'),
       presenceCursors: list('presenceCursors'),
-      seenPacketIds: list('seenPacketIds'),
+      seenPacketIds: this.#seen.load(),
       typing: list('typing'),
       groups: list('groups'),
       groupInvitations: list('groupInvitations'),
@@ -209,6 +212,7 @@ export class DeviceStorage {
     const db = this.local.database();
     // The transaction begins with the first write, so a save that finds nothing to write touches nothing.
     let open = false;
+    const seenPosition = this.#seen.position;
     const begin = (): void => {
       if (open) return;
       db.execute('BEGIN');
@@ -237,6 +241,7 @@ export class DeviceStorage {
       if (this.local.hasKey) {
         this.#saveRows(write, previous?.messages ?? [], next.messages, SQL.upsertMessage, SQL.deleteMessage);
         this.#saveRows(write, previous?.files ?? [], next.files, SQL.upsertFile, SQL.deleteFile);
+        this.#seen.save(previous?.seenPacketIds ?? [], next.seenPacketIds, write, begin);
         for (const name of PLAIN_COLLECTIONS) {
           if (previous !== undefined && next[name] === previous[name]) continue;
           begin();
@@ -252,6 +257,8 @@ export class DeviceStorage {
       }
       if (open) db.execute('COMMIT');
     } catch (error) {
+      // what the window list wrote is rolled back with the rest
+      this.#seen.restore(seenPosition);
       if (open) {
         try {
           db.execute('ROLLBACK');
@@ -279,6 +286,7 @@ export class DeviceStorage {
     this.local.execute('DELETE FROM messages');
     this.local.execute('DELETE FROM files');
     this.local.execute('DELETE FROM collections');
+    this.#seen.restore();
     await this.#keyValueStore.removeItem(LEGACY_STATE_KEY);
   }
 
@@ -389,6 +397,8 @@ export class DeviceStorage {
       messages.forEach(put(SQL.upsertMessage));
       files.forEach(put(SQL.upsertFile));
       for (const [name, value] of collections) local.writeCollection(name, value);
+      // kept whole here; the first save writes it into its segments
+      local.writeCollection('seenPacketIds', list('seenPacketIds'));
       local.writeCollection('incomingTransfers', withoutChunks(transfers));
       local.writeSetting(LEGACY_MIGRATED_SETTING, true);
       local.execute('COMMIT');
