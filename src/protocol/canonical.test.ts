@@ -106,3 +106,21 @@ describe('CanonicalRecord', () => {
     expect(() => CanonicalRecord.of({ toJSON: () => ({}) })).toThrow('Значение нельзя канонизировать');
   });
 });
+
+describe('canonical text with members taken as Base64url', () => {
+  it('is the canonical text whenever those members are Base64url', () => {
+    const base64url = fc.stringMatching(/^[A-Za-z0-9_-]{0,40}$/);
+    fc.assert(
+      fc.property(fc.dictionary(fc.string({ maxLength: 6 }), fc.oneof(fc.jsonValue(), base64url)), base64url, base64url, (record, nonce, ciphertext) => {
+        const value = { ...record, nonce, ciphertext };
+        expect(canonicalBytes(value, ['nonce', 'ciphertext'])).toEqual(canonicalBytes(value));
+      }),
+    );
+  });
+
+  it('leaves the text of values that are no record of strings to the ordinary writer', () => {
+    for (const value of [['a'], 'text', null, { nonce: 5 }, { toJSON: () => ({ nonce: 'é' }) }]) {
+      expect(canonicalBytes(value, ['nonce'])).toEqual(canonicalBytes(value));
+    }
+  });
+});

@@ -94,6 +94,32 @@ describe('packet envelope', () => {
     expect(() => openAtBob({ ...packet(), ...change })).toThrow();
   });
 
+  it('refuses a nonce or ciphertext outside strict Base64url even when the sender signed it, and opens the one it sealed', () => {
+    // a ciphertext of some 8 KB, long enough for the host's native decoder
+    const inner = createSignedPayload('file_chunk', { transfer_id: 't1', index: 0, data: 'A'.repeat(8000) }, sender, 'local:bob', alice.deviceSigning.privateKey, T0);
+    const outer = seal(inner, alice, bob.deviceExchange.publicKey);
+    const { signature: _signature, ...unsigned } = outer;
+    const signed = (change: Record<string, unknown>): object => {
+      const record = { ...unsigned, ...change };
+      return { ...record, signature: signJson(record, alice.deviceSigning.privateKey) };
+    };
+    const at = (text: string, i: number, unit: string): string => text.slice(0, i) + unit + text.slice(i + 1);
+    const middle = outer.ciphertext.length >> 1;
+    // U+0141 and U+0161 have the low byte of "A" and "a"; "+", "/" are of the other alphabet
+    for (const unit of ['\u0141', '\u0161', '+', '/', '=', ' ', '\n', '.', '\u0000', '\ud800']) {
+      for (const member of ['ciphertext', 'nonce'] as const) {
+        const text = outer[member];
+        const i = member === 'ciphertext' ? middle : 3;
+        expect(() => openAtBob(signed({ [member]: at(text, i, unit) })), `${member} ${JSON.stringify(unit)}`).toThrow('Некорректный Base64URL');
+      }
+    }
+    expect(() => openAtBob(signed({ ciphertext: `${outer.ciphertext}=` }))).toThrow('Некорректный Base64URL');
+    expect(() => openAtBob(signed({ ciphertext: 7 }))).toThrow('Некорректный Base64URL');
+    // not signed: the signature check comes first, whatever the member holds
+    expect(() => openAtBob({ ...outer, ciphertext: at(outer.ciphertext, middle, '\u0141') })).toThrow('Недействительный пакет');
+    expect(openAtBob(signed({})).payload).toEqual(inner.payload);
+  });
+
   it('rejects a packet sealed for another device or signed by another key', () => {
     const outer = packet();
     const carol = createIdentityKeys();
