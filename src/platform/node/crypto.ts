@@ -26,21 +26,15 @@ const ED25519_PUBLIC = Buffer.from('302a300506032b6570032100', 'hex');
 const X25519_PRIVATE = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const X25519_PUBLIC = Buffer.from('302a300506032b656e032100', 'hex');
 
-/** Bounded cache of imported keys: a device talks to a few hundred peers at most. */
-class KeyCache {
-  private readonly entries = new Map<string, KeyObject>();
-  constructor(
-    private readonly limit: number,
-    private readonly build: (der: Buffer) => KeyObject,
-    private readonly prefix: Buffer,
-  ) {}
+/** A bounded map that forgets its least recently used entry first: a device talks to a few hundred peers at most. */
+class Recent<V> {
+  private readonly entries = new Map<string, V>();
+  constructor(private readonly limit: number) {}
 
-  get(raw: Uint8Array): KeyObject {
-    if (raw.length !== 32) throw new Error('Key must be 32 bytes');
-    const id = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64');
-    let key = this.entries.get(id);
-    if (key === undefined) {
-      key = this.build(Buffer.concat([this.prefix, raw]));
+  get(id: string, make: () => V): V {
+    let value = this.entries.get(id);
+    if (value === undefined) {
+      value = make();
       if (this.entries.size >= this.limit) {
         const oldest = this.entries.keys().next().value;
         if (oldest !== undefined) this.entries.delete(oldest);
@@ -48,12 +42,28 @@ class KeyCache {
     } else {
       this.entries.delete(id);
     }
-    this.entries.set(id, key);
-    return key;
+    this.entries.set(id, value);
+    return value;
   }
 
   clear(): void {
     this.entries.clear();
+  }
+}
+
+/** Imported keys by their raw bytes. */
+class KeyCache extends Recent<KeyObject> {
+  constructor(
+    limit: number,
+    private readonly build: (der: Buffer) => KeyObject,
+    private readonly prefix: Buffer,
+  ) {
+    super(limit);
+  }
+
+  key(raw: Uint8Array): KeyObject {
+    if (raw.length !== 32) throw new Error('Key must be 32 bytes');
+    return this.get(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64'), () => this.build(Buffer.concat([this.prefix, raw])));
   }
 }
 
@@ -120,31 +130,7 @@ function base64Decode(text: string, alphabet: Base64Alphabet): Uint8Array | unde
  * X25519 shared values by private and public key: a device agrees the same value with a
  * contact for every packet it seals for or opens from that contact.
  */
-class SharedCache {
-  private readonly entries = new Map<string, Uint8Array>();
-  constructor(private readonly limit: number) {}
-
-  get(privateKey: Uint8Array, peerPublicKey: Uint8Array, agree: () => Uint8Array): Uint8Array {
-    const id = Buffer.concat([privateKey, peerPublicKey]).toString('base64');
-    let value = this.entries.get(id);
-    if (value === undefined) {
-      value = agree();
-      if (this.entries.size >= this.limit) {
-        const oldest = this.entries.keys().next().value;
-        if (oldest !== undefined) this.entries.delete(oldest);
-      }
-    } else this.entries.delete(id);
-    this.entries.set(id, value);
-    // every caller gets a copy of its own, so that none can change the cached value
-    return value.slice();
-  }
-
-  clear(): void {
-    this.entries.clear();
-  }
-}
-
-const shared = new SharedCache(1024);
+const shared = new Recent<Uint8Array>(1024);
 
 const HASH_BYTES: Readonly<Record<HashName, number>> = { sha256: 32, sha512: 64 };
 const ONE = Uint8Array.of(1);
@@ -171,21 +157,23 @@ export const primitives = {
     return Buffer.from(target.buffer, target.byteOffset, count).write(text, alphabet) === count ? count : undefined;
   },
   ed25519PublicKey(seed: Uint8Array): Uint8Array {
-    return rawPublic(createPublicKey(edPrivate.get(seed)));
+    return rawPublic(createPublicKey(edPrivate.key(seed)));
   },
   ed25519Sign(message: Uint8Array, seed: Uint8Array): Uint8Array {
-    return bytes(sign(null, message, edPrivate.get(seed)));
+    return bytes(sign(null, message, edPrivate.key(seed)));
   },
   ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
     if (signature.length !== 64) throw new Error('Ed25519 signature must be 64 bytes');
-    return verify(null, message, edPublic.get(publicKey), signature);
+    return verify(null, message, edPublic.key(publicKey), signature);
   },
   x25519PublicKey(privateKey: Uint8Array): Uint8Array {
-    return rawPublic(createPublicKey(xPrivate.get(privateKey)));
+    return rawPublic(createPublicKey(xPrivate.key(privateKey)));
   },
   x25519(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
-    if (privateKey.length !== 32 || peerPublicKey.length !== 32) throw new Error('Key must be 32 bytes');
-    return shared.get(privateKey, peerPublicKey, () => bytes(diffieHellman({ privateKey: xPrivate.get(privateKey), publicKey: xPublic.get(peerPublicKey) })));
+    const agree = (): Uint8Array => bytes(diffieHellman({ privateKey: xPrivate.key(privateKey), publicKey: xPublic.key(peerPublicKey) }));
+    if (privateKey.length !== 32 || peerPublicKey.length !== 32) return agree();
+    // every caller gets a copy of its own, so that none can change the cached value
+    return shared.get(Buffer.concat([privateKey, peerPublicKey]).toString('base64'), agree).slice();
   },
   sha256(data: Uint8Array): Uint8Array {
     return bytes(createHash('sha256').update(data).digest());
