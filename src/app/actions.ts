@@ -64,7 +64,7 @@ export async function sendText(device: Device, partner: Contact | string, text: 
   if (contact === undefined) return { message };
   try {
     const route = await device.binding.sendText(contact, message.id, message.text, message.sequence);
-    device.apply(markSent(message.id));
+    device.applySoon(markSent(message.id));
     return { message, route };
   } catch {
     return { message };

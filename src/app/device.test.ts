@@ -88,4 +88,25 @@ describe('device', () => {
     expect(d.getSnapshot()).not.toBe(before);
     expect(d.getSnapshot().load).toEqual({ phase: 'ready' });
   });
+  it('publishes a change applied soon at once and stores it with the next save, alone after a moment, or at stop', async () => {
+    const { device: d, db } = device();
+    await d.start();
+    const commits = (): number => db.current!.log.filter((entry) => entry.sql === 'COMMIT').length;
+    const before = commits();
+    d.applySoon(named('soon'));
+    expect(nameOf(d.state)).toBe('soon');
+    expect(d.storage.savedSnapshot).not.toBe(d.state);
+    d.apply(named('now'));
+    // one transaction for both
+    expect(commits()).toBe(before + 1);
+    expect(d.storage.savedSnapshot).toBe(d.state);
+
+    d.applySoon(named('alone'));
+    await vi.waitFor(() => expect(d.storage.savedSnapshot).toBe(d.state));
+    expect(commits()).toBe(before + 2);
+
+    d.applySoon(named('at stop'));
+    await d.stop();
+    expect(commits()).toBe(before + 3);
+  });
 });

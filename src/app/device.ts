@@ -66,6 +66,8 @@ export class Device {
   private pairingTurn: Promise<unknown> = Promise.resolve();
   private readonly effects: EffectTargets;
   private stopped = false;
+  /** The timer of a save that `applySoon` left waiting. */
+  private waitingSave: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -180,6 +182,23 @@ export class Device {
   }
 
   /**
+   * Applies a change whose saving may wait a moment: a mark that nothing else depends on
+   * being stored (a text's "sent"). It is published at once and stored with the next
+   * save, or on its own once the changes handed over meanwhile are applied, so a sender
+   * of many texts saves once a text instead of twice. A process that dies before then
+   * loses only the mark.
+   */
+  applySoon(change: Change): void {
+    this.enqueue(() => {
+      const next = change(this.state);
+      if (next === this.state) return;
+      this.runtime.update(next);
+      this.publish({ ...this.snapshot, state: next });
+      this.saveSoon();
+    });
+  }
+
+  /**
    * Applies one reduction to the AppState current when its turn comes, saves and publishes
    * the result, then runs its effects. A reduction handed over while another is applied or
    * while listeners are being told waits for its turn, so every listener sees every
@@ -252,7 +271,25 @@ export class Device {
     this.stopped = true;
     await this.stopPairing();
     await this.runtime.stop();
+    this.saveWaiting();
     this.storage.close();
+  }
+
+  private saveSoon(): void {
+    if (this.waitingSave !== undefined) return;
+    this.waitingSave = setTimeout(() => this.enqueue(() => this.saveWaiting()), 0);
+  }
+
+  /** Stores a published AppState that is not stored yet (after `applySoon`). */
+  private saveWaiting(): void {
+    clearTimeout(this.waitingSave);
+    this.waitingSave = undefined;
+    if (this.snapshot.load.phase !== 'ready' || this.storage.savedSnapshot === this.state) return;
+    try {
+      this.storage.saveState(this.state);
+    } catch (error) {
+      this.platform.log.error(`Состояние не сохранено: ${errorMessage(error)}`);
+    }
   }
 
   /** Runs `job` now, or after the job under way when one is (a listener applying a change). */
