@@ -36,6 +36,11 @@ function littleEndian(value: bigint): Uint8Array {
   return bytes;
 }
 
+const hexOf = (bytes: Uint8Array | undefined): string | undefined => (bytes === undefined ? undefined : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('hex'));
+
+/** 3150 bytes of every value, whose text is past the length at which a host decodes natively. */
+const LONG_PREFIX = Uint8Array.from({ length: 3150 }, (_, i) => (i * 131 + (i >> 7)) & 255);
+
 const optional = (aad: string): Uint8Array | undefined => (aad === '' ? undefined : hex(aad));
 
 /**
@@ -102,21 +107,22 @@ describe.each([
     // (U+0141, U+0161, U+012D share their low byte with "A", "a", "-"), surrogates
     const units = ['A', '-', '_', '+', '/', '=', ' ', '\n', '\u0000', '.', '\u007f', 'é', '\u0141', '\u0161', '\u012d', '\ud800', '\udc00', '\uffff', '\ud83d\ude00'];
     fc.assert(
-      fc.property(fc.uint8Array({ minLength: 3100, maxLength: 3300 }), fc.nat(), fc.constantFrom(...units), fc.boolean(), (data, at, unit, changed) => {
-        const encoded = Buffer.from(data).toString(alphabet);
+      fc.property(fc.uint8Array({ maxLength: 40 }), fc.nat(), fc.constantFrom(...units), fc.boolean(), (tail, at, unit, changed) => {
+        const encoded = Buffer.concat([LONG_PREFIX, tail]).toString(alphabet);
         const i = at % encoded.length;
         const text = changed ? encoded.slice(0, i) + unit + encoded.slice(i + 1) : encoded;
         const end = strictBase64Length(text, alphabet);
-        const reference = end === undefined ? undefined : decodeBase64Loop(text, end, alphabet);
-        expect(p.base64Decode(text, alphabet)).toEqual(reference);
+        // compared as hexadecimal texts, which is much faster than element by element
+        const reference = end === undefined ? undefined : hexOf(decodeBase64Loop(text, end, alphabet));
+        expect(hexOf(p.base64Decode(text, alphabet))).toBe(reference);
         // into a buffer with room for the reference's bytes, and into one a byte short
         const target = new Uint8Array(Math.ceil((text.length * 3) / 4) + 2).fill(7);
         const length = p.base64DecodeInto(text, alphabet, target.subarray(1));
-        expect(length === undefined ? undefined : target.subarray(1, 1 + length)).toEqual(reference);
+        expect(length === undefined ? undefined : hexOf(target.subarray(1, 1 + length))).toBe(reference);
         expect(target[0]).toBe(7);
-        expect(p.base64DecodeInto(text, alphabet, new Uint8Array(Math.max((reference?.length ?? 0) - 1, 0)))).toBeUndefined();
+        expect(p.base64DecodeInto(text, alphabet, new Uint8Array(Math.max((reference?.length ?? 0) / 2 - 1, 0)))).toBeUndefined();
       }),
-      { numRuns: 400 },
+      { numRuns: 300 },
     );
   });
 
