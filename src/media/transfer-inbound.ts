@@ -4,13 +4,13 @@
 // incoming transfers together), and the storing of a transfer whose chunks are all
 // present and verified.
 import { errorMessage, type Logger } from '../log.ts';
-import { isoTime, parseTime, type PacketType, type SignedPayload } from '../protocol/index.ts';
+import { decodeBase64UrlInto, isoTime, parseTime, type PacketType, type SignedPayload } from '../protocol/index.ts';
 import { quiet, type Change, type Effect, type Outcome, type Payload, type Reduction, type TransferNote } from '../model/change.ts';
 import { updateWhere } from '../model/lists.ts';
 import { conversationId, type AppState, type Contact, type FileOffer, type FileRecord, type IncomingTransfer } from '../model/state.ts';
 import type { DeviceServices } from '../device/bridge.ts';
 import type { PreparedPacket, SendOptions } from '../transport/messaging-service.ts';
-import { chunkCount, chunkLength, decodeChunk, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, validateOffer, verifyFile, voiceDuration } from './transfer-checks.ts';
+import { chunkCount, chunkLength, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, validateOffer, verifyFile, voiceDuration } from './transfer-checks.ts';
 import { isRecord } from '../model/json.ts';
 
 /**
@@ -118,11 +118,19 @@ interface DecodedChunks {
 export class ChunkBuffers {
   private readonly byOffer = new WeakMap<FileOffer, DecodedChunks>();
 
-  /** Keeps the bytes decoded from `text` as the chunk at `index`. */
-  put(offer: FileOffer, size: number, index: number, text: string, bytes: Uint8Array): void {
+  /**
+   * Decodes `text` straight into the buffer as the chunk at `index`, which is of
+   * `length` bytes; false when the text is not the strict Base64url of that many bytes
+   * (the position, which it may have written over, is then decoded from no text).
+   */
+  decode(offer: FileOffer, size: number, index: number, text: string, length: number): boolean {
+    // the one length that the Base64url of `length` bytes has, checked before any buffer is made
+    if (text.length !== Math.ceil((length * 4) / 3)) return false;
     const decoded = this.of(offer, size);
-    decoded.bytes.set(bytes, index * FILE_LIMITS.chunkBytes);
-    decoded.from[index] = text;
+    const at = index * FILE_LIMITS.chunkBytes;
+    const good = decodeBase64UrlInto(text, decoded.bytes.subarray(at, at + length)) === length;
+    decoded.from[index] = good ? text : undefined;
+    return good;
   }
 
   /**
@@ -143,10 +151,8 @@ export class ChunkBuffers {
       for (let index = 0; index < count; index++) {
         const text = Object.hasOwn(transfer.chunks, String(index)) ? (transfer.chunks[String(index)] ?? '') : '';
         if (decoded.from[index] === text) continue;
-        const part = decodeChunk(text);
         // chunk i is the bytes from i × 262144 on: a text of another length is no chunk of this file
-        if (part.length !== chunkLength(size, index)) return undefined;
-        this.put(transfer.offer, size, index, text, part);
+        if (!this.decode(transfer.offer, size, index, text, chunkLength(size, index))) return undefined;
       }
       verifyFile(transfer.offer, decoded.bytes);
     } catch {
@@ -388,15 +394,8 @@ export class TransferReceiver {
     // only the offer's own chunk positions, each of its exact length: a transfer never
     // holds more than its declared size, and a stray chunk cannot replace a good one
     if (!INDEX.test(indexText) || Number(indexText) >= chunkCount(size)) return quiet(state);
-    let bytes: Uint8Array;
-    try {
-      bytes = decodeChunk(data);
-    } catch {
-      return quiet(state);
-    }
-    if (bytes.length !== chunkLength(size, Number(indexText))) return quiet(state);
-    // decoded once, here: completion takes the bytes from the buffer
-    this.chunks.put(transfer.offer, size, Number(indexText), data, bytes);
+    // decoded once, here, into the transfer's buffer: completion takes the bytes from it
+    if (!this.chunks.decode(transfer.offer, size, Number(indexText), data, chunkLength(size, Number(indexText)))) return quiet(state);
 
     const updated: IncomingTransfer = { ...transfer, chunks: { ...transfer.chunks, [indexText]: data } };
     // before the acceptance shows in the state, completion waits for completeAccepted

@@ -18,6 +18,15 @@ export function decodeBase64Url(text: string): Uint8Array {
   return bytes;
 }
 
+/**
+ * decodeBase64Url into `target` from its start: the number of bytes written, or
+ * undefined for a text outside the strict form or of more bytes than `target` holds
+ * (what `target` then holds is left undefined as well).
+ */
+export function decodeBase64UrlInto(text: string, target: Uint8Array): number | undefined {
+  return typeof text === 'string' ? primitives.base64DecodeInto(text, 'base64url', target) : undefined;
+}
+
 /** Standard Base64 with `=` padding. */
 export function encodeBase64(bytes: Uint8Array): string {
   return primitives.base64Encode(bytes, 'base64');

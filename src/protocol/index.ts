@@ -1,6 +1,6 @@
 // The protocol core: encodings, limits, canonical JSON, identity keys, JSON cryptography
 // and the signed, sealed packet.
-export { encodeBase64Url, decodeBase64Url, encodeBase64, decodeBase64 } from './base64.ts';
+export { encodeBase64Url, decodeBase64Url, decodeBase64UrlInto, encodeBase64, decodeBase64 } from './base64.ts';
 export { canonical, canonicalBytes, CanonicalRecord } from './canonical.ts';
 export { JsonWriter, writeJson, keepJsonText, knownJsonText } from './json-writer.ts';
 export { LIMITS, parsePacket, validateText, parseTime, isoTime, utf8, fromUtf8, utf8Length } from './encoding.ts';

@@ -308,6 +308,17 @@ describe('receiving chunks', () => {
     expect((r.device.saveReceivedFile.mock.calls[0]![2] as Uint8Array[]).map((piece) => piece.length)).toEqual([262144, 262144]);
   });
 
+  it('stores the right content after a chunk of the right length that fails half way, decoded in part over a good one', async () => {
+    const { r, c } = await acceptedTransfer(2 * 262144);
+    r.receive(alice, 'file_chunk', chunk(c.offer, 0, c.chunks[0]!));
+    const broken = `${c.chunks[1]!.slice(0, 200000)}.${c.chunks[1]!.slice(200001)}`;
+    r.receive(alice, 'file_chunk', chunk(c.offer, 0, broken));
+    r.receive(alice, 'file_chunk', chunk(c.offer, 1, c.chunks[1]!));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.holder.state.files[0]!.status).toBe('completed');
+    expect(sha256Text(r.device.stored[0]!.bytes)).toBe(sha256Text(c.bytes));
+  });
+
   it('keeps chunks that arrive before the acceptance shows in the state, and completes after it', async () => {
     const r = receiver();
     const c = content(5000);
