@@ -4,6 +4,7 @@ import { primitives } from '#crypto';
 import {
   canonical,
   createIdentityKeys,
+  createSealedPacket,
   createSignedPayload,
   open,
   seal,
@@ -55,14 +56,19 @@ export function runEnvelopeBench(): void {
   const wire = JSON.parse(JSON.stringify(sample)) as Record<string, unknown>;
   const openIt = (): unknown => open(wire, bob, alice.deviceExchange.publicKey, alice.deviceSigning.publicKey);
 
+  // the one pass the messaging service builds its packets with
+  const sealOnce = (): SealedPacket => createSealedPacket('text_message', payload, sender, 'local:ba9876543210', alice, bob.deviceExchange.publicKey);
+
   const results = [
     measure('createSignedPayload + seal', build),
     measure('raw primitives of a seal', rawSeal),
+    measure('createSealedPacket (one pass)', sealOnce),
     measure('open', openIt),
     measure('raw primitives of an open', rawOpen),
   ];
   report('Packet envelope', results);
-  const [sealEnv, sealRaw, openEnv, openRaw] = results.map((r) => r.microsPerOp) as [number, number, number, number];
+  const [sealEnv, sealRaw, sealOnceEnv, openEnv, openRaw] = results.map((r) => r.microsPerOp) as [number, number, number, number, number];
   console.log(`seal overhead over primitives: ${((sealEnv / sealRaw - 1) * 100).toFixed(1)} % (envelope/raw ${(sealEnv / sealRaw).toFixed(3)})`);
+  console.log(`one-pass seal overhead over primitives: ${((sealOnceEnv / sealRaw - 1) * 100).toFixed(1)} % (envelope/raw ${(sealOnceEnv / sealRaw).toFixed(3)})`);
   console.log(`open overhead over primitives: ${((openEnv / openRaw - 1) * 100).toFixed(1)} % (envelope/raw ${(openEnv / openRaw).toFixed(3)})`);
 }
