@@ -30,7 +30,15 @@ export interface ListStep<T> {
 }
 
 const marks = new WeakMap<readonly unknown[], ListMark>();
-const steps = new WeakMap<readonly unknown[], ListStep<unknown>>();
+/** The notes of a list: the step from the list it was made from, then steps from lists before that. */
+const steps = new WeakMap<readonly unknown[], readonly ListStep<unknown>[]>();
+
+// A save may come only after several steps (a change applied with its save left for
+// later, then the next one). Each note is also joined with the notes of the list it
+// was made from, so a list knows its step from the last few lists before it: at most
+// NOTES_KEPT of them, and only while a joined note stays small.
+const NOTES_KEPT = 4;
+const JOINED_MAX = 64;
 
 function markOf(list: readonly unknown[]): ListMark {
   let mark = marks.get(list);
@@ -41,6 +49,35 @@ function markOf(list: readonly unknown[]): ListMark {
   return mark;
 }
 
+const idOf = (record: unknown): string | undefined => {
+  const id = (record as { readonly id?: unknown } | null)?.id;
+  return typeof id === 'string' ? id : undefined;
+};
+
+/** The step `first` then `second` as one step, or undefined when the records carry no ids to join them by. */
+function joined(first: ListStep<unknown>, second: ListStep<unknown>): ListStep<unknown> | undefined {
+  if (first.upsert.length + first.remove.length + second.upsert.length + second.remove.length > JOINED_MAX) return undefined;
+  const secondIds = new Set<string>();
+  for (const record of second.upsert) {
+    const id = idOf(record);
+    if (id === undefined) return undefined;
+    secondIds.add(id);
+  }
+  const secondRemoved = new Set(second.remove);
+  const upsert: unknown[] = [];
+  for (const record of first.upsert) {
+    const id = idOf(record);
+    if (id === undefined) return undefined;
+    // replaced or dropped by the second step: its record is not the new list's
+    if (!secondIds.has(id) && !secondRemoved.has(id)) upsert.push(record);
+  }
+  upsert.push(...second.upsert);
+  const remove = new Set<string>();
+  for (const id of first.remove) if (!secondIds.has(id)) remove.add(id);
+  for (const id of second.remove) remove.add(id);
+  return { from: first.from, length: second.length, upsert, remove: [...remove] };
+}
+
 /**
  * Records that `next` is `from` with the records `upsert` put in or replaced and the ids
  * `remove` gone from it. The caller answers for the note: a record of `next` missing from
@@ -49,13 +86,23 @@ function markOf(list: readonly unknown[]): ListMark {
  */
 export function noteStep<T>(from: readonly T[], next: readonly T[], upsert: readonly T[], remove: readonly string[] = []): void {
   if (from === next) return;
-  steps.set(next, { from: markOf(from), length: next.length, upsert, remove });
+  const step: ListStep<unknown> = { from: markOf(from), length: next.length, upsert, remove };
+  const notes = [step];
+  for (const earlier of steps.get(from) ?? []) {
+    if (notes.length >= NOTES_KEPT) break;
+    // a note of `from` that no longer describes it (a list of another length) is not joined
+    if (earlier.length !== from.length) continue;
+    const both = joined(earlier, step);
+    if (both !== undefined) notes.push(both);
+  }
+  steps.set(next, notes);
 }
 
-/** The note of the step from `previous` to `next`, when `next` was made from `previous` itself. */
+/** The note of the step from `previous` to `next`, when `next` was made from `previous` or from a list made from it. */
 export function stepBetween<T>(previous: readonly T[], next: readonly T[]): ListStep<T> | undefined {
-  const step = steps.get(next) as ListStep<T> | undefined;
-  if (step === undefined || step.length !== next.length) return undefined;
+  const notes = steps.get(next);
   const mark = marks.get(previous);
-  return mark !== undefined && step.from === mark && mark.length === previous.length ? step : undefined;
+  if (notes === undefined || mark === undefined || mark.length !== previous.length) return undefined;
+  for (const step of notes) if (step.from === mark && step.length === next.length) return step as ListStep<T>;
+  return undefined;
 }
