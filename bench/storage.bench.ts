@@ -13,6 +13,7 @@ import type { AppState, Message } from '../src/model/state.ts';
 import type { SqlDatabase } from '../src/platform/storage-ports.ts';
 import { DeviceStorage, rowChanges } from '../src/storage/index.ts';
 import { appendMessage } from '../src/model/lists.ts';
+import { acceptPacketId, SEEN_PACKET_LIMIT } from '../src/runtime/features.ts';
 import { benchMessage, insertMessages } from './history.ts';
 
 
@@ -161,6 +162,22 @@ function appendMs(held: number, runs: number, fresh: boolean): number {
   return total / runs;
 }
 
+/** Microseconds to accept one more packet id and save, with a seen window that stays `held` long. */
+async function seenSaveUs(make: () => DeviceStorage, held: number, saves: number): Promise<number> {
+  const storage = make();
+  let state = await storage.loadState();
+  state = { ...state, seenPacketIds: Array.from({ length: held }, (_, i) => `pkt_${i}_${'x'.repeat(16)}`) };
+  storage.saveState(state);
+  const start = performance.now();
+  for (let i = 0; i < saves; i++) {
+    state = { ...state, seenPacketIds: acceptPacketId(`new_${i}_${'y'.repeat(16)}`, state.seenPacketIds, held) ?? state.seenPacketIds };
+    storage.saveState(state);
+  }
+  const us = ((performance.now() - start) * 1000) / saves;
+  storage.close();
+  return us;
+}
+
 function memoryStorage(): DeviceStorage {
   const db: SqlDatabase = openSqliteDatabase(':memory:');
   return new DeviceStorage({ openDatabase: () => db, secureStore: memorySecureStore(), keyValueStore: memoryKeyValueStore(), log: silentLogger });
@@ -201,6 +218,9 @@ export async function runStorageBench(): Promise<void> {
         `  for comparison, lists built by spread (no note: whole lists compared), 10 / 10,000 held: ${us(fewSpread.save)} / ${us(manySpread.save)}, ratio ${(manySpread.save / fewSpread.save).toFixed(2)}`,
       );
     }
+    const seenFew = await seenSaveUs(() => fileStorage('seen'), 10, 2000);
+    const seenFull = await seenSaveUs(() => fileStorage('seen'), SEEN_PACKET_LIMIT, 2000);
+    console.log(`one more seen packet id and its save (file), window of 10 / ${SEEN_PACKET_LIMIT}: ${seenFew.toFixed(1)} µs / ${seenFull.toFixed(1)} µs, ratio ${(seenFull / seenFew).toFixed(2)}`);
     console.log(`rowChanges alone (appendMessage), 10 / 10,000 held: ${us(rowChangesMs(10, 2000, appended))} / ${us(rowChangesMs(10_000, 2000, appended))}`);
     console.log(`rowChanges alone (spread, whole lists compared), 10 / 10,000 held: ${us(rowChangesMs(10, 2000, spread))} / ${us(rowChangesMs(10_000, 2000, spread))}`);
     console.log(`appendMessage alone (chains of 50 appends from a fresh list), 10 / 10,000 held: ${us(appendMs(10, 5000, true))} / ${us(appendMs(10_000, 5000, true))}`);
