@@ -4,7 +4,7 @@
 import type { Registration } from '../account/control-plane.ts';
 import type { Change } from '../model/change.ts';
 import { localUniqueId, randomId } from '../model/ids.ts';
-import { appendMessage, countMessages, prependRecords, removeWhere, resolveContact, updateMessages, updateWhere } from '../model/lists.ts';
+import { appendMessage, countMessages, markSentIn, prependRecords, removeWhere, resolveContact, updateWhere } from '../model/lists.ts';
 import { conversationId, type AppState, type Contact, type FileRecord, type FileStatus, type Group, type GroupMessage, type Message, type RelayEndpoint, type RelaySettings, type TrustKeys } from '../model/state.ts';
 import { isRecord } from '../model/json.ts';
 import { isoTime, validateText } from '../protocol/index.ts';
@@ -43,13 +43,10 @@ export const addMessage =
   (message: Message): Change =>
   (s) => ({ ...s, messages: appendMessage(s.messages, message) });
 
-/**
- * The message becomes "sent" unless a receipt has already raised it further. The status
- * is compared first: few messages wait for a route, and it spares an id comparison per message.
- */
+/** The message becomes "sent" unless a receipt has already raised it further. */
 export const markSent =
   (messageId: string): Change =>
-  (s) => ({ ...s, messages: updateMessages(s.messages, [messageId], (m) => (m.status === 'searching_route' ? { ...m, status: 'sent' } : undefined)) });
+  (s) => ({ ...s, messages: markSentIn(s.messages, messageId) });
 
 /**
  * A new own file record for the conversation with `partnerId`. Its id is a fresh transfer

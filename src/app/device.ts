@@ -284,11 +284,19 @@ export class Device {
   private saveWaiting(): void {
     clearTimeout(this.waitingSave);
     this.waitingSave = undefined;
-    if (this.snapshot.load.phase !== 'ready' || this.storage.savedSnapshot === this.state) return;
+    this.save(this.state);
+  }
+
+  /** Saves `next` once the load has succeeded (nothing is written for the saved snapshot); false when it is not stored. */
+  private save(next: AppState): boolean {
+    if (this.snapshot.load.phase !== 'ready') return false;
     try {
-      this.storage.saveState(this.state);
+      this.storage.saveState(next);
+      return true;
     } catch (error) {
+      // the change stays in memory; the next save writes the whole difference again
       this.platform.log.error(`Состояние не сохранено: ${errorMessage(error)}`);
+      return false;
     }
   }
 
@@ -313,16 +321,7 @@ export class Device {
 
   /** Saves `next` once the load has succeeded, hands it to the runtime and publishes it. */
   private commit(next: AppState): boolean {
-    let saved = false;
-    if (this.snapshot.load.phase === 'ready') {
-      try {
-        this.storage.saveState(next);
-        saved = true;
-      } catch (error) {
-        // the change stays in memory; the next save writes the whole difference again
-        this.platform.log.error(`Состояние не сохранено: ${errorMessage(error)}`);
-      }
-    }
+    const saved = this.save(next);
     this.runtime.update(next);
     this.publish({ ...this.snapshot, state: next });
     return saved;

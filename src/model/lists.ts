@@ -119,6 +119,11 @@ export function updateMessages(messages: readonly Message[], ids: Iterable<strin
   return positions.length === 0 ? messages : replaceAt(messages, positions.reverse(), change);
 }
 
+/** The message `messageId` becomes "sent" unless a receipt has already raised it further. */
+export function markSentIn(messages: readonly Message[], messageId: string): readonly Message[] {
+  return updateMessages(messages, [messageId], (m) => (m.status === 'searching_route' ? { ...m, status: 'sent' } : undefined));
+}
+
 /** The list without the elements `drop` answers true for; the same list when none. */
 export function removeWhere<T extends { readonly id: string }>(list: readonly T[], drop: (item: T) => boolean): readonly T[] {
   const next = list.filter((item) => !drop(item));

@@ -10,7 +10,7 @@ import { MessagingService, RELAY_PEER, type DirectTransport, type Listener, type
 import { MESSAGING_PORT } from '../transport/peer-transport.ts';
 import type { RelayStatus } from '../transport/relay-client.ts';
 import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
-import { updateWhere } from '../model/lists.ts';
+import { markSentIn } from '../model/lists.ts';
 import { createPresence } from './features.ts';
 import { createInboundReducer } from './inbound.ts';
 import { conversationId, type AppState, type IncomingTransfer } from '../model/state.ts';
@@ -276,9 +276,8 @@ class Run {
       } catch {
         continue; // tried again on the next pass
       }
-      // a receipt that arrived meanwhile has already raised the message further (the status
-      // is compared first: few messages wait for a route, and it spares an id comparison each)
-      this.apply((s) => ({ ...s, messages: updateWhere(s.messages, (m) => (m.status === 'searching_route' && m.id === message.id ? { ...m, status: 'sent' } : undefined)) }));
+      // a receipt that arrived meanwhile has already raised the message further
+      this.apply((s) => ({ ...s, messages: markSentIn(s.messages, message.id) }));
     }
   }
 
