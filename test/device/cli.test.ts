@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../support/headless.ts';
+import { finished, type Finished } from '../support/process.ts';
 
 const CLI = join(import.meta.dirname, '../../src/platform/node/headless-cli.ts');
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -14,17 +15,8 @@ afterEach(async () => {
 });
 
 /** Runs the device with `args`, `input` on its standard input; answers its status and output. */
-function device(args: readonly string[], input = 'quit\n'): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input);
-  });
+function device(args: readonly string[], input = 'quit\n'): Promise<Finished> {
+  return finished(spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { stdio: ['pipe', 'pipe', 'pipe'] }), input);
 }
 
 async function busyPort(): Promise<number> {

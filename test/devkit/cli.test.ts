@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_FILE } from '../../src/platform/node/data-lock.ts';
 import { tempDir } from '../support/headless.ts';
+import { finished, type Finished } from '../support/process.ts';
 
 const ROOT = join(import.meta.dirname, '../..');
 const TOOLS = {
@@ -29,17 +30,8 @@ function start(tool: Tool, args: readonly string[]): ChildProcessWithoutNullStre
 }
 
 /** Runs `tool` to its end; answers its status and output. */
-function run(tool: Tool, args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = start(tool, args);
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end();
-  });
+function run(tool: Tool, args: readonly string[]): Promise<Finished> {
+  return finished(start(tool, args));
 }
 
 async function listening(): Promise<{ server: Server; port: number }> {
