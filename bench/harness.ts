@@ -33,3 +33,9 @@ export function report(title: string, results: readonly Result[]): void {
     console.log(`${r.name.padEnd(width)}  ${r.opsPerSecond.toFixed(0).padStart(9)} ops/s  ${r.microsPerOp.toFixed(1).padStart(8)} µs/op`);
   }
 }
+
+/** The middle value of `values` (the upper one of the two middle values of an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBundles } from '../scripts/bundle.mjs';
 import { ensurePage, REPO_ROOT } from '../src/platform/companion/build.ts';
+import { median } from './harness.ts';
 
 const RUNS = 9;
 const TSX = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -55,10 +56,6 @@ function launchMs(args: readonly string[], ready?: RegExp): Promise<number> {
   });
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 export async function runLaunchBench(): Promise<void> {
   await ensureBundles();

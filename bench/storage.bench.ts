@@ -15,16 +15,13 @@ import { DeviceStorage, rowChanges } from '../src/storage/index.ts';
 import { appendMessage } from '../src/model/lists.ts';
 import { acceptPacketId, SEEN_PACKET_LIMIT } from '../src/runtime/features.ts';
 import { benchMessage, insertMessages } from './history.ts';
+import { median } from './harness.ts';
 
 
 function tempDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `orvalin-bench-${name}-`));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 
 /** A data directory whose database holds `count` messages. */

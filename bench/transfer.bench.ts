@@ -6,14 +6,12 @@
 // reported as a multiple of the file size. The peak is the kernel's high-water mark of
 // the child's own memory (VmHWM, reset before the transfer); getrusage's maxRSS is not
 // used, as Linux carries it over from the parent through fork and exec.
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { primitives } from '#crypto';
 import { createDeviceServices } from '../src/device/bridge.ts';
 import { memoryLogger, silentLogger } from '../src/log.ts';
@@ -29,7 +27,8 @@ import { createInboundReducer } from '../src/runtime/inbound.ts';
 import { initialAppState, type Account, type AppState, type Contact } from '../src/model/state.ts';
 import { MessagingBinding, MessagingService } from '../src/transport/messaging-service.ts';
 import { PeerTransport } from '../src/transport/peer-transport.ts';
-import { freePort } from './peers.ts';
+import { freePort, startChild } from './peers.ts';
+import { median } from './harness.ts';
 
 const RECEIVER_FLAG = '--transfer-receiver';
 const RUNS = 3;
@@ -84,12 +83,12 @@ function contactOf(other: Identity, port: number): Contact {
 }
 
 /** One device: its AppState in memory, its messaging service listening, its transfers. */
-async function startDevice(self: Identity, port: number, partner: Contact, reader: FileReaderPort, dataDir: string, onChange: (state: AppState, device: BenchDevice) => void): Promise<BenchDevice> {
+async function startDevice(self: Identity, port: number, partner: Contact, reader: FileReaderPort, dataDir: string, onChange: (state: AppState, device: TransferDevice) => void): Promise<TransferDevice> {
   const log = memoryLogger();
   const services = createDeviceServices(nodeNativeModules({ dataDir, log }), log);
   const binding = new MessagingBinding();
   const holder = { state: { ...initialAppState(), account: self.account, contacts: [partner] } as AppState };
-  const started: { device?: BenchDevice } = {};
+  const started: { device?: TransferDevice } = {};
   const apply = (change: Change): void => {
     holder.state = change(holder.state);
     if (started.device) onChange(holder.state, started.device);
@@ -109,12 +108,12 @@ async function startDevice(self: Identity, port: number, partner: Contact, reade
   });
   binding.bindMessaging(service);
   const { stop } = await service.start(port);
-  const device: BenchDevice = { holder, apply, center, port, stop, partner: () => holder.state.contacts[0] as Contact };
+  const device: TransferDevice = { holder, apply, center, port, stop, partner: () => holder.state.contacts[0] as Contact };
   started.device = device;
   return device;
 }
 
-interface BenchDevice {
+interface TransferDevice {
   readonly holder: { state: AppState };
   readonly apply: (change: Change) => void;
   readonly center: TransferCenter;
@@ -211,24 +210,9 @@ async function transferOnce(content: Uint8Array): Promise<TransferResult> {
   const sender = identity('sender');
   const recipient = identity('recipient');
   const senderPort = await freePort();
-  const child = fork(fileURLToPath(import.meta.url), [RECEIVER_FLAG], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const messages: ChildMessage[] = [];
-  let wake: (() => void) | undefined;
-  child.on('message', (message: ChildMessage) => {
-    messages.push(message);
-    wake?.();
-  });
-  const next = async <K extends ChildMessage['kind']>(kind: K): Promise<Extract<ChildMessage, { kind: K }>> => {
-    for (;;) {
-      const failed = messages.find((m) => m.kind === 'failed');
-      if (failed) throw new Error(`receiver: ${failed.message}`);
-      const found = messages.find((m) => m.kind === kind);
-      if (found) return found as Extract<ChildMessage, { kind: K }>;
-      await new Promise<void>((resolve) => (wake = resolve));
-    }
-  };
+  const child = startChild<Setup, ChildMessage>(import.meta.url, RECEIVER_FLAG);
   child.send({ kind: 'setup', self: recipient, sender, senderPort } satisfies Setup);
-  const ready = await next('ready');
+  const ready = await child.next('ready');
 
   const dataDir = await mkdtemp(join(tmpdir(), 'orvalin-bench-send-'));
   // the sender picks a file on disk and reads it with the node host's own reader
@@ -241,14 +225,14 @@ async function transferOnce(content: Uint8Array): Promise<TransferResult> {
     const sending = device.center.sendSelectedFile(device.partner(), { uri: picked, name: 'bench.bin', type: 'application/octet-stream' });
     await sending;
     const senderDoneMs = performance.now() - start;
-    const stored = await next('stored');
+    const stored = await child.next('stored');
     const ms = stored.storedAt - startedAt;
     if (stored.hash !== contentHash(content)) throw new Error('stored content differs');
     return { source: ready.source, ms, senderDoneMs, rssBeforeKiB: ready.rssBeforeKiB, peakRssKiB: stored.peakRssKiB };
   } finally {
     await device.stop();
     await rm(dataDir, { recursive: true, force: true });
-    child.kill();
+    child.process.kill();
   }
 }
 
@@ -281,7 +265,6 @@ function timed(fn: () => unknown): number {
   return performance.now() - start;
 }
 
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 interface Floor {
   readonly senderMs: number;

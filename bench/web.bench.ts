@@ -17,6 +17,7 @@ import { chromiumPath, launchChromium, NO_CHROMIUM } from '../test/e2e/support/c
 import { nodeStorage } from '../test/storage/node-device.ts';
 import { insertMessages } from './history.ts';
 import { benchState, saveMs, statementMs } from './web-work.ts';
+import { median } from './harness.ts';
 
 const STATEMENTS = 2000;
 const SAVES = 300;
@@ -29,10 +30,6 @@ interface Probe {
   save(held: number, saves: number): Promise<number>;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 function line(name: string, value: string): void {
   console.log(`${name.padEnd(44)} ${value}`);
