@@ -23,8 +23,8 @@ export const ENTRIES = {
 export const bundlePath = (name) => join(DIST, `${name}.js`);
 
 // Besides the sources, a build depends on package.json (its "imports" map), the lock file
-// (esbuild's version) and how the build is made.
-const BUILD_FILES = ['package.json', 'package-lock.json', 'scripts/bundle.mjs', 'scripts/fresh.mjs'];
+// (esbuild's version), tsconfig.json (which esbuild reads) and how the build is made.
+const BUILD_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/bundle.mjs', 'scripts/fresh.mjs'];
 
 /** True when a bundle is missing or older than one of the files it was built from. */
 export function bundlesAreStale() {
