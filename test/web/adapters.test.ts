@@ -120,18 +120,27 @@ describe('TCP through the companion', () => {
   it('keeps an accepted connection open after its peer ends, until the page ends it', async () => {
     // the companion's multiplexer alone: its events are what the page would be told
     const events: string[] = [];
-    const mux = new TcpMux({ event: (event) => events.push(event), data: () => events.push('data') });
+    let accepted: number | undefined;
+    const mux = new TcpMux({
+      event: (event, args) => {
+        events.push(event);
+        if (event === 'tcp.accept') accepted = (args as { sock: number }).sock;
+      },
+      data: () => events.push('data'),
+    });
     const { port } = await mux.listen('127.0.0.1', 0);
     const client = net.connect({ host: '127.0.0.1', port });
+    const received: Buffer[] = [];
     let clientEnded = false;
+    client.on('data', (chunk: Buffer) => received.push(chunk));
     client.on('end', () => (clientEnded = true));
-    client.resume();
     client.end('frame');
     await vi.waitFor(() => expect(events).toContain('tcp.end'));
-    await new Promise((r) => setTimeout(r, 50));
-    // the page has not stored the frame yet: no orderly end reaches its sender
+    // the page has not stored the frame yet: its sender's connection is still open to us
+    mux.data(accepted as number, new TextEncoder().encode('still open'));
+    await vi.waitFor(() => expect(Buffer.concat(received).toString()).toBe('still open'));
     expect(clientEnded).toBe(false);
-    mux.command('tcp.end', { sock: 2 });
+    mux.command('tcp.end', { sock: accepted as number });
     await once(client, 'close');
     expect(clientEnded).toBe(true);
     mux.close();

@@ -6,7 +6,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { LinkCommands, LinkEvents, WireAddresses, WireError } from '../web/wire.ts';
-import { resetSocket, setResetOnClose } from '../node/tcp.ts';
+import { endInOrder, resetSocket, setResetOnClose } from '../node/tcp.ts';
 
 /** Unconfirmed bytes towards the page at which reading a connection pauses. */
 export const HIGH_WATER_BYTES = 1024 * 1024;
@@ -23,8 +23,6 @@ interface Entry {
   unconfirmed: number;
   paused: boolean;
   addresses: WireAddresses;
-  /** An accepted connection the page has not ended yet: reset if this process dies. */
-  resetArmed?: boolean;
 }
 
 function addressesOf(socket: net.Socket, known: WireAddresses): WireAddresses {
@@ -69,13 +67,8 @@ export class TcpMux {
       }
       case 'tcp.end': {
         const entry = this.#sockets.get((args).sock);
-        if (!entry) return;
         // the page has taken in what it read: from now on the connection ends in order
-        if (entry.resetArmed) {
-          entry.resetArmed = false;
-          setResetOnClose(entry.socket, false);
-        }
-        entry.socket.end();
+        if (entry) endInOrder(entry.socket);
         return;
       }
       case 'tcp.destroy': {
@@ -133,8 +126,7 @@ export class TcpMux {
           const addresses = addressesOf(socket, {});
           this.#out.event('tcp.accept', { server: id, sock, ...addresses });
           this.#attach(sock, socket, addresses);
-          const entry = this.#sockets.get(sock);
-          if (entry) entry.resetArmed = setResetOnClose(socket, true);
+          setResetOnClose(socket, true);
         });
         resolve({ server: id, port: (server.address() as AddressInfo).port });
       });

@@ -67,6 +67,13 @@ export function setResetOnClose(socket: net.Socket, on: boolean): boolean {
   }
 }
 
+/** Ends our direction in order: reset-on-close cleared first (a no-op when it was never set), then the half-close. */
+export function endInOrder(socket: net.Socket, data?: Uint8Array): void {
+  setResetOnClose(socket, false);
+  if (data === undefined) socket.end();
+  else socket.end(data);
+}
+
 /** Whether accepted connections can be made to reset when this process dies. */
 export function canResetOnExit(): boolean {
   return loadSocketOptions() !== null;
@@ -93,17 +100,14 @@ function wrapSocket(socket: net.Socket, accepted = false): TcpSocket {
   // Accepted connections: reset if the process dies before the owner ends it. The
   // server is half-open, so the peer's end never makes Node end ours behind the
   // owner's back; once the owner's 'end' listeners have run, the connection ends as
-  // the port promises, cleared first so that it ends in order.
-  let resetArmed = accepted && setResetOnClose(socket, true);
+  // the port promises.
   const end = (data?: Uint8Array): void => {
-    if (resetArmed) {
-      resetArmed = false;
-      setResetOnClose(socket, false);
-    }
-    if (data === undefined) socket.end();
+    if (accepted) endInOrder(socket, data);
+    else if (data === undefined) socket.end();
     else socket.end(data);
   };
   if (accepted) {
+    setResetOnClose(socket, true);
     socket.on('end', () => {
       process.nextTick(() => {
         if (!socket.writableEnded && !socket.destroyed) end();
