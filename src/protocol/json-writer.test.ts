@@ -37,6 +37,7 @@ describe('JsonWriter and writeJson', () => {
 
   it.each([
     ['a toJSON', { a: { toJSON: () => 'x' } }],
+    ['an array with a toJSON', { a: Object.assign([1], { toJSON: () => 'x' }) }],
     ['a date', [new Date(0)]],
     ['a class instance', { a: new Map([[1, 2]]) }],
     ['a boxed string', [Object('s') as object]],

@@ -154,7 +154,9 @@ export function writeJson(writer: JsonWriter, value: unknown): boolean {
     writer.raw('null');
     return true;
   }
+  const plainObject = typeof (value as { toJSON?: unknown }).toJSON !== 'function';
   if (Array.isArray(value)) {
+    if (!plainObject || Object.getPrototypeOf(value) !== Array.prototype) return false;
     writer.byte(0x5b);
     for (let i = 0; i < value.length; i++) {
       if (i > 0) writer.byte(0x2c);
@@ -166,7 +168,7 @@ export function writeJson(writer: JsonWriter, value: unknown): boolean {
     return true;
   }
   const prototype: unknown = Object.getPrototypeOf(value);
-  if ((prototype !== Object.prototype && prototype !== null) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if ((prototype !== Object.prototype && prototype !== null) || !plainObject) return false;
   const known = knownJsonText(value);
   if (known !== undefined) {
     writer.bytes(known);
