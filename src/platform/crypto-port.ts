@@ -135,7 +135,7 @@ export function decodeInto(decoded: Uint8Array | undefined, target: Uint8Array):
 }
 
 /** Bytes the random pool draws from its source at a time. */
-export const RANDOM_POOL_BYTES = 4096;
+const RANDOM_POOL_BYTES = 4096;
 /**
  * Random bytes served from a pool that `fill` (the host's secure source) refills a block
  * at a time: ids, nonces and keys are a few dozen bytes each, and a call into the source

@@ -1,8 +1,8 @@
 // The protocol core: encodings, limits, canonical JSON, identity keys, JSON cryptography
 // and the signed, sealed packet.
 export { encodeBase64Url, decodeBase64Url, decodeBase64UrlInto, encodeBase64, decodeBase64 } from './base64.ts';
-export { canonical, canonicalBytes, CanonicalRecord } from './canonical.ts';
-export { JsonWriter, writeJson, keepJsonText, knownJsonText } from './json-writer.ts';
+export { canonical, canonicalBytes } from './canonical.ts';
+export { JsonWriter, writeJson } from './json-writer.ts';
 export { LIMITS, parsePacket, validateText, parseTime, isoTime, utf8, fromUtf8, utf8Length } from './encoding.ts';
 export {
   createIdentityKeys,
@@ -13,7 +13,6 @@ export {
   signBytes,
   deriveSharedSecret,
   encryptJson,
-  encryptBytes,
   decryptJson,
   type Curve,
   type EncryptedJson,

@@ -7,6 +7,7 @@ import { initialAppState } from '../../src/model/state.ts';
 import { MessagingBinding, MessagingService, type DirectTransport } from '../../src/transport/messaging-service.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
 import { fakeDevice, memoryReader, transferStore } from './support.ts';
+import { PREPARED_MAX_AGE_MS } from '../../src/transport/messaging-service.ts';
 
 const alice = testIdentity('alice');
 const bob = testIdentity('bob');
@@ -158,7 +159,7 @@ describe('sending a file or a recording', () => {
 
   it.each([
     ['built while the one before is in flight', 5, true],
-    ['built anew when the one before took longer than a prepared packet may wait', 15000, false],
+    ['built anew when the one before took longer than a prepared packet may wait', PREPARED_MAX_AGE_MS + 5000, false],
   ])('sends the chunks in order, one after the completion of the other, each next one %s', async (_case, sendMs, builtAhead) => {
     const s = sender({ sendMs });
     s.files.set('x', new Uint8Array(3 * 262144 + 1));
