@@ -4,10 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
 import { createSignedPayload, open, type SignedPayload } from '../../src/protocol/index.ts';
 import { initialAppState } from '../../src/model/state.ts';
-import { MessagingBinding, MessagingService, type DirectTransport } from '../../src/transport/messaging-service.ts';
+import { MessagingBinding, MessagingService, PREPARED_MAX_AGE_MS, type DirectTransport } from '../../src/transport/messaging-service.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
 import { fakeDevice, memoryReader, transferStore } from './support.ts';
-import { PREPARED_MAX_AGE_MS } from '../../src/transport/messaging-service.ts';
 
 const alice = testIdentity('alice');
 const bob = testIdentity('bob');
