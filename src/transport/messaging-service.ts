@@ -84,6 +84,11 @@ export const RELAY_PEER: PeerAddress = { host: 'relay', port: 0, local: false };
 
 const INTRODUCTION_UNITS = 280;
 
+/** Whether `contact` may be sent a packet of `type`: an accepted contact anything, another only the contact exchange. */
+function sendable(contact: Contact, type: PacketType): boolean {
+  return contact.state === 'accepted' || type === 'contact_request' || type === 'contact_response';
+}
+
 export class MessagingService {
   readonly account: Account;
   private readonly keys: IdentityKeys;
@@ -138,9 +143,7 @@ export class MessagingService {
    * addresses first, then the relay.
    */
   async send(contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>, options: SendOptions = {}): Promise<Route> {
-    if (contact.state !== 'accepted' && type !== 'contact_request' && type !== 'contact_response') {
-      throw new Error('Контакт не принят');
-    }
+    if (!sendable(contact, type)) throw new Error('Контакт не принят');
     const exchangeKey = contact.exchangeKey;
     if (!exchangeKey) throw new Error('Нет ключа обмена контакта');
     let ready = this.takePrepared(options.prepared, contact, type, payload);
@@ -182,7 +185,7 @@ export class MessagingService {
   prepare(contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>): PreparedPacket {
     const prepared: PreparedPacket = { contact, type, payload };
     const exchangeKey = contact.exchangeKey;
-    if (!exchangeKey || (contact.state !== 'accepted' && type !== 'contact_request' && type !== 'contact_response')) return prepared;
+    if (!exchangeKey || !sendable(contact, type)) return prepared;
     if (this.candidates(contact).length === 0) return prepared;
     try {
       this.prepared.set(prepared, { packet: this.build(contact, exchangeKey, type, payload, DIRECT_TTL_MS), builtAt: this.now() });
