@@ -28,7 +28,6 @@ function fakeNative(apiLevel?: number | string, answer: PermissionAnswer = 'gran
     },
     OrvalinFiles: {
       save: vi.fn(() => Promise.resolve('/dl/a.txt')),
-      savePieces: vi.fn(() => Promise.resolve('/dl/b.bin')),
       open: vi.fn(() => Promise.resolve()),
       saveAs: vi.fn(() => Promise.resolve('copied')),
       share: vi.fn(() => Promise.resolve()),
@@ -112,9 +111,10 @@ describe('device services over present modules', () => {
     ]);
     await expect(device.saveReceivedFile('C:\\tmp\\report.pdf\n', 'application/pdf', bytes)).resolves.toBe('/dl/a.txt');
     expect(native.OrvalinFiles.save).toHaveBeenCalledWith('report.pdf', 'application/pdf', 'aGVsbG8=');
-    const pieces = [bytes, new Uint8Array([1])];
-    await expect(device.saveReceivedFile('in/b.bin', 'application/octet-stream', pieces)).resolves.toBe('/dl/b.bin');
-    expect(native.OrvalinFiles.savePieces).toHaveBeenCalledWith('b.bin', 'application/octet-stream', pieces);
+    // a module that takes bytes gets them as they are
+    const saveBytes = vi.fn(() => Promise.resolve('/dl/b.bin'));
+    await expect(services({ ...native, OrvalinFiles: { ...native.OrvalinFiles, saveBytes } }).saveReceivedFile('in/b.bin', 'application/octet-stream', bytes)).resolves.toBe('/dl/b.bin');
+    expect(saveBytes).toHaveBeenCalledWith('b.bin', 'application/octet-stream', bytes);
     await expect(device.storeVoice(new Uint8Array([0xfb, 0xff]), 'audio/ogg')).resolves.toBe('/voice/1.ogg');
     expect(native.OrvalinVoice.store).toHaveBeenCalledWith('+/8=', 'audio/ogg');
     await device.playVoice('/v.ogg');

@@ -28,11 +28,8 @@ export interface DeviceServices {
   onNotificationOpen(listener: () => void): () => void;
   consumeSharedFile(): Promise<PendingShare | null>;
   onSharedFile(listener: () => void): () => void;
-  /**
-   * Saves a received file into the download folder under its cleaned name; answers its
-   * path. The content is one buffer, or its pieces in order.
-   */
-  saveReceivedFile(name: string, mediaType: string, content: Uint8Array | readonly Uint8Array[]): Promise<string>;
+  /** Saves a received file into the download folder under its cleaned name; answers its path. */
+  saveReceivedFile(name: string, mediaType: string, content: Uint8Array): Promise<string>;
   openSavedFile(path: string, mediaType: string): Promise<void>;
   saveFileAs(path: string, name: string, mediaType: string): Promise<unknown>;
   shareSavedFile(path: string, mediaType: string): Promise<void>;
@@ -188,8 +185,8 @@ export function createDeviceServices(native: NativeModules, log: Logger): Device
     async saveReceivedFile(name, mediaType, content) {
       if (!files) throw new Error(SAVE_UNAVAILABLE);
       const cleaned = safeFileName(name);
-      // pieces go over as bytes; one buffer goes over as Base64, as the module's save takes it
-      return content instanceof Uint8Array ? files.save(cleaned, mediaType, encodeBase64(content)) : files.savePieces(cleaned, mediaType, content);
+      // as bytes where the module takes them, else as the Base64 its save takes
+      return files.saveBytes ? files.saveBytes(cleaned, mediaType, content) : files.save(cleaned, mediaType, encodeBase64(content));
     },
 
     async openSavedFile(path, mediaType) {

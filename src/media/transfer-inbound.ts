@@ -267,7 +267,7 @@ export class TransferReceiver {
         return files === s.files ? s : { ...s, files };
       });
     Promise.resolve()
-      .then(() => (voice ? device.storeVoice(bytes, offer.media_type) : device.saveReceivedFile(offer.file_name, offer.media_type, chunkViews(bytes))))
+      .then(() => (voice ? device.storeVoice(bytes, offer.media_type) : device.saveReceivedFile(offer.file_name, offer.media_type, bytes)))
       .then(
         (path) => {
           setRecord((f) => ({ ...f, status: 'completed', path, receivedAt: isoTime(now()) }));
@@ -426,8 +426,4 @@ export class TransferReceiver {
   }
 }
 
-/** The chunks of a file's content, as views of it. */
-function chunkViews(bytes: Uint8Array): Uint8Array[] {
-  return Array.from({ length: chunkCount(bytes.length) }, (_, index) => bytes.subarray(index * FILE_LIMITS.chunkBytes, (index + 1) * FILE_LIMITS.chunkBytes));
-}
 

@@ -76,10 +76,10 @@ export interface FilesModule {
   /** Writes the decoded bytes under the name into the download folder; answers the path. */
   save(name: string, mediaType: string, base64: string): Promise<string>;
   /**
-   * The same for content handed over in pieces, written in their order, so that a large
-   * file crosses as bytes, a piece at a time, instead of one Base64 text of the whole.
+   * The same for content handed over as bytes, where the host takes them, so that a
+   * large file crosses without one Base64 text of the whole; without it, `save` is used.
    */
-  savePieces(name: string, mediaType: string, pieces: readonly Uint8Array[]): Promise<string>;
+  saveBytes?(name: string, mediaType: string, bytes: Uint8Array): Promise<string>;
   /** Opens the file in a viewer of the platform. */
   open(path: string, mediaType: string): Promise<unknown>;
   /** Lets the user save a copy elsewhere; callers ignore the answer. */

@@ -304,8 +304,8 @@ describe('receiving chunks', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.holder.state.files[0]!.status).toBe('completed');
     expect(sha256Text(r.device.stored[0]!.bytes)).toBe(sha256Text(c.bytes));
-    // handed over as its chunks, without a copy of the whole
-    expect((r.device.saveReceivedFile.mock.calls[0]![2] as Uint8Array[]).map((piece) => piece.length)).toEqual([262144, 262144]);
+    // handed over as the transfer's one buffer, without a copy of the whole
+    expect(r.device.saveReceivedFile.mock.calls[0]![2].length).toBe(2 * 262144);
   });
 
   it('stores the right content after a chunk of the right length that fails half way, decoded in part over a good one', async () => {

@@ -23,9 +23,8 @@ export function fakeDevice(options: { failSave?: Error } = {}) {
   const device = {
     stored,
     notify: vi.fn((_title: string, _body: string, _contactId?: string | null) => Promise.resolve()),
-    saveReceivedFile: vi.fn((name: string, mediaType: string, content: Uint8Array | readonly Uint8Array[]) => {
+    saveReceivedFile: vi.fn((name: string, mediaType: string, bytes: Uint8Array) => {
       if (options.failSave) return Promise.reject(options.failSave);
-      const bytes = content instanceof Uint8Array ? content : new Uint8Array(Buffer.concat(content));
       stored.push({ via: 'saveReceivedFile', name, mediaType, bytes });
       return Promise.resolve(`/downloads/${name}`);
     }),

@@ -270,8 +270,6 @@ describe('stores and the data directory', () => {
     const path = await services.saveReceivedFile('../../отчёт.pdf', 'application/pdf', new Uint8Array([1, 2, 3]));
     expect(path).toBe(join(fixture.dataDir, 'downloads', 'отчёт.pdf'));
     expect([...(await readFile(path))]).toEqual([1, 2, 3]);
-    const pieces = await services.saveReceivedFile('части.bin', 'application/octet-stream', [new Uint8Array([4, 5]), new Uint8Array(0), new Uint8Array([6])]);
-    expect([...(await readFile(pieces))]).toEqual([4, 5, 6]);
     await expect(services.openSavedFile(path, 'application/pdf')).rejects.toThrow('Действие недоступно');
 
     const events: unknown[] = [];

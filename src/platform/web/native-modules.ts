@@ -7,7 +7,7 @@
 // the voice screen) and no background availability service: the page itself must stay
 // open.
 import { ACTION_UNAVAILABLE } from '../../device/bridge.ts';
-import { decodeBase64, encodeBase64 } from '../../protocol/index.ts';
+import { decodeBase64 } from '../../protocol/index.ts';
 import type {
   FilesModule,
   NativeModules,
@@ -54,11 +54,6 @@ function baseName(path: string): string {
   return path.split(/[\\/]/).pop() || 'file';
 }
 
-function joined(pieces: readonly Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  pieces.reduce((at, piece) => (whole.set(piece, at), at + piece.length), 0);
-  return whole;
-}
 
 function subscription(remove: () => void): NativeSubscription {
   return { remove };
@@ -108,8 +103,6 @@ function files(link: CompanionLink, browser: BrowserFiles | undefined): FilesMod
   const save = (name: string, mediaType: string, base64: string): Promise<string> => link.request('files.save', { name, mediaType, base64 });
   return {
     save,
-    // the companion takes the content as one Base64 text, so the pieces are joined here
-    savePieces: (name, mediaType, pieces) => save(name, mediaType, encodeBase64(joined(pieces))),
     open: (path, mediaType) => open(path, baseName(path), mediaType),
     saveAs: (path, name, mediaType) => saveAs(path, name, mediaType),
     share: (path, mediaType) => share(path, baseName(path), mediaType, path),

@@ -31,12 +31,11 @@ describe('node file store', () => {
     await expect(store.save('..', 'text/plain', b64('x'))).rejects.toThrow('Некорректное имя файла');
   });
 
-  it('writes a file given in pieces as their bytes in order, under the same naming rules', async () => {
+  it('writes a file given as bytes, under the same naming rules', async () => {
     const store = new NodeFileStore(dataDir, memoryLogger());
     const whole = new Uint8Array(3 * 65536 + 7).map((_, i) => (i * 31) % 256);
-    const pieces = [whole.subarray(0, 65536), whole.subarray(65536, 65536), whole.subarray(65536, 3 * 65536), whole.subarray(3 * 65536)];
-    const first = await store.savePieces('../part.bin', 'application/octet-stream', pieces);
-    const second = await store.savePieces('part.bin', 'application/octet-stream', []);
+    const first = await store.saveBytes('../part.bin', 'application/octet-stream', whole);
+    const second = await store.saveBytes('part.bin', 'application/octet-stream', new Uint8Array(0));
     expect([first, second].map((p) => basename(p))).toEqual(['part.bin', 'part (1).bin']);
     expect(new Uint8Array(await readFile(first))).toEqual(whole);
     expect((await readFile(second)).length).toBe(0);

@@ -64,15 +64,15 @@ export class NodeFileStore implements FilesModule {
   }
 
   async save(name: string, mediaType: string, base64: string): Promise<string> {
-    return this.savePieces(name, mediaType, [decodeBase64(base64)]);
+    return this.saveBytes(name, mediaType, decodeBase64(base64));
   }
 
-  async savePieces(name: string, _mediaType: string, pieces: readonly Uint8Array[]): Promise<string> {
+  async saveBytes(name: string, _mediaType: string, bytes: Uint8Array): Promise<string> {
     const cleaned = safeFileName(name);
     await mkdir(this.downloadsDir, { recursive: true });
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const path = join(this.downloadsDir, candidateName(cleaned, attempt));
-      if (await writeNewFile(path, pieces)) return path;
+      if (await writeNewFile(path, bytes)) return path;
     }
     throw new Error(NO_FREE_NAME);
   }
@@ -83,7 +83,7 @@ export class NodeFileStore implements FilesModule {
     await mkdir(this.voiceDir, { recursive: true });
     const extension = mediaType.toLowerCase().startsWith('audio/ogg') ? '.ogg' : '';
     const path = join(this.voiceDir, `voice-${randomUUID()}${extension}`);
-    if (!(await writeNewFile(path, [bytes]))) throw new Error(NO_FREE_NAME);
+    if (!(await writeNewFile(path, bytes))) throw new Error(NO_FREE_NAME);
     return path;
   }
 
@@ -121,7 +121,7 @@ export class NodeFileStore implements FilesModule {
 }
 
 /** Creates the file exclusively and writes the pieces in order; false when the name is taken already. */
-async function writeNewFile(path: string, pieces: readonly Uint8Array[]): Promise<boolean> {
+async function writeNewFile(path: string, bytes: Uint8Array): Promise<boolean> {
   let handle;
   try {
     handle = await open(path, 'wx');
@@ -130,9 +130,7 @@ async function writeNewFile(path: string, pieces: readonly Uint8Array[]): Promis
     throw error;
   }
   try {
-    for (const piece of pieces) {
-      for (let done = 0; done < piece.length; ) done += (await handle.write(piece, done, piece.length - done)).bytesWritten;
-    }
+    for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
     await handle.close();
   } catch (error) {
     await handle.close().catch(() => {});
