@@ -66,10 +66,20 @@ describe('canonical JSON (RFC 8785)', () => {
     expect(() => canonical(deep)).toThrow('Значение нельзя канонизировать');
   });
 
-  it('writes UTF-8 bytes whose text is canonical(), for any JSON value and for strings with lone surrogates', () => {
+  it('writes the UTF-8 of a sorted JSON.stringify walk, for any JSON value and for strings with lone surrogates', () => {
+    // members sorted by UTF-16 code units, everything else as JSON.stringify writes it
+    const sortedJson = (value: unknown): string => {
+      if (Array.isArray(value)) return `[${value.map(sortedJson).join(',')}]`;
+      if (value === null || typeof value !== 'object') return JSON.stringify(value);
+      const record = value as Record<string, unknown>;
+      return `{${Object.keys(record)
+        .sort()
+        .map((key) => `${JSON.stringify(key)}:${sortedJson(record[key])}`)
+        .join(',')}}`;
+    };
     fc.assert(
       fc.property(fc.jsonValue({ stringUnit: 'binary' }), (value) => {
-        expect(canonicalBytes(value)).toEqual(new TextEncoder().encode(canonical(value)));
+        expect(canonicalBytes(value)).toEqual(new TextEncoder().encode(sortedJson(value)));
       }),
     );
     expect(canonical('\ud800x\udfff')).toBe('"\\ud800x\\udfff"');
