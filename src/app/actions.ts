@@ -55,7 +55,9 @@ export interface TextSent {
 export async function sendText(device: Device, partner: Contact | string, text: string): Promise<TextSent> {
   const partnerId = typeof partner === 'string' ? partner : partner.userId;
   const message = ownMessage(device.state, partnerId, text);
-  device.apply(addMessage(message));
+  // texts sent in the same moment are stored in one transaction; each is stored before
+  // its packet is built, whatever the save's outcome (a failed one keeps it in memory)
+  const stored = device.applyBatched(addMessage(message));
   if (partnerId === ownUserId(device.state)) {
     device.apply(markSent(message.id));
     return { message, route: 'self' };
@@ -63,8 +65,10 @@ export async function sendText(device: Device, partner: Contact | string, text: 
   const contact = device.state.contacts.find((c) => c.userId === partnerId);
   if (contact === undefined) return { message };
   try {
+    await stored;
     const route = await device.binding.sendText(contact, message.id, message.text, message.sequence);
-    device.applySoon(markSent(message.id));
+    // a mark nothing depends on being stored: it goes with the next transaction
+    void device.applyBatched(markSent(message.id));
     return { message, route };
   } catch {
     return { message };

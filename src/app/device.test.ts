@@ -88,25 +88,54 @@ describe('device', () => {
     expect(d.getSnapshot()).not.toBe(before);
     expect(d.getSnapshot().load).toEqual({ phase: 'ready' });
   });
-  it('publishes a change applied soon at once and stores it with the next save, alone after a moment, or at stop', async () => {
+  it('stores the batched changes of one turn in one transaction, after publishing them at once', async () => {
     const { device: d, db } = device();
     await d.start();
     const commits = (): number => db.current!.log.filter((entry) => entry.sql === 'COMMIT').length;
+    const notify = vi.spyOn(d.services, 'notify').mockResolvedValue();
+    const transfers = vi.spyOn(d.transfers, 'runEffect').mockImplementation(() => undefined);
     const before = commits();
-    d.applySoon(named('soon'));
-    expect(nameOf(d.state)).toBe('soon');
+    const first = d.applyBatched(named('one'));
+    const second = d.reduceBatched((s) => ({
+      state: named('two')(s),
+      effects: [
+        { kind: 'notify', title: 'T', body: 'B', contactId: 'u' },
+        { kind: 'transfers', note: { forget: ['t'] } },
+      ],
+    }));
+    // a change that finds nothing to do waits for the transaction that may hold what it found
+    const unchanged = d.reduceBatched((s) => ({ state: s, effects: [] }));
+    expect(nameOf(d.state)).toBe('two');
     expect(d.storage.savedSnapshot).not.toBe(d.state);
-    d.apply(named('now'));
-    // one transaction for both
+    // bookkeeping that the next packet reads runs at once, what goes out after the commit
+    expect(transfers).toHaveBeenCalledTimes(1);
+    expect(notify).not.toHaveBeenCalled();
+    expect(await Promise.all([first, second, unchanged])).toEqual([true, true, true]);
     expect(commits()).toBe(before + 1);
     expect(d.storage.savedSnapshot).toBe(d.state);
+    expect(notify).toHaveBeenCalledTimes(1);
 
-    d.applySoon(named('alone'));
-    await vi.waitFor(() => expect(d.storage.savedSnapshot).toBe(d.state));
+    // a change saved at once takes a waiting one with it
+    const waiting = d.applyBatched(named('three'));
+    d.apply(named('four'));
+    expect(commits()).toBe(before + 2);
+    expect(await waiting).toBe(true);
     expect(commits()).toBe(before + 2);
 
-    d.applySoon(named('at stop'));
+    const atStop = d.applyBatched(named('at stop'));
     await d.stop();
     expect(commits()).toBe(before + 3);
+    expect(await atStop).toBe(true);
+  });
+
+  it('answers false for a batched change that could not be stored', async () => {
+    const { device: d } = device({ failOpen: true });
+    await d.start();
+    expect(await d.applyBatched(named('kept in memory'))).toBe(false);
+    expect(nameOf(d.state)).toBe('kept in memory');
+    vi.spyOn(d.storage, 'saveState').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    expect(await d.reduceBatched((s) => ({ state: s, effects: [] }))).toBe(false);
   });
 });

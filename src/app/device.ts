@@ -12,7 +12,7 @@ import { createInviteDevice, type InviteDevice } from '../invites/exchange.ts';
 import { errorMessage } from '../log.ts';
 import { reduceGroupPacket } from '../media/groups.ts';
 import { TransferCenter } from '../media/transfer.ts';
-import type { Change, Reduction } from '../model/change.ts';
+import type { Change, Effect, Outcome, Reduction } from '../model/change.ts';
 import { initialAppState, type AppState } from '../model/state.ts';
 import { listenPairingLan, type PairingChannel } from '../pairing/channel.ts';
 import { PairingService, type PairingTiming } from '../pairing/service.ts';
@@ -66,8 +66,12 @@ export class Device {
   private pairingTurn: Promise<unknown> = Promise.resolve();
   private readonly effects: EffectTargets;
   private stopped = false;
-  /** The timer of a save that `applySoon` left waiting. */
-  private waitingSave: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Changes applied and published whose save waits for the one transaction written once
+   * the event loop has handled the I/O of this turn: who waits for it, and the effects
+   * that run after it.
+   */
+  private batch: { readonly waiters: ((stored: boolean) => void)[]; readonly effects: Effect[] } | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -93,7 +97,7 @@ export class Device {
         binding: this.binding,
         loadIdentity: () => this.storage.loadIdentity(),
         transport: () => new PeerTransport(platform.tcp, log),
-        reduce: (reduction) => this.reduce(reduction),
+        reduce: (reduction) => this.reduceBatched(reduction),
         startAvailability: () => this.services.startAvailability(),
         stopAvailability: () => this.services.stopAvailability(),
         pullRevocations: (context) => pullRevocations({ getState: context.state, apply: context.apply, createClient: (url) => this.controlPlane(url), log }),
@@ -182,19 +186,49 @@ export class Device {
   }
 
   /**
-   * Applies a change whose saving may wait a moment: a mark that nothing else depends on
-   * being stored (a text's "sent"). It is published at once and stored with the next
-   * save, or on its own once the changes handed over meanwhile are applied, so a sender
-   * of many texts saves once a text instead of twice. A process that dies before then
-   * loses only the mark.
+   * Applies one change now, like `apply`, and stores it with the other changes handed
+   * over in this turn of the event loop, in one transaction once the turn's I/O is
+   * handled (so a burst of texts, or of packets arriving together, commits once). Answers
+   * whether it was stored; a save that fails leaves the change in memory, as `apply`
+   * does. A process that dies before the transaction loses the change.
    */
-  applySoon(change: Change): void {
-    this.enqueue(() => {
-      const next = change(this.state);
-      if (next === this.state) return;
-      this.runtime.update(next);
-      this.publish({ ...this.snapshot, state: next });
-      this.saveSoon();
+  applyBatched(change: Change): Promise<boolean> {
+    return this.reduceBatched((state) => ({ state: change(state), effects: [] }));
+  }
+
+  /**
+   * Applies one reduction now and stores its result as `applyBatched` does. Its effects
+   * run after that transaction, all but the transfer bookkeeping, which later packets
+   * read and which runs at once. Answers whether the result was stored: a reduction that
+   * changes nothing answers with the pending transaction when there is one, since what
+   * it found may wait in that transaction.
+   */
+  reduceBatched(reduction: Reduction): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.enqueue(() => {
+        let outcome: Outcome;
+        try {
+          outcome = reduction(this.state);
+        } catch (error) {
+          resolve(false);
+          throw error;
+        }
+        const changed = outcome.state !== this.state;
+        if (changed) {
+          this.runtime.update(outcome.state);
+          this.publish({ ...this.snapshot, state: outcome.state });
+        }
+        for (const effect of outcome.effects) if (effect.kind === 'transfers') runEffect(this.effects, effect);
+        const later = outcome.effects.filter((effect) => effect.kind !== 'transfers');
+        if (!changed && this.batch === undefined) {
+          resolve(this.snapshot.load.phase === 'ready');
+          for (const effect of later) runEffect(this.effects, effect);
+          return;
+        }
+        const batch = this.batchNow();
+        batch.waiters.push(resolve);
+        batch.effects.push(...later);
+      });
     });
   }
 
@@ -271,20 +305,27 @@ export class Device {
     this.stopped = true;
     await this.stopPairing();
     await this.runtime.stop();
-    this.saveWaiting();
+    this.writeBatch();
     this.storage.close();
   }
 
-  private saveSoon(): void {
-    if (this.waitingSave !== undefined) return;
-    this.waitingSave = setTimeout(() => this.enqueue(() => this.saveWaiting()), 0);
+  /** The pending transaction, opened and scheduled when there is none. */
+  private batchNow(): NonNullable<Device['batch']> {
+    if (this.batch !== undefined) return this.batch;
+    const batch = { waiters: [], effects: [] };
+    this.batch = batch;
+    this.platform.afterIo(() => this.enqueue(() => this.writeBatch()));
+    return batch;
   }
 
-  /** Stores a published AppState that is not stored yet (after `applySoon`). */
-  private saveWaiting(): void {
-    clearTimeout(this.waitingSave);
-    this.waitingSave = undefined;
-    this.save(this.state);
+  /** Writes the pending transaction: the AppState as it is now, which holds every change of it. */
+  private writeBatch(): void {
+    const batch = this.batch;
+    if (batch === undefined) return;
+    this.batch = undefined;
+    const stored = this.save(this.state);
+    for (const waiter of batch.waiters) waiter(stored);
+    for (const effect of batch.effects) runEffect(this.effects, effect);
   }
 
   /** Saves `next` once the load has succeeded (nothing is written for the saved snapshot); false when it is not stored. */

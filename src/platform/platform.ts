@@ -10,6 +10,12 @@ import type { TcpPort } from './tcp.ts';
 
 export interface Platform {
   readonly log: Logger;
+  /**
+   * Runs `job` once the I/O events ready in this turn of the event loop have been
+   * handled, before the host waits for more: the point where the work of a burst of
+   * packets or completions can be finished together.
+   */
+  readonly afterIo: (job: () => void) => void;
   /** HTTPS client for the control plane. */
   readonly http: HttpPort;
   /** TCP client and server sockets. */

@@ -8,8 +8,9 @@
 //   a caller that needs one starts its own timer and destroys the socket.
 // - 'data' chunks are bytes in arrival order; 'end' means the peer ended its sending
 //   direction. The socket then ends its own direction once pending writes are out, so
-//   an orderly exchange always reaches 'close'. Reading on after the peer's end is not
-//   offered.
+//   an orderly exchange always reaches 'close', unless an 'end' listener called
+//   `deferEnd()`: the owner then ends (or destroys) it itself, when its work on what it
+//   read is done. Reading on after the peer's end is not offered.
 // - `end(data?)` writes the last bytes and half-closes (our sending direction only);
 //   the peer's remaining bytes still arrive until its own end.
 // - `destroy()` abandons the connection at once: unsent bytes are dropped and an open
@@ -43,6 +44,8 @@ export interface TcpSocket {
   end(data?: Uint8Array): void;
   /** Abandons the connection at once (reset when open). Safe to call repeatedly. */
   destroy(): void;
+  /** From an 'end' listener: our direction stays open after the peer's end until `end` or `destroy`. */
+  deferEnd(): void;
   on<E extends TcpSocketEvent>(event: E, listener: (...args: TcpSocketEvents[E]) => void): void;
 }
 

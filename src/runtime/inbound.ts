@@ -12,8 +12,8 @@ import { reduceFeaturePacket } from './features.ts';
 
 export interface InboundOptions {
   /** The device's operation that applies one reduction exactly once and runs its effects. */
-  /** Answers false when the result could not be stored. */
-  readonly reduce: (reduction: Reduction) => boolean | void;
+  /** Answers false when the result could not be stored, now or as the promise's answer. */
+  readonly reduce: (reduction: Reduction) => boolean | void | Promise<boolean>;
   readonly now?: () => number;
   readonly files?: FileReducer;
   readonly groups?: GroupReducer;
@@ -107,6 +107,6 @@ export function inboundChange(packet: SignedPayload, peer: PeerAddress, options:
 }
 
 /** The inbound callback of a run: hands the device one reduction per packet; false when it was not stored. */
-export function createInboundReducer(options: InboundOptions): (packet: InboundPacket) => boolean | void {
+export function createInboundReducer(options: InboundOptions): (packet: InboundPacket) => boolean | void | Promise<boolean> {
   return ({ payload, peer }) => options.reduce(inboundChange(payload, peer, options));
 }

@@ -26,7 +26,8 @@ export type SealedPacketLike = Readonly<Record<string, unknown>>;
 
 /** What the run hands a relay pool it creates, and what it needs back. */
 export interface RelayHooks {
-  readonly onPacket: (packet: SealedPacketLike) => void;
+  /** Takes one packet in; a failure, or a promise that answers false, withholds its acknowledgement. */
+  readonly onPacket: (packet: SealedPacketLike) => void | Promise<boolean>;
   readonly onStatus: (status: RelayStatus) => void;
 }
 
@@ -46,8 +47,11 @@ export interface RuntimeOptions {
   readonly binding: MessagingBinding;
   readonly loadIdentity: () => Promise<IdentityKeys | undefined>;
   readonly transport: () => DirectTransport;
-  /** Applies the reduction of one inbound packet and runs its effects. */
-  readonly reduce: (reduction: Reduction) => boolean | void;
+  /**
+   * Applies the reduction of one inbound packet and runs its effects; answers false when
+   * its result could not be stored, at once or as the promise's answer.
+   */
+  readonly reduce: (reduction: Reduction) => boolean | void | Promise<boolean>;
   readonly startAvailability: () => Promise<void>;
   readonly stopAvailability: () => Promise<void>;
   /** Listening port; 41777 on a device. */
@@ -222,9 +226,11 @@ class Run {
     if (done.size > 0) this.apply((s) => ({ ...s, incomingTransfers: s.incomingTransfers.filter((t) => !done.has(t.offer.transfer_id)) }));
   }
 
-  private relayPacket(packet: SealedPacketLike): void {
+  private relayPacket(packet: SealedPacketLike): void | Promise<boolean> {
     // a failure here withholds the relay acknowledgement, so the node keeps the packet
-    if (this.service?.receiveWire(packet, RELAY_PEER, true) === false) throw new Error('Состояние не сохранено');
+    const taken = this.service?.receiveWire(packet, RELAY_PEER, true);
+    if (taken === false) throw new Error('Состояние не сохранено');
+    if (taken instanceof Promise) return taken;
   }
 
   private async presence(): Promise<void> {

@@ -140,7 +140,7 @@ describe('MessagingService receiving', () => {
 
   it('hands an accepted packet on with its peer', () => {
     const { svc, received } = bobService([contactOf(alice)]);
-    svc.receiveWire(fromAlice(), lan('10.0.0.9'));
+    void svc.receiveWire(fromAlice(), lan('10.0.0.9'));
     expect(received).toHaveLength(1);
     expect(received[0]!.payload.payload).toEqual({ message_id: 'm', text: 'hi', sequence: '1' });
     expect(received[0]!.peer).toEqual(lan('10.0.0.9'));
@@ -155,7 +155,7 @@ describe('MessagingService receiving', () => {
     { name: 'a contact request in progress', contacts: [contactOf(alice, [], { state: 'request_incoming' })], packet: fromAlice(), delivered: true },
   ])('from $name: delivered $delivered', ({ contacts, packet, delivered }) => {
     const { svc, received } = bobService(contacts);
-    svc.receiveWire(packet, lan('10.0.0.9'));
+    void svc.receiveWire(packet, lan('10.0.0.9'));
     expect(received).toHaveLength(delivered ? 1 : 0);
   });
 
@@ -164,10 +164,10 @@ describe('MessagingService receiving', () => {
     const inner = createSignedPayload('text_message', {}, { userId: provisionalAlice.account.userId, deviceId: 'd' }, bob.account.userId, provisionalAlice.keys.deviceSigning.privateKey);
     const packet = seal(inner, provisionalAlice.keys, bob.keys.deviceExchange.publicKey);
     const { svc, received } = bobService([contactOf(provisionalAlice)]);
-    svc.receiveWire(packet, RELAY_PEER, true);
-    svc.receiveWire(packet, wan('8.8.8.8'));
+    void svc.receiveWire(packet, RELAY_PEER, true);
+    void svc.receiveWire(packet, wan('8.8.8.8'));
     expect(received).toHaveLength(0);
-    svc.receiveWire(packet, lan('10.0.0.4'));
+    void svc.receiveWire(packet, lan('10.0.0.4'));
     expect(received).toHaveLength(1);
   });
 
@@ -175,7 +175,7 @@ describe('MessagingService receiving', () => {
     const { svc, received } = bobService([contactOf(alice)]);
     const long = fromAlice({ ttl: DIRECT_TTL_MS + 1 });
     expect(() => svc.receiveWire(long, lan('10.0.0.9'))).toThrow('Недействительный пакет');
-    svc.receiveWire(long, RELAY_PEER, true);
+    void svc.receiveWire(long, RELAY_PEER, true);
     expect(received).toHaveLength(1);
     expect(() => svc.receiveWire({ ...fromAlice(), ciphertext: fromAlice().ciphertext }, lan('10.0.0.9'))).toThrow();
     expect(received).toHaveLength(1);

@@ -27,7 +27,7 @@ export interface Listener {
 export interface DirectTransport {
   /** `written`, when given, is called once the frame has been handed to the connection. */
   send(peer: PeerAddress, packet: SealedPacket, written?: () => void): Promise<void>;
-  listen(port: number, onPacket: (packet: Record<string, unknown>, peer: PeerAddress) => boolean | void): Promise<Listener>;
+  listen(port: number, onPacket: (packet: Record<string, unknown>, peer: PeerAddress) => boolean | void | Promise<boolean>): Promise<Listener>;
 }
 
 /** A relay route: ready once a relay connection is logged in. */
@@ -47,8 +47,8 @@ export interface MessagingServiceOptions {
   readonly keys: IdentityKeys;
   /** The current contact list; read anew for every packet, never copied. */
   readonly contacts: () => readonly Contact[];
-  /** Takes one opened packet in; false when it could not be applied and stored. */
-  readonly received: (packet: InboundPacket) => boolean | void;
+  /** Takes one opened packet in; false when it could not be applied and stored (now, or as the promise's answer). */
+  readonly received: (packet: InboundPacket) => boolean | void | Promise<boolean>;
   readonly transport: DirectTransport;
   readonly relay?: RelayRoute;
   /** Clock in milliseconds; the current time when not given. */
@@ -93,7 +93,7 @@ export class MessagingService {
   readonly account: Account;
   private readonly keys: IdentityKeys;
   private readonly contacts: () => readonly Contact[];
-  private readonly received: (packet: InboundPacket) => boolean | void;
+  private readonly received: (packet: InboundPacket) => boolean | void | Promise<boolean>;
   private readonly transport: DirectTransport;
   private readonly now: () => number;
   private relay: RelayRoute | undefined;
@@ -124,9 +124,10 @@ export class MessagingService {
    * keyless senders, from provisional contacts off the local network, and packets whose
    * inner sender or recipient does not match are dropped without an error; a packet that
    * cannot be opened raises. Answers false only for a packet taken in whose result could
-   * not be stored, so that its sender is not told it arrived.
+   * not be stored, so that its sender is not told it arrived; a promise of that answer
+   * when the result is stored a moment later.
    */
-  receiveWire(wire: object, peer: PeerAddress, viaRelay = false): boolean {
+  receiveWire(wire: object, peer: PeerAddress, viaRelay = false): boolean | Promise<boolean> {
     const packet = wire as Readonly<Record<string, unknown>>;
     const contact = this.contacts().find((c) => c.userId === packet.sender_id);
     if (contact === undefined || contact.state === 'blocked' || !contact.signingKey || !contact.exchangeKey) return true;
@@ -135,7 +136,8 @@ export class MessagingService {
     const inner = open(packet, this.keys, contact.exchangeKey, contact.signingKey, maxTtl, this.now());
     if (inner.sender_id !== packet.sender_id) return true;
     if (inner.recipient_id !== this.account.userId) return true;
-    return this.received({ payload: inner, peer }) !== false;
+    const taken = this.received({ payload: inner, peer });
+    return taken instanceof Promise ? taken : taken !== false;
   }
 
   /**

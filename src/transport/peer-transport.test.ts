@@ -262,6 +262,29 @@ describe('PeerTransport.send over loopback TCP', () => {
     await sending;
   });
 
+  it.each([
+    ['closes in order once a packet stored later is stored', true],
+    ['resets the connection when a packet stored later could not be stored', false],
+  ])('%s', async (_name, stored) => {
+    const log = memoryLogger();
+    const answers: ((stored: boolean) => void)[] = [];
+    const listener = await new PeerTransport(nodeTcp, log).listen(0, () => new Promise<boolean>((resolve) => answers.push(resolve)));
+    onTestFinished(listener.stop);
+    let settled = false;
+    const sending = new PeerTransport(nodeTcp, log).send(loopback(listener.port), packet(1));
+    const outcome = sending.then(
+      () => 'delivered',
+      (error: Error) => error.message,
+    );
+    void outcome.then(() => (settled = true));
+    await until(() => answers.length === 1);
+    // the sender's end has long arrived; our close waits for the store
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    answers[0]!(stored);
+    expect(await outcome).toBe(stored ? 'delivered' : 'read ECONNRESET');
+  });
+
   it('fails with "Таймаут прямого LAN-соединения" when the receiver never closes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const server = await holdingServer();

@@ -56,8 +56,11 @@ export interface InboundLimits {
 // leaves the other half to a second device on the same host.
 export const MAX_OUTBOUND_PER_ADDRESS = MAX_INBOUND_PER_ADDRESS / 2;
 
-/** Takes one packet in; false when it could not be applied and stored. */
-export type PacketHandler = (packet: Record<string, unknown>, peer: PeerAddress) => boolean | void;
+/**
+ * Takes one packet in; false when it could not be applied and stored, or a promise of
+ * that answer when the packet is stored a moment later (with others, in one transaction).
+ */
+export type PacketHandler = (packet: Record<string, unknown>, peer: PeerAddress) => boolean | void | Promise<boolean>;
 
 export class PeerTransport {
   /** Checks one whole frame and returns its packet. */
@@ -184,10 +187,17 @@ export class PeerTransport {
     };
     deadline(INBOUND_IDLE_TIMEOUT_MS);
     let awaitingLength = true;
+    // Packets read on this connection whose storing is under way, and whether the
+    // sender has ended: our orderly close waits for every one of them.
+    let storing = 0;
+    let peerEnded = false;
+    const settle = (): void => {
+      if (peerEnded && storing === 0) socket.end();
+    };
 
     const deliver = (bodies: readonly Uint8Array[]): void => {
       for (const body of bodies) {
-        let taken: boolean | void;
+        let taken: boolean | void | Promise<boolean>;
         try {
           taken = onPacket(parsePacket(fromUtf8(body), body.length), peer);
         } catch (error) {
@@ -199,6 +209,17 @@ export class PeerTransport {
         if (taken === false) {
           socket.destroy();
           return;
+        }
+        if (taken instanceof Promise) {
+          storing += 1;
+          taken.then(
+            (stored) => {
+              storing -= 1;
+              if (stored) settle();
+              else socket.destroy();
+            },
+            () => socket.destroy(),
+          );
         }
       }
     };
@@ -223,8 +244,13 @@ export class PeerTransport {
       }
       deliver(bodies);
     });
-    // The sender waits for our close after its half-close.
-    socket.on('end', () => socket.end());
+    // The sender waits for our close after its half-close, which comes once what it
+    // sent is stored.
+    socket.on('end', () => {
+      peerEnded = true;
+      if (storing > 0) socket.deferEnd();
+      else socket.end();
+    });
     socket.on('close', () => {
       clearTimeout(timer);
       open.count -= 1;

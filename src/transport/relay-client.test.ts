@@ -44,7 +44,7 @@ async function startNode(): Promise<ScriptedNode> {
   return node;
 }
 
-function makeClient(node: ScriptedNode, onPacket: (packet: DeliveredPacket) => void = () => {}) {
+function makeClient(node: ScriptedNode, onPacket: (packet: DeliveredPacket) => void | Promise<boolean> = () => {}) {
   const states: RelayStatus[] = [];
   const delivered: DeliveredPacket[] = [];
   const log = memoryLogger();
@@ -57,7 +57,7 @@ function makeClient(node: ScriptedNode, onPacket: (packet: DeliveredPacket) => v
     certificates,
     onPacket: (p) => {
       delivered.push(p);
-      onPacket(p);
+      return onPacket(p);
     },
     onState: (state) => states.push(state),
     tcp: nodeTcp,
@@ -281,6 +281,9 @@ describe('RelayWireClient deliveries and frames', () => {
     const node = await startNode();
     const { client, delivered, log } = makeClient(node, (p) => {
       if (p.bad === true) throw new Error('Недействительный пакет');
+      // stored a moment later, or found not storable then
+      if (typeof p.later === 'boolean') return new Promise<boolean>((resolve) => setImmediate(() => resolve(p.later as boolean)));
+      return undefined;
     });
     const conn = await login(node, client);
     conn.send({ type: 'relay_deliver', packet: { n: 1 }, mailbox_id: 'm1' });
@@ -288,12 +291,17 @@ describe('RelayWireClient deliveries and frames', () => {
     conn.send({ type: 'relay_deliver', mailbox_id: 'm3' });
     conn.send({ type: 'relay_deliver', packet: { n: 4, bad: true }, mailbox_id: 'm4' });
     conn.send({ type: 'relay_deliver', packet: { n: 5 }, mailbox_id: 7 });
+    conn.send({ type: 'relay_deliver', packet: { n: 6, later: true }, mailbox_id: 'm6' });
+    conn.send({ type: 'relay_deliver', packet: { n: 7, later: false }, mailbox_id: 'm7' });
     await barrier(conn);
-    expect(delivered.map((p) => p.n)).toEqual([1, 2, 4, 5, undefined]);
-    const acks = conn.frames.filter((f) => f.type === 'relay_ack');
+    await until(() => conn.frames.some((f) => f.mailbox_id === 'm6'));
+    expect(delivered.map((p) => p.n)).toEqual([1, 2, 4, 5, 6, 7, undefined]);
+    // m6 is acknowledged once stored, which may come after the barrier's
+    const acks = conn.frames.filter((f) => f.type === 'relay_ack').sort((a, b) => String(a.mailbox_id).localeCompare(String(b.mailbox_id)));
     expect(acks).toEqual([
-      { protocol_version: '1.0', type: 'relay_ack', mailbox_id: 'm1' },
       { protocol_version: '1.0', type: 'relay_ack', mailbox_id: 'barrier' },
+      { protocol_version: '1.0', type: 'relay_ack', mailbox_id: 'm1' },
+      { protocol_version: '1.0', type: 'relay_ack', mailbox_id: 'm6' },
     ]);
     expect(log.lines).toEqual([{ level: 'warn', message: 'Кадр узла relay отклонён: Недействительный пакет' }]);
   });

@@ -33,8 +33,11 @@ export interface RelayClientOptions {
   readonly deviceId: string;
   readonly keys: IdentityKeys;
   readonly certificates: Certificates;
-  /** Receives each delivered packet; a failure withholds the acknowledgement. */
-  readonly onPacket: (packet: DeliveredPacket) => void;
+  /**
+   * Receives each delivered packet; a failure withholds the acknowledgement, and so does
+   * a promise that answers false (a packet stored a moment later is acknowledged then).
+   */
+  readonly onPacket: (packet: DeliveredPacket) => void | Promise<boolean>;
   readonly onState?: (state: RelayStatus) => void;
   readonly tcp: TcpPort;
   readonly log?: Logger;
@@ -277,11 +280,18 @@ export class RelayWireClient {
     if (packet === undefined) return;
     if (!isRecord(packet)) throw new Error('Некорректный пакет узла relay');
     // A failure here propagates: the frame is rejected and the node keeps the entry.
-    this.options.onPacket(packet);
+    const taken = this.options.onPacket(packet);
     const mailboxId = message.mailbox_id;
-    if (typeof mailboxId === 'string') {
-      this.write(connection, { protocol_version: PROTOCOL_VERSION, type: 'relay_ack', mailbox_id: mailboxId });
-    }
+    if (typeof mailboxId !== 'string') return;
+    const ack = (): void => this.write(connection, { protocol_version: PROTOCOL_VERSION, type: 'relay_ack', mailbox_id: mailboxId });
+    if (taken instanceof Promise) {
+      taken.then(
+        (stored) => {
+          if (stored) ack();
+        },
+        () => undefined,
+      );
+    } else ack();
   }
 
   private accepted(message: Message): void {

@@ -27,6 +27,7 @@ export class MemorySocket implements TcpSocket {
   private readonly listeners: Listeners = { connect: [], data: [], end: [], close: [], error: [] };
   private writableEnded = false;
   private readableEnded = false;
+  private deferred = false;
   private closed = false;
 
   constructor(
@@ -84,11 +85,15 @@ export class MemorySocket implements TcpSocket {
     for (const listener of this.listeners[event]) listener(...args);
   }
 
+  deferEnd(): void {
+    this.deferred = true;
+  }
+
   private receiveEnd(): void {
     if (this.closed || this.readableEnded) return;
     this.readableEnded = true;
     this.emit('end');
-    this.end();
+    if (!this.deferred) this.end();
     this.closeIfDone();
   }
 

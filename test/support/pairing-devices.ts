@@ -43,6 +43,7 @@ export class PairingNetwork {
     const holder: { network: NetworkInfo | Error } = { network: { wifi: true, vpn: false, localAddresses: [address] } };
     const platform: Platform = {
       log,
+      afterIo: (job) => queueMicrotask(job),
       http: options.http ?? { request: () => Promise.reject(new Error('Сеть недоступна')), resolve: (reference, base) => new URL(reference, base).toString() },
       tcp: this.tcp.device(address),
       openDatabase: sharedOpener(recordingDatabase(openSqliteDatabase(':memory:'))),

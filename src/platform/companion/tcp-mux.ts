@@ -57,7 +57,8 @@ export class TcpMux {
       case 'tcp.connect': {
         const { sock, host, port } = args as LinkCommands['tcp.connect'];
         if (sock % 2 !== 1 || this.#sockets.has(sock)) return;
-        const socket = net.connect({ host: String(host), port: Number(port), allowHalfOpen: false });
+        // half-open like the accepted ones: our side ends when the page ends it
+        const socket = net.connect({ host: String(host), port: Number(port), allowHalfOpen: true });
         this.#attach(sock, socket);
         socket.on('connect', () => {
           const entry = this.#sockets.get(sock);

@@ -16,6 +16,7 @@ export function nodePlatform(options: { readonly dataDir: string; readonly log: 
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   return {
     log,
+    afterIo: (job) => void setImmediate(job),
     native: nodeNativeModules({ dataDir, log }),
     http: nodeHttp,
     tcp: nodeTcp,

@@ -97,23 +97,22 @@ function wrapSocket(socket: net.Socket, accepted = false): TcpSocket {
   // must not bring the process down.
   socket.on('error', () => {});
 
-  // Accepted connections: reset if the process dies before the owner ends it. The
-  // server is half-open, so the peer's end never makes Node end ours behind the
+  // Accepted connections: reset if the process dies before the owner ends it. Every
+  // socket is half-open, so the peer's end never makes Node end ours behind the
   // owner's back; once the owner's 'end' listeners have run, the connection ends as
-  // the port promises.
+  // the port promises, unless one of them deferred that.
   const end = (data?: Uint8Array): void => {
     if (accepted) endInOrder(socket, data);
     else if (data === undefined) socket.end();
     else socket.end(data);
   };
-  if (accepted) {
-    setResetOnClose(socket, true);
-    socket.on('end', () => {
-      process.nextTick(() => {
-        if (!socket.writableEnded && !socket.destroyed) end();
-      });
+  if (accepted) setResetOnClose(socket, true);
+  let deferred = false;
+  socket.on('end', () => {
+    process.nextTick(() => {
+      if (!deferred && !socket.writableEnded && !socket.destroyed) end();
     });
-  }
+  });
 
   return {
     get remoteAddress() {
@@ -135,6 +134,9 @@ function wrapSocket(socket: net.Socket, accepted = false): TcpSocket {
     destroy() {
       resetSocket(socket);
     },
+    deferEnd() {
+      deferred = true;
+    },
     on<E extends TcpSocketEvent>(event: E, listener: (...args: TcpSocketEvents[E]) => void) {
       if (event === 'data') {
         const onData = listener as (chunk: Uint8Array) => void;
@@ -148,7 +150,7 @@ function wrapSocket(socket: net.Socket, accepted = false): TcpSocket {
 
 export const nodeTcp = {
   connect(options: TcpEndpoint): TcpSocket {
-    return wrapSocket(net.connect({ host: options.host, port: options.port, allowHalfOpen: false }));
+    return wrapSocket(net.connect({ host: options.host, port: options.port, allowHalfOpen: true }));
   },
 
   listen(options: TcpEndpoint, onConnection: (socket: TcpSocket) => void): Promise<TcpServer> {

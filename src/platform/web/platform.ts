@@ -27,6 +27,8 @@ export function webPlatform(options: WebPlatformOptions): Platform {
   const { link, sql, log, banners, system, files, voice } = options;
   return {
     log,
+    // the companion's reports arrive as message tasks; a task after them is a timer
+    afterIo: (job) => void setTimeout(job, 0),
     http: webHttp(link),
     tcp: webTcp(link),
     openDatabase: webSqlOpener(sql),

@@ -23,6 +23,7 @@ class LinkedSocket implements TcpSocket {
   #inFlight = 0;
   #ending = false;
   #endSent = false;
+  #deferred = false;
   #finished = false;
 
   constructor(
@@ -91,8 +92,13 @@ class LinkedSocket implements TcpSocket {
   peerEnded(): void {
     this.#emit('end');
     // the companion keeps an accepted connection half-open until the page ends it;
-    // once the owner's 'end' listeners have run it ends as the port promises
-    this.end();
+    // once the owner's 'end' listeners have run it ends as the port promises, unless
+    // one of them deferred that
+    if (!this.#deferred) this.end();
+  }
+
+  deferEnd(): void {
+    this.#deferred = true;
   }
 
   failed(error: Error): void {

@@ -110,6 +110,8 @@ export function testDevice(options: TestDeviceOptions = {}): TestDevice {
   };
   const platform: Platform = {
     log,
+    // independent of a test's fake timers
+    afterIo: (job) => queueMicrotask(job),
     http: options.http ?? offlineHttp,
     tcp: new MemoryNetwork().device('192.168.1.20'),
     openDatabase: options.openDatabase ?? sharedOpener(stores.db),
