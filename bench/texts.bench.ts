@@ -3,12 +3,15 @@
 // time (sent, delivered, then the next) and 32 in flight. Beside them, in the same run,
 // the floor such a text cannot go below: the sender's crypto (createSignedPayload and
 // seal), the receiver's (open) and one loopback TCP connection per text with plain
-// node:net carrying a frame of the same size.
+// node:net carrying a frame of the same size. One at a time, the same work is also run
+// as one chain (seal, a plain connection, open on the far side before its close), which
+// pays what the sum of its parts, each measured in a tight loop, does not: every step
+// starts on a core that sat idle while the other process worked.
 import { createServer, connect } from 'node:net';
 import { sendText } from '../src/app/actions.ts';
 import type { Device } from '../src/app/device.ts';
 import { createSignedPayload, DIRECT_TTL_MS, open, seal } from '../src/protocol/index.ts';
-import { encodeJsonFrame } from '../src/transport/frames.ts';
+import { decodeFrame, encodeJsonFrame } from '../src/transport/frames.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../test/support/devices.ts';
 import { measure } from './harness.ts';
 import { startBenchDevice, startChild } from './peers.ts';
@@ -29,7 +32,7 @@ type ToReceiver =
   | { readonly kind: 'stop' };
 
 type FromReceiver =
-  | { readonly kind: 'ready'; readonly port: number; readonly plainPort: number }
+  | { readonly kind: 'ready'; readonly port: number; readonly plainPort: number; readonly sealedPort: number }
   | { readonly kind: 'stored'; readonly total: number }
   | { readonly kind: 'cpu'; readonly micros: number }
   | { readonly kind: 'failed'; readonly message: string };
@@ -40,17 +43,22 @@ const cpuMicros = (): number => {
   return usage.user + usage.system;
 };
 
-/** The child: a device that stores what arrives, and a plain TCP listener that closes after the sender's end. */
+/**
+ * The child: a device that stores what arrives, a plain TCP listener that closes after
+ * the sender's end, and one that opens the packet before it closes.
+ */
 function receiverMain(): void {
   const send = (message: FromReceiver): void => void process.send?.(message);
-  let stored = 0;
+  let held = 0;
   let expected: number | undefined;
   let stopDevice = (): Promise<void> => Promise.resolve();
+  // the transaction that holds the newest texts, when one is pending
+  let committed = (): Promise<unknown> => Promise.resolve();
   const check = (): void => {
-    if (expected !== undefined && stored >= expected) {
-      send({ kind: 'stored', total: stored });
-      expected = undefined;
-    }
+    if (expected === undefined || held < expected) return;
+    const total = held;
+    expected = undefined;
+    void committed().then(() => send({ kind: 'stored', total }));
   };
   process.on('message', (message: ToReceiver) => {
     if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros() });
@@ -63,22 +71,34 @@ function receiverMain(): void {
       void (async () => {
         const { device, port, stop } = await startBenchDevice(message.self, [contactOf(message.sender)]);
         stopDevice = stop;
-        // the receiver writes no texts of its own, so every message more is one stored text
-        // (a listener hears of a state only after it was saved)
-        let held = device.state.messages.length;
+        // the receiver writes no texts of its own, so every message more is one text; it
+        // is published at once and stored with the others of its turn
+        const initial = device.state.messages.length;
+        committed = () => device.applyBatched((state) => state);
         device.onChange((state) => {
-          if (state.messages.length === held) return;
-          stored += state.messages.length - held;
-          held = state.messages.length;
+          held = state.messages.length - initial;
           check();
         });
         const plain = createServer((socket) => {
           socket.on('data', () => undefined);
           socket.on('end', () => socket.end());
         });
-        await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
-        const address = plain.address();
-        send({ kind: 'ready', port, plainPort: typeof address === 'object' && address !== null ? address.port : 0 });
+        // the chain's far side: the whole frame, then open, then the close
+        const sealed = createServer((socket) => {
+          const chunks: Buffer[] = [];
+          socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+          socket.on('end', () => {
+            const packet = decodeFrame(Buffer.concat(chunks));
+            open(packet, message.self.keys, message.sender.keys.deviceExchange.publicKey, message.sender.keys.deviceSigning.publicKey, DIRECT_TTL_MS, Date.now());
+            socket.end();
+          });
+        });
+        const portOf = async (server: ReturnType<typeof createServer>): Promise<number> => {
+          await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+          const address = server.address();
+          return typeof address === 'object' && address !== null ? address.port : 0;
+        };
+        send({ kind: 'ready', port, plainPort: await portOf(plain), sealedPort: await portOf(sealed) });
       })().catch((error: unknown) => send({ kind: 'failed', message: String(error) }));
     }
   });
@@ -160,6 +180,9 @@ export async function runTextsBench(): Promise<void> {
     const childCpuUs = ((await childCpu()) - childBefore) / TCP_CONCURRENT;
 
     const connectUs = (tcpOneMs * 1000) / TCP_ONE_AT_A_TIME;
+    await inFlight(WARMUP, 1, () => connection(ready.sealedPort, encodeJsonFrame(build())));
+    const chainMs = await inFlight(TCP_ONE_AT_A_TIME, 1, () => connection(ready.sealedPort, encodeJsonFrame(build())));
+    const chainRate = (TCP_ONE_AT_A_TIME * 1000) / chainMs;
     // One at a time nothing overlaps: the sender's crypto, then one connection, inside
     // which the receiver's crypto runs before it closes; a plain connection does no
     // crypto, so the three add up.
@@ -177,6 +200,7 @@ export async function runTextsBench(): Promise<void> {
     const line = (name: string, rate: number, floor: number): void =>
       console.log(`${name.padEnd(20)} ${rate.toFixed(0).padStart(7)} texts/s   floor ${floor.toFixed(0).padStart(7)} texts/s   ${((rate / floor) * 100).toFixed(0).padStart(3)} % of the floor`);
     line('one at a time', rateOne, floorOne);
+    line('  (against a chain)', rateOne, chainRate);
     line(`${IN_FLIGHT} in flight`, rateConcurrent, floorConcurrent);
     for (const [name, run] of [['one at a time', one], [`${IN_FLIGHT} in flight`, concurrent]] as const) {
       console.log(`  ${name}: CPU per text sender ${run.senderUs.toFixed(0)} µs, receiver ${run.receiverUs.toFixed(0)} µs`);
