@@ -146,6 +146,30 @@ describe('TCP through the companion', () => {
     mux.close();
   });
 
+  it('ends an accepted connection after its peer ends only when the page does, once an end listener deferred it', async () => {
+    const host = fixture.connect();
+    let later: TcpSocket | undefined;
+    const server = await host.platform.tcp.listen({ host: '127.0.0.1', port: 0 }, (socket) => {
+      socket.on('end', () => {
+        socket.deferEnd();
+        later = socket;
+      });
+    });
+    const client = net.connect({ host: '127.0.0.1', port: server.port });
+    let clientEnded = false;
+    client.on('end', () => (clientEnded = true));
+    client.end('frame');
+    await vi.waitFor(() => expect(later).toBeDefined());
+    // a round trip through the page and back: a page that had ended would have ended by now
+    later?.write(new TextEncoder().encode('x'));
+    await once(client, 'data');
+    expect(clientEnded).toBe(false);
+    later?.end();
+    await once(client, 'close');
+    expect(clientEnded).toBe(true);
+    await server.close();
+  });
+
   it('reports a refused connection and resets the peer on destroy', async () => {
     const host = fixture.connect();
     const unused = await loopbackServer(() => {});
