@@ -128,14 +128,24 @@ describe('device', () => {
     expect(await atStop).toBe(true);
   });
 
-  it('answers false for a batched change that could not be stored', async () => {
-    const { device: d } = device({ failOpen: true });
+  it('answers false for a batched change that could not be stored, and for one that finds nothing new while the state is unsaved', async () => {
+    const failed = device({ failOpen: true }).device;
+    await failed.start();
+    expect(await failed.applyBatched(named('kept in memory'))).toBe(false);
+    expect(nameOf(failed.state)).toBe('kept in memory');
+
+    const { device: d } = device();
     await d.start();
-    expect(await d.applyBatched(named('kept in memory'))).toBe(false);
-    expect(nameOf(d.state)).toBe('kept in memory');
-    vi.spyOn(d.storage, 'saveState').mockImplementation(() => {
+    const nothingNew = () => d.reduceBatched((s) => ({ state: s, effects: [] }));
+    const save = vi.spyOn(d.storage, 'saveState').mockImplementation(() => {
       throw new Error('disk full');
     });
-    expect(await d.reduceBatched((s) => ({ state: s, effects: [] }))).toBe(false);
+    expect(await d.applyBatched(named('unsaved'))).toBe(false);
+    // a packet seen before, whose first arrival is in memory only
+    expect(await nothingNew()).toBe(false);
+    save.mockRestore();
+    expect(await nothingNew()).toBe(true);
+    expect(d.storage.savedSnapshot).toBe(d.state);
+    expect(await nothingNew()).toBe(true);
   });
 });

@@ -200,8 +200,8 @@ export class Device {
    * Applies one reduction now and stores its result as `applyBatched` does. Its effects
    * run after that transaction, all but the transfer bookkeeping, which later packets
    * read and which runs at once. Answers whether the result was stored: a reduction that
-   * changes nothing answers with the pending transaction when there is one, since what
-   * it found may wait in that transaction.
+   * changes nothing answers with the pending transaction when there is one, or when the
+   * state is not stored yet, since what it found may wait for that save.
    */
   reduceBatched(reduction: Reduction): Promise<boolean> {
     return new Promise((resolve) => {
@@ -220,7 +220,9 @@ export class Device {
         }
         for (const effect of outcome.effects) if (effect.kind === 'transfers') runEffect(this.effects, effect);
         const later = outcome.effects.filter((effect) => effect.kind !== 'transfers');
-        if (!changed && this.batch === undefined) {
+        // nothing to write and nothing waiting: stored when the state is as saved (a
+        // failed save before leaves it in memory only, and this answer then waits for a save)
+        if (!changed && this.batch === undefined && this.storage.savedSnapshot === this.state) {
           resolve(this.snapshot.load.phase === 'ready');
           for (const effect of later) runEffect(this.effects, effect);
           return;
