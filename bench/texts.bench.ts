@@ -13,16 +13,32 @@ import type { Device } from '../src/app/device.ts';
 import { createSignedPayload, DIRECT_TTL_MS, open, seal } from '../src/protocol/index.ts';
 import { decodeFrame, encodeJsonFrame } from '../src/transport/frames.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../test/support/devices.ts';
-import { measure } from './harness.ts';
+import { measure, median } from './harness.ts';
 import { startBenchDevice, startChild } from './peers.ts';
 
 const RECEIVER_FLAG = '--texts-receiver';
 const WARMUP = 200;
-const ONE_AT_A_TIME = 1500;
+const ROUNDS = 5;
+/** Texts, plain connections and chains of each round, one at a time. */
+const ONE_AT_A_TIME = 300;
 const IN_FLIGHT = 32;
-const CONCURRENT = 4000;
-const TCP_ONE_AT_A_TIME = 1500;
-const TCP_CONCURRENT = 4000;
+/** Texts and plain connections of each round, 32 in flight. */
+const CONCURRENT = 800;
+
+/** A rate of one round beside its floor, with the CPU time per text of either side. */
+interface Figure {
+  readonly rate: number;
+  readonly floor: number;
+  readonly senderUs: number;
+  readonly receiverUs: number;
+}
+
+interface Round {
+  readonly one: Figure;
+  readonly chain: Figure;
+  readonly concurrent: Figure;
+  readonly parts: { readonly sealUs: number; readonly openUs: number; readonly connectUs: number; readonly tcpConcurrentUs: number; readonly ownCpuUs: number; readonly childCpuUs: number };
+}
 
 type ToReceiver =
   | { readonly kind: 'setup'; readonly self: TestIdentity; readonly sender: TestIdentity }
@@ -158,10 +174,6 @@ export async function runTextsBench(): Promise<void> {
       return { ms, senderUs: (cpuMicros() - ownBefore) / count, receiverUs: ((await childCpu()) - childBefore) / count };
     };
 
-    await delivered(WARMUP, IN_FLIGHT);
-    const one = await delivered(ONE_AT_A_TIME, 1);
-    const concurrent = await delivered(CONCURRENT, IN_FLIGHT);
-
     // the floor, from the same identities and a text of the same shape
     const payload = { message_id: '1766400000000-abcdefghijkl', text: textOf(123456), sequence: '1234' };
     const from = { userId: sender.account.userId, deviceId: sender.account.deviceId };
@@ -169,44 +181,59 @@ export async function runTextsBench(): Promise<void> {
       seal(createSignedPayload('text_message', payload, from, recipient.account.userId, sender.keys.deviceSigning.privateKey, Date.now(), DIRECT_TTL_MS), sender.keys, recipient.keys.deviceExchange.publicKey);
     const wire = JSON.parse(JSON.stringify(build())) as Record<string, unknown>;
     const frame = encodeJsonFrame(wire);
-    const sealUs = measure('seal', build).microsPerOp;
-    const openUs = measure('open', () => open(wire, recipient.keys, sender.keys.deviceExchange.publicKey, sender.keys.deviceSigning.publicKey, DIRECT_TTL_MS, Date.now())).microsPerOp;
+    const short = { warmupMs: 50, runMs: 300 };
+
+    // The machine's speed drifts over a run, so the texts and their floors are measured
+    // side by side in rounds, and each figure is the median of its rounds' ratios.
+    await delivered(WARMUP, IN_FLIGHT);
     await inFlight(WARMUP, IN_FLIGHT, () => connection(ready.plainPort, frame));
-    const tcpOneMs = await inFlight(TCP_ONE_AT_A_TIME, 1, () => connection(ready.plainPort, frame));
-    const childBefore = await childCpu();
-    const ownBefore = cpuMicros();
-    const tcpConcurrentMs = await inFlight(TCP_CONCURRENT, IN_FLIGHT, () => connection(ready.plainPort, frame));
-    const ownCpuUs = (cpuMicros() - ownBefore) / TCP_CONCURRENT;
-    const childCpuUs = ((await childCpu()) - childBefore) / TCP_CONCURRENT;
-
-    const connectUs = (tcpOneMs * 1000) / TCP_ONE_AT_A_TIME;
     await inFlight(WARMUP, 1, () => connection(ready.sealedPort, encodeJsonFrame(build())));
-    const chainMs = await inFlight(TCP_ONE_AT_A_TIME, 1, () => connection(ready.sealedPort, encodeJsonFrame(build())));
-    const chainRate = (TCP_ONE_AT_A_TIME * 1000) / chainMs;
-    // One at a time nothing overlaps: the sender's crypto, then one connection, inside
-    // which the receiver's crypto runs before it closes; a plain connection does no
-    // crypto, so the three add up.
-    const floorOne = 1e6 / (sealUs + openUs + connectUs);
-    // In flight, each process works on one core and the two overlap, so the busier one
-    // sets the pace: per text it spends its crypto plus its own CPU time for one of 32
-    // concurrent plain connections (user + system time, measured on each side). Neither
-    // can beat the wall time per connection that 32 plain connections take.
-    const perTextUs = Math.max(sealUs + ownCpuUs, openUs + childCpuUs, (tcpConcurrentMs * 1000) / TCP_CONCURRENT);
-    const floorConcurrent = 1e6 / perTextUs;
-    const rateOne = (ONE_AT_A_TIME * 1000) / one.ms;
-    const rateConcurrent = (CONCURRENT * 1000) / concurrent.ms;
-
-    console.log(`\n## Direct texts between two devices over loopback TCP (frame ${frame.length} bytes)`);
-    const line = (name: string, rate: number, floor: number): void =>
-      console.log(`${name.padEnd(20)} ${rate.toFixed(0).padStart(7)} texts/s   floor ${floor.toFixed(0).padStart(7)} texts/s   ${((rate / floor) * 100).toFixed(0).padStart(3)} % of the floor`);
-    line('one at a time', rateOne, floorOne);
-    line('  (against a chain)', rateOne, chainRate);
-    line(`${IN_FLIGHT} in flight`, rateConcurrent, floorConcurrent);
-    for (const [name, run] of [['one at a time', one], [`${IN_FLIGHT} in flight`, concurrent]] as const) {
-      console.log(`  ${name}: CPU per text sender ${run.senderUs.toFixed(0)} µs, receiver ${run.receiverUs.toFixed(0)} µs`);
+    const rounds: Round[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const one = await delivered(ONE_AT_A_TIME, 1);
+      const sealUs = measure('seal', build, short).microsPerOp;
+      const openUs = measure('open', () => open(wire, recipient.keys, sender.keys.deviceExchange.publicKey, sender.keys.deviceSigning.publicKey, DIRECT_TTL_MS, Date.now()), short).microsPerOp;
+      const connectUs = ((await inFlight(ONE_AT_A_TIME, 1, () => connection(ready.plainPort, frame))) * 1000) / ONE_AT_A_TIME;
+      const chainUs = ((await inFlight(ONE_AT_A_TIME, 1, () => connection(ready.sealedPort, encodeJsonFrame(build())))) * 1000) / ONE_AT_A_TIME;
+      const concurrent = await delivered(CONCURRENT, IN_FLIGHT);
+      const childBefore = await childCpu();
+      const ownBefore = cpuMicros();
+      const tcpConcurrentUs = ((await inFlight(CONCURRENT, IN_FLIGHT, () => connection(ready.plainPort, frame))) * 1000) / CONCURRENT;
+      const ownCpuUs = (cpuMicros() - ownBefore) / CONCURRENT;
+      const childCpuUs = ((await childCpu()) - childBefore) / CONCURRENT;
+      // One at a time nothing overlaps: the sender's crypto, then one connection, inside
+      // which the receiver's crypto runs before it closes; a plain connection does no
+      // crypto, so the three add up.
+      const floorOne = 1e6 / (sealUs + openUs + connectUs);
+      // In flight, each process works on one core and the two overlap, so the busier one
+      // sets the pace: per text it spends its crypto plus its own CPU time for one of 32
+      // concurrent plain connections (user + system time, measured on each side). Neither
+      // can beat the wall time per connection that 32 plain connections take.
+      const floorConcurrent = 1e6 / Math.max(sealUs + ownCpuUs, openUs + childCpuUs, tcpConcurrentUs);
+      rounds.push({
+        one: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: floorOne, senderUs: one.senderUs, receiverUs: one.receiverUs },
+        chain: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: 1e6 / chainUs, senderUs: 0, receiverUs: 0 },
+        concurrent: { rate: (CONCURRENT * 1000) / concurrent.ms, floor: floorConcurrent, senderUs: concurrent.senderUs, receiverUs: concurrent.receiverUs },
+        parts: { sealUs, openUs, connectUs, tcpConcurrentUs, ownCpuUs, childCpuUs },
+      });
     }
-    console.log(`floor parts: seal ${sealUs.toFixed(1)} µs, open ${openUs.toFixed(1)} µs, one connection ${connectUs.toFixed(1)} µs;`);
-    console.log(`  ${IN_FLIGHT} connections in flight: ${((tcpConcurrentMs * 1000) / TCP_CONCURRENT).toFixed(1)} µs each, CPU per connection sender ${ownCpuUs.toFixed(1)} µs, receiver ${childCpuUs.toFixed(1)} µs`);
+
+    console.log(`\n## Direct texts between two devices over loopback TCP (frame ${frame.length} bytes, ${ROUNDS} rounds, medians)`);
+    const line = (name: string, pick: (round: Round) => Figure): void => {
+      const ratios = rounds.map((round) => pick(round).rate / pick(round).floor);
+      const rate = median(rounds.map((round) => pick(round).rate));
+      const floor = median(rounds.map((round) => pick(round).floor));
+      const each = ratios.map((ratio) => (ratio * 100).toFixed(0)).join(', ');
+      console.log(`${name.padEnd(20)} ${rate.toFixed(0).padStart(7)} texts/s   floor ${floor.toFixed(0).padStart(7)} texts/s   ${(median(ratios) * 100).toFixed(0).padStart(3)} % of the floor (per round: ${each})`);
+    };
+    line('one at a time', (round) => round.one);
+    line('  (against a chain)', (round) => round.chain);
+    line(`${IN_FLIGHT} in flight`, (round) => round.concurrent);
+    const us = (pick: (round: Round) => number): string => median(rounds.map(pick)).toFixed(0);
+    console.log(`  one at a time: CPU per text sender ${us((r) => r.one.senderUs)} µs, receiver ${us((r) => r.one.receiverUs)} µs`);
+    console.log(`  ${IN_FLIGHT} in flight: CPU per text sender ${us((r) => r.concurrent.senderUs)} µs, receiver ${us((r) => r.concurrent.receiverUs)} µs`);
+    console.log(`floor parts: seal ${us((r) => r.parts.sealUs)} µs, open ${us((r) => r.parts.openUs)} µs, one connection ${us((r) => r.parts.connectUs)} µs;`);
+    console.log(`  ${IN_FLIGHT} connections in flight: ${us((r) => r.parts.tcpConcurrentUs)} µs each, CPU per connection sender ${us((r) => r.parts.ownCpuUs)} µs, receiver ${us((r) => r.parts.childCpuUs)} µs`);
     if (failures > 0) console.log(`texts without a direct route: ${failures}`);
   } finally {
     await device?.stop();
