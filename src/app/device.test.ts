@@ -128,6 +128,18 @@ describe('device', () => {
     expect(await atStop).toBe(true);
   });
 
+  it('stores a batched change and answers even when a listener fails on it', async () => {
+    const { device: d, log } = device();
+    await d.start();
+    d.subscribe(() => {
+      if (nameOf(d.state) === 'breaks a listener') throw new Error('listener failed');
+    });
+    const answer = await Promise.race([d.applyBatched(named('breaks a listener')), new Promise((resolve) => setTimeout(() => resolve('no answer'), 200))]);
+    expect(answer).toBe(true);
+    expect(d.storage.savedSnapshot).toBe(d.state);
+    expect(log.lines).toContainEqual({ level: 'error', message: 'Изменение не применено: listener failed' });
+  });
+
   it('answers false for a batched change that could not be stored, and for one that finds nothing new while the state is unsaved', async () => {
     const failed = device({ failOpen: true }).device;
     await failed.start();

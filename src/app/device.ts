@@ -214,21 +214,23 @@ export class Device {
           throw error;
         }
         const changed = outcome.state !== this.state;
+        // nothing to write and nothing waiting: stored when the state is as saved (a
+        // failed save before leaves it in memory only, and this answer then waits for a
+        // save). The answer joins the transaction before listeners are told, so that a
+        // failing listener leaves the change to be stored and answered all the same.
+        const batch = !changed && this.batch === undefined && this.storage.savedSnapshot === this.state ? undefined : this.batchNow();
+        batch?.waiters.push(resolve);
         if (changed) {
           this.runtime.update(outcome.state);
           this.publish({ ...this.snapshot, state: outcome.state });
         }
         for (const effect of outcome.effects) if (effect.kind === 'transfers') runEffect(this.effects, effect);
         const later = outcome.effects.filter((effect) => effect.kind !== 'transfers');
-        // nothing to write and nothing waiting: stored when the state is as saved (a
-        // failed save before leaves it in memory only, and this answer then waits for a save)
-        if (!changed && this.batch === undefined && this.storage.savedSnapshot === this.state) {
+        if (batch === undefined) {
           resolve(this.snapshot.load.phase === 'ready');
           for (const effect of later) runEffect(this.effects, effect);
           return;
         }
-        const batch = this.batchNow();
-        batch.waiters.push(resolve);
         batch.effects.push(...later);
       });
     });
