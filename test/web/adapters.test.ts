@@ -170,6 +170,19 @@ describe('TCP through the companion', () => {
     await server.close();
   });
 
+  it('finishes the work after a burst of reports without a timer, which a hidden page runs only once a second', async () => {
+    const { platform } = fixture.connect();
+    let ran = false;
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      platform.afterIo(() => (ran = true));
+      for (let turn = 0; turn < 20 && !ran; turn++) await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(ran).toBe(true);
+  });
+
   it('reports a refused connection and resets the peer on destroy', async () => {
     const host = fixture.connect();
     const unused = await loopbackServer(() => {});

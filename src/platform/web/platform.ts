@@ -27,8 +27,17 @@ export function webPlatform(options: WebPlatformOptions): Platform {
   const { link, sql, log, banners, system, files, voice } = options;
   return {
     log,
-    // the companion's reports arrive as message tasks; a task after them is a timer
-    afterIo: (job) => void setTimeout(job, 0),
+    // the companion's reports arrive as message tasks; the work after them goes in a
+    // message task of its own behind them, not a timer: a hidden page runs timers at most
+    // once a second, which would hold every inbound store, and its sender, that long
+    afterIo: (job) => {
+      const { port1, port2 } = new MessageChannel();
+      port1.onmessage = () => {
+        port1.close();
+        job();
+      };
+      port2.postMessage(undefined);
+    },
     http: webHttp(link),
     tcp: webTcp(link),
     openDatabase: webSqlOpener(sql),
