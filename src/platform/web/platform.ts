@@ -32,10 +32,11 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     // once a second, which would hold every inbound store, and its sender, that long
     afterIo: (job) => {
       const { port1, port2 } = new MessageChannel();
-      port1.onmessage = () => {
+      port1.addEventListener('message', () => {
         port1.close();
         job();
-      };
+      });
+      port1.start();
       port2.postMessage(undefined);
     },
     http: webHttp(link),
