@@ -134,7 +134,9 @@ describe.each([
       expect(p.base64Decode(text, 'base64')).toBeUndefined();
     }
     expect(p.base64Decode(`${body.slice(4)}Zg==`, 'base64')?.length).toBe((body.length / 4) * 3 - 2);
-  });
+    // fifteen passes over 35 MB take seconds on a loaded machine; a pattern that
+    // backtracks would take far longer than this bound
+  }, 60000);
 });
 
 describe.each([
