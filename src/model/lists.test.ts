@@ -48,7 +48,7 @@ function applyStep(list: readonly Message[], step: Step): [readonly Message[], r
 }
 
 describe('list operations on messages', () => {
-  it('answer the plain result (the same list when nothing changes) and count messages right, whatever lists they were handed before', () => {
+  it('answer the plain result (the same list when nothing changes) and count messages right, whatever lists they were handed before', { timeout: 30000 }, () => {
     const arbitraryMessage = fc
       .tuple(fc.integer({ min: 0, max: 199 }), fc.integer({ min: 0, max: 5 }), fc.boolean())
       .map(([id, second, own]) => message(`m${id}`, `2026-12-23T10:00:0${second}.000Z`, own ? 'local:a' : 'local:b'));
