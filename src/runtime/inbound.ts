@@ -8,12 +8,13 @@ import { appendMessage, clearRevokedState, learnPeer, resolveContact } from '../
 import { conversationId, type AppState, type Message, type PeerAddress } from '../model/state.ts';
 import { isoTime, parseTime, validateText, type SignedPayload } from '../protocol/index.ts';
 import type { InboundPacket } from '../transport/messaging-service.ts';
+import type { StoredAnswer } from '../transport/peer-transport.ts';
 import { reduceFeaturePacket } from './features.ts';
 
 export interface InboundOptions {
   /** The device's operation that applies one reduction exactly once and runs its effects. */
   /** Answers false when the result could not be stored, now or as the promise's answer. */
-  readonly reduce: (reduction: Reduction) => boolean | void | Promise<boolean>;
+  readonly reduce: (reduction: Reduction) => StoredAnswer;
   readonly now?: () => number;
   readonly files?: FileReducer;
   readonly groups?: GroupReducer;
@@ -107,6 +108,6 @@ export function inboundChange(packet: SignedPayload, peer: PeerAddress, options:
 }
 
 /** The inbound callback of a run: hands the device one reduction per packet; false when it was not stored. */
-export function createInboundReducer(options: InboundOptions): (packet: InboundPacket) => boolean | void | Promise<boolean> {
+export function createInboundReducer(options: InboundOptions): (packet: InboundPacket) => StoredAnswer {
   return ({ payload, peer }) => options.reduce(inboundChange(payload, peer, options));
 }

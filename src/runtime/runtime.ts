@@ -7,7 +7,7 @@ import { REVOCATION_PULL_PERIOD_MS } from '../account/revocation-pull.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import { fingerprint, type IdentityKeys } from '../protocol/index.ts';
 import { MessagingService, RELAY_PEER, type DirectTransport, type Listener, type MessagingBinding, type RelayRoute } from '../transport/messaging-service.ts';
-import { MESSAGING_PORT } from '../transport/peer-transport.ts';
+import { MESSAGING_PORT, type StoredAnswer } from '../transport/peer-transport.ts';
 import type { RelayStatus } from '../transport/relay-client.ts';
 import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
 import { markSentIn } from '../model/lists.ts';
@@ -51,7 +51,7 @@ export interface RuntimeOptions {
    * Applies the reduction of one inbound packet and runs its effects; answers false when
    * its result could not be stored, at once or as the promise's answer.
    */
-  readonly reduce: (reduction: Reduction) => boolean | void | Promise<boolean>;
+  readonly reduce: (reduction: Reduction) => StoredAnswer;
   readonly startAvailability: () => Promise<void>;
   readonly stopAvailability: () => Promise<void>;
   /** Listening port; 41777 on a device. */

@@ -12,7 +12,7 @@ import {
   type SignedPayload,
 } from '../protocol/index.ts';
 import type { Account, Contact, SyncEvent } from '../model/state.ts';
-import { DIRECT_SEND_TIMEOUT_MS, MESSAGING_PORT } from './peer-transport.ts';
+import { DIRECT_SEND_TIMEOUT_MS, MESSAGING_PORT, type PacketHandler, type StoredAnswer } from './peer-transport.ts';
 import type { PeerAddress } from '../model/peer-address.ts';
 
 export type Route = 'direct' | 'relay';
@@ -27,7 +27,7 @@ export interface Listener {
 export interface DirectTransport {
   /** `written`, when given, is called once the frame has been handed to the connection. */
   send(peer: PeerAddress, packet: SealedPacket, written?: () => void): Promise<void>;
-  listen(port: number, onPacket: (packet: Record<string, unknown>, peer: PeerAddress) => boolean | void | Promise<boolean>): Promise<Listener>;
+  listen(port: number, onPacket: PacketHandler): Promise<Listener>;
 }
 
 /** A relay route: ready once a relay connection is logged in. */
@@ -48,7 +48,7 @@ export interface MessagingServiceOptions {
   /** The current contact list; read anew for every packet, never copied. */
   readonly contacts: () => readonly Contact[];
   /** Takes one opened packet in; false when it could not be applied and stored (now, or as the promise's answer). */
-  readonly received: (packet: InboundPacket) => boolean | void | Promise<boolean>;
+  readonly received: (packet: InboundPacket) => StoredAnswer;
   readonly transport: DirectTransport;
   readonly relay?: RelayRoute;
   /** Clock in milliseconds; the current time when not given. */
@@ -93,7 +93,7 @@ export class MessagingService {
   readonly account: Account;
   private readonly keys: IdentityKeys;
   private readonly contacts: () => readonly Contact[];
-  private readonly received: (packet: InboundPacket) => boolean | void | Promise<boolean>;
+  private readonly received: (packet: InboundPacket) => StoredAnswer;
   private readonly transport: DirectTransport;
   private readonly now: () => number;
   private relay: RelayRoute | undefined;

@@ -57,10 +57,14 @@ export interface InboundLimits {
 export const MAX_OUTBOUND_PER_ADDRESS = MAX_INBOUND_PER_ADDRESS / 2;
 
 /**
- * Takes one packet in; false when it could not be applied and stored, or a promise of
- * that answer when the packet is stored a moment later (with others, in one transaction).
+ * Whether a packet taken in was applied and stored: false when it could not be, or a
+ * promise of that answer when it is stored a moment later (with others, in one
+ * transaction); nothing, or true, when it was.
  */
-export type PacketHandler = (packet: Record<string, unknown>, peer: PeerAddress) => boolean | void | Promise<boolean>;
+export type StoredAnswer = boolean | void | Promise<boolean>;
+
+/** Takes one packet in and answers whether it was stored. */
+export type PacketHandler = (packet: Record<string, unknown>, peer: PeerAddress) => StoredAnswer;
 
 export class PeerTransport {
   /** Checks one whole frame and returns its packet. */
@@ -197,7 +201,7 @@ export class PeerTransport {
 
     const deliver = (bodies: readonly Uint8Array[]): void => {
       for (const body of bodies) {
-        let taken: boolean | void | Promise<boolean>;
+        let taken: StoredAnswer;
         try {
           taken = onPacket(parsePacket(fromUtf8(body), body.length), peer);
         } catch (error) {
@@ -249,7 +253,7 @@ export class PeerTransport {
     socket.on('end', () => {
       peerEnded = true;
       if (storing > 0) socket.deferEnd();
-      else socket.end();
+      settle();
     });
     socket.on('close', () => {
       clearTimeout(timer);
