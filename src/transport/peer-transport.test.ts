@@ -267,20 +267,33 @@ describe('PeerTransport.send over loopback TCP', () => {
     ['resets the connection when a packet stored later could not be stored', false],
   ])('%s', async (_name, stored) => {
     const log = memoryLogger();
+    // the accepted connection: whether the sender's end came, and our ends of it
+    let peerEnded = false;
+    let ends = 0;
+    const watching: TcpPort = {
+      connect: (options) => nodeTcp.connect(options),
+      listen: (options, onConnection) =>
+        nodeTcp.listen(options, (socket) => {
+          socket.on('end', () => (peerEnded = true));
+          const end = socket.end.bind(socket);
+          socket.end = (data) => {
+            ends += 1;
+            end(data);
+          };
+          onConnection(socket);
+        }),
+    };
     const answers: ((stored: boolean) => void)[] = [];
-    const listener = await new PeerTransport(nodeTcp, log).listen(0, () => new Promise<boolean>((resolve) => answers.push(resolve)));
+    const listener = await new PeerTransport(watching, log).listen(0, () => new Promise<boolean>((resolve) => answers.push(resolve)));
     onTestFinished(listener.stop);
-    let settled = false;
-    const sending = new PeerTransport(nodeTcp, log).send(loopback(listener.port), packet(1));
-    const outcome = sending.then(
+    const outcome = new PeerTransport(nodeTcp, log).send(loopback(listener.port), packet(1)).then(
       () => 'delivered',
       (error: Error) => error.message,
     );
-    void outcome.then(() => (settled = true));
-    await until(() => answers.length === 1);
-    // the sender's end has long arrived; our close waits for the store
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(settled).toBe(false);
+    await until(() => answers.length === 1 && peerEnded);
+    // a turn after the sender's end, by which an end that did not wait would have come
+    await turn();
+    expect(ends).toBe(0);
     answers[0]!(stored);
     expect(await outcome).toBe(stored ? 'delivered' : 'read ECONNRESET');
   });
