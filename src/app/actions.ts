@@ -56,7 +56,8 @@ export async function sendText(device: Device, partner: Contact | string, text: 
   const partnerId = typeof partner === 'string' ? partner : partner.userId;
   const message = ownMessage(device.state, partnerId, text);
   // texts sent in the same moment are stored in one transaction; each is stored before
-  // its packet is built, whatever the save's outcome (a failed one keeps it in memory)
+  // its packet leaves, whatever the save's outcome (a failed one keeps it in memory),
+  // while its connection already opens and its packet is built
   const stored = device.applyBatched(addMessage(message));
   if (partnerId === ownUserId(device.state)) {
     device.apply(markSent(message.id));
@@ -65,12 +66,12 @@ export async function sendText(device: Device, partner: Contact | string, text: 
   const contact = device.state.contacts.find((c) => c.userId === partnerId);
   if (contact === undefined) return { message };
   try {
-    await stored;
-    const route = await device.binding.sendText(contact, message.id, message.text, message.sequence);
+    const route = await device.binding.sendText(contact, message.id, message.text, message.sequence, stored);
     // a mark nothing depends on being stored: it goes with the next transaction
     void device.applyBatched(markSent(message.id));
     return { message, route };
   } catch {
+    await stored;
     return { message };
   }
 }

@@ -15,7 +15,8 @@ function harness(initial: AppState, overrides: Partial<RuntimeOptions> = {}, onR
   const sent: { type: string; packet: SealedPacket }[] = [];
   const control = { reachable: false, listenError: undefined as Error | undefined, listening: 0, presenceGate: undefined as Promise<void> | undefined };
   const transport: DirectTransport = {
-    async send(_peer, packet) {
+    async send(_peer, build) {
+      const packet = build();
       const inner = open(packet, bob.keys, me.keys.deviceExchange.publicKey, me.keys.deviceSigning.publicKey, RELAY_TTL_MS);
       if (inner.type === 'presence' && control.presenceGate) await control.presenceGate;
       if (!control.reachable) throw new Error('unreachable');

@@ -17,7 +17,9 @@ function fakeTransport(reachable: readonly string[] = []) {
   return {
     tried,
     sent,
-    send: vi.fn((peer: PeerAddress, packet: SealedPacket) => {
+    send: vi.fn((peer: PeerAddress, build: () => SealedPacket, _written?: () => void, _before?: Promise<unknown>) => {
+      // like the TCP transport, the packet is built once the connection has been asked for
+      const packet = build();
       tried.push(peer.host);
       if (!reachable.includes(peer.host)) return Promise.reject(new Error(`unreachable ${peer.host}`));
       sent.push(packet);
@@ -71,6 +73,21 @@ describe('MessagingService routes', () => {
     const outcome = await svc.text(contact, 'm1', 'hi', '1').catch((error: Error) => error.message);
     expect(outcome).toBe(result);
     expect(transport.tried).toEqual(tried);
+  });
+
+  it('gives what must come first to the direct attempt and holds the relay until it has settled', async () => {
+    const relay = fakeRelay();
+    const { svc, transport } = service({ relay });
+    let settle!: () => void;
+    const stored = new Promise<void>((resolve) => (settle = resolve));
+    const sending = svc.text(contactOf(bob, [lan('10.0.0.1')]), 'm1', 'hi', '1', stored);
+    await vi.waitFor(() => expect(transport.tried).toEqual(['10.0.0.1']));
+    expect(transport.send.mock.calls[0]![3]).toBe(stored);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(relay.sent).toHaveLength(0);
+    settle();
+    await expect(sending).resolves.toBe('relay');
+    expect(relay.sent).toHaveLength(1);
   });
 
   it('sends contact answers to contacts that are not accepted and never the relay from a provisional account', async () => {

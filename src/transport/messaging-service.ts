@@ -25,8 +25,13 @@ export interface Listener {
 
 /** What the service needs of the direct transport. */
 export interface DirectTransport {
-  /** `written`, when given, is called once the frame has been handed to the connection. */
-  send(peer: PeerAddress, packet: SealedPacket, written?: () => void): Promise<void>;
+  /**
+   * Connects to `peer`, calls `build` for the packet while the connection opens (a
+   * failure to build fails the send) and writes its frame once connected and once
+   * `before`, when given, has settled. `written`, when given, is called once the frame
+   * has been handed to the connection.
+   */
+  send(peer: PeerAddress, build: () => SealedPacket, written?: () => void, before?: Promise<unknown>): Promise<void>;
   listen(port: number, onPacket: PacketHandler): Promise<Listener>;
 }
 
@@ -71,6 +76,12 @@ export interface SendOptions {
   readonly prepared?: PreparedPacket;
   /** Called once, when the frame of a direct attempt has been handed to its connection. */
   readonly written?: () => void;
+  /**
+   * What must be done before the packet leaves the device (the text stored): no frame
+   * is written and no relay is given the packet before it has settled, while the first
+   * connection already opens and the packet is built.
+   */
+  readonly before?: Promise<unknown>;
 }
 
 /**
@@ -160,16 +171,20 @@ export class MessagingService {
       }
     };
     let lastError: unknown;
+    const build = (): SealedPacket => {
+      const packet = ready ?? this.build(contact, exchangeKey, type, payload, DIRECT_TTL_MS);
+      ready = undefined;
+      return packet;
+    };
     for (const peer of this.candidates(contact)) {
       try {
-        const packet = ready ?? this.build(contact, exchangeKey, type, payload, DIRECT_TTL_MS);
-        ready = undefined;
-        await this.transport.send(peer, packet, wrote);
+        await this.transport.send(peer, build, wrote, options.before);
         return 'direct';
       } catch (error) {
         lastError = error;
       }
     }
+    await options.before?.catch(() => undefined);
     const relay = this.relay;
     if (relay === undefined || !relay.ready || this.localOnly(contact)) {
       throw lastError instanceof Error ? lastError : new Error('Маршрут недоступен');
@@ -207,8 +222,9 @@ export class MessagingService {
     });
   }
 
-  text(contact: Contact, messageId: string, text: string, sequence: string): Promise<Route> {
-    return this.send(contact, 'text_message', { message_id: messageId, text, sequence });
+  /** Sends a text; `stored`, when given, settles once the text is stored, and the packet leaves only then. */
+  text(contact: Contact, messageId: string, text: string, sequence: string, stored?: Promise<unknown>): Promise<Route> {
+    return this.send(contact, 'text_message', { message_id: messageId, text, sequence }, { before: stored });
   }
 
   sync(contact: Contact, event: SyncEvent): Promise<Route> {
@@ -259,8 +275,8 @@ export class MessagingBinding {
     return this.service;
   }
 
-  sendText(contact: Contact, messageId: string, text: string, sequence: string): Promise<Route> {
-    return this.withService((service) => service.text(contact, messageId, text, sequence));
+  sendText(contact: Contact, messageId: string, text: string, sequence: string, stored?: Promise<unknown>): Promise<Route> {
+    return this.withService((service) => service.text(contact, messageId, text, sequence, stored));
   }
 
   respondContact(contact: Contact, accepted: boolean): Promise<Route> {

@@ -364,6 +364,48 @@ describe('PeerTransport.send over loopback TCP', () => {
     expect(failures).toEqual(Array(MAX_OUTBOUND_PER_ADDRESS + 1).fill(new Error('Таймаут прямого LAN-соединения')));
   });
 
+  it('opens the connection before it builds the packet, and writes the frame once what comes before it has settled', async () => {
+    const server = await holdingServer();
+    const order: string[] = [];
+    const tcp: TcpPort = { connect: (options) => (order.push('connect'), nodeTcp.connect(options)), listen: (options, onConnection) => nodeTcp.listen(options, onConnection) };
+    let settle!: () => void;
+    const before = new Promise<void>((resolve) => (settle = resolve));
+    let written = false;
+    const sending = new PeerTransport(tcp, memoryLogger()).send(loopback(server.port), () => (order.push('build'), packet(1)), () => (written = true), before);
+    expect(order).toEqual(['connect', 'build']);
+
+    await until(() => server.sockets.length === 1);
+    for (let i = 0; i < 5; i++) await turn();
+    expect([server.frame().length, server.ended, written]).toEqual([0, false, false]);
+    settle();
+    await until(() => server.ended);
+    expect(decodeFrame(server.frame())).toEqual(packet(1));
+    expect(written).toBe(true);
+    server.sockets[0]?.end();
+    await sending;
+  });
+
+  it('fails with the error of a packet that cannot be built and drops its connection', async () => {
+    const server = await holdingServer();
+    let destroyed = 0;
+    const tcp: TcpPort = {
+      connect: (options) => {
+        const socket = nodeTcp.connect(options);
+        const destroy = socket.destroy.bind(socket);
+        socket.destroy = () => (destroyed++, destroy());
+        return socket;
+      },
+      listen: (options, onConnection) => nodeTcp.listen(options, onConnection),
+    };
+    const failing = (): object => {
+      throw new Error('не собран');
+    };
+    await expect(new PeerTransport(tcp, memoryLogger()).send(loopback(server.port), failing)).rejects.toThrow('не собран');
+    expect(destroyed).toBe(1);
+    for (let i = 0; i < 5; i++) await turn();
+    expect(server.frame()).toHaveLength(0);
+  });
+
   it('refuses a packet over the frame limit without connecting', async () => {
     const tcp = { connect: vi.fn(), listen: vi.fn() };
     const huge = { ...packet(1), pad: 'a'.repeat(1048576) };

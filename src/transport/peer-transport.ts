@@ -90,10 +90,15 @@ export class PeerTransport {
    * to end; the time-out counts from the call, waiting included. `written` is called
    * once the frame has been handed to the connection, while the receiver may still be
    * reading it.
+   *
+   * `packet` may be a function that builds it: it is called once the connection has been
+   * asked for, so the packet is sealed while the handshake runs, and a failure to build
+   * it fails the send. When `before` is given the frame is written only once it has
+   * settled, so the connection can open while the caller finishes what must happen
+   * before its packet leaves the device.
    */
-  send(peer: PeerAddress, packet: object, written?: () => void): Promise<void> {
+  send(peer: PeerAddress, packet: object | (() => object), written?: () => void, before?: Promise<unknown>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const frame = encodeJsonFrame(packet);
       const key = `${peer.host}:${peer.port}`;
       let socket: TcpSocket | undefined;
       let started = false;
@@ -111,7 +116,20 @@ export class PeerTransport {
         if (error) reject(error);
         else resolve();
       };
+      // a packet given as it is is framed at once: one over the limit never connects
+      let frame = typeof packet === 'function' ? undefined : encodeJsonFrame(packet);
       const timer = setTimeout(() => finish(new Error('Таймаут прямого LAN-соединения')), DIRECT_SEND_TIMEOUT_MS);
+      /** The frame, built at its first use; undefined once building it failed the send. */
+      const framed = (): Uint8Array | undefined => {
+        if (frame === undefined) {
+          try {
+            frame = encodeJsonFrame(typeof packet === 'function' ? packet() : packet);
+          } catch (error) {
+            finish(error instanceof Error ? error : new Error('Соединение прервано'));
+          }
+        }
+        return frame;
+      };
       const start = (): boolean => {
         // a send that timed out while it waited gives its turn to the next one
         if (ended) return false;
@@ -123,18 +141,24 @@ export class PeerTransport {
           return true;
         }
         const opened = socket;
-        opened.on('connect', () => {
-          if (ended) return;
+        opened.on('error', (error) => finish(error));
+        opened.on('close', (hadError) => finish(hadError ? new Error('Соединение прервано') : undefined));
+        const bytes = framed();
+        if (bytes === undefined) return true;
+        // the frame goes once the connection is open and what comes before it is done
+        let waits = before === undefined ? 1 : 2;
+        const ready = (): void => {
+          if (--waits > 0 || ended) return;
           try {
-            opened.end(frame);
+            opened.end(bytes);
           } catch (error) {
             finish(error instanceof Error ? error : new Error('Соединение прервано'));
             return;
           }
           written?.();
-        });
-        opened.on('error', (error) => finish(error));
-        opened.on('close', (hadError) => finish(hadError ? new Error('Соединение прервано') : undefined));
+        };
+        opened.on('connect', ready);
+        before?.then(ready, ready);
         return true;
       };
       let address = this.outbound.get(key);
@@ -145,7 +169,8 @@ export class PeerTransport {
       if (address.open < MAX_OUTBOUND_PER_ADDRESS) {
         address.open += 1;
         start();
-      } else {
+      } else if (framed() !== undefined) {
+        // a send that waits for a connection builds its packet meanwhile
         address.waiting.push(start);
       }
     });

@@ -26,7 +26,8 @@ function sender(options: { failChunk?: number; failOffer?: boolean; sendMs?: num
   /** Every chunk handed to the transport: its index, when its packet was built and when it was handed over. */
   const wire: { index: unknown; builtAt: number; handedAt: number }[] = [];
   const transport: DirectTransport = {
-    send(_peer, packet, written) {
+    send(_peer, build, written) {
+      const packet = build();
       const inner = open(packet, bob.keys, alice.keys.deviceExchange.publicKey, alice.keys.deviceSigning.publicKey);
       if (inner.type === 'file_chunk') wire.push({ index: inner.payload.index, builtAt: Date.parse(inner.created_at), handedAt: Date.now() });
       written?.();
