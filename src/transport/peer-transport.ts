@@ -66,6 +66,9 @@ export type StoredAnswer = boolean | void | Promise<boolean>;
 /** Takes one packet in and answers whether it was stored. */
 export type PacketHandler = (packet: Record<string, unknown>, peer: PeerAddress) => StoredAnswer;
 
+/** Whether a packet to send is given as the function that builds it. */
+const isBuilder = (packet: object | (() => object)): packet is () => object => typeof packet === 'function';
+
 export class PeerTransport {
   /** Checks one whole frame and returns its packet. */
   static readonly decodeFrame = decodeFrame;
@@ -117,13 +120,14 @@ export class PeerTransport {
         else resolve();
       };
       // a packet given as it is is framed at once: one over the limit never connects
-      let frame = typeof packet === 'function' ? undefined : encodeJsonFrame(packet);
+      const build = isBuilder(packet) ? packet : undefined;
+      let frame = build === undefined ? encodeJsonFrame(packet) : undefined;
       const timer = setTimeout(() => finish(new Error('Таймаут прямого LAN-соединения')), DIRECT_SEND_TIMEOUT_MS);
       /** The frame, built at its first use; undefined once building it failed the send. */
       const framed = (): Uint8Array | undefined => {
-        if (frame === undefined) {
+        if (frame === undefined && build !== undefined) {
           try {
-            frame = encodeJsonFrame(typeof packet === 'function' ? packet() : packet);
+            frame = encodeJsonFrame(build());
           } catch (error) {
             finish(error instanceof Error ? error : new Error('Соединение прервано'));
           }
