@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openSqliteDatabase } from '../platform/node/sqlite.ts';
 import { decodeBase64 } from '../protocol/index.ts';
 import { memorySecureStore, recordingDatabase, sharedOpener } from '../../test/storage/memory-stores.ts';
-import { APP_ID, DATABASE_NAME, KEY_UNAVAILABLE, LocalDatabase, SCHEMA, WINDOW_INDEXES, rows } from './database.ts';
+import { APP_ID, DATABASE_NAME, DURABILITY, KEY_UNAVAILABLE, LocalDatabase, SCHEMA, WINDOW_INDEXES, rows } from './database.ts';
 
 function setup() {
   const sql = recordingDatabase(openSqliteDatabase(':memory:'));
@@ -24,7 +24,7 @@ describe('database', () => {
     local.database();
     local.database();
     expect(names).toEqual([DATABASE_NAME]);
-    expect(sql.log.map((entry) => entry.sql)).toEqual([...SCHEMA, ...WINDOW_INDEXES]);
+    expect(sql.log.map((entry) => entry.sql)).toEqual([...SCHEMA, DURABILITY, ...WINDOW_INDEXES]);
   });
 
   it('hands a failing schema statement to the first caller and opens again on the next', () => {

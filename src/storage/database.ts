@@ -26,6 +26,17 @@ export const SCHEMA: readonly string[] = [
 ];
 
 /**
+ * How hard a commit presses its bytes to the disk, set after the schema. In WAL mode
+ * NORMAL writes each commit to the log without waiting for the disk and syncs when the
+ * log is copied back into the database: a commit survives the process being killed at
+ * any moment, and only a power cut or a crash of the system may undo the last ones.
+ * FULL would sync the log at every commit, which costs more than the commit itself.
+ * better-sqlite3 is built with NORMAL as its default for WAL; it is set here so that
+ * the level does not depend on how the SQLite underneath was built.
+ */
+export const DURABILITY = 'PRAGMA synchronous=NORMAL';
+
+/**
  * Indexes added after the schema. The start-up window takes the newest rows of all
  * conversations together ("ORDER BY created_at DESC, id DESC LIMIT ?"); the
  * per-conversation indexes cannot give that order, so without these SQLite would sort
@@ -93,6 +104,7 @@ export class LocalDatabase {
     const handle = this.#open(DATABASE_NAME);
     try {
       for (const statement of SCHEMA) handle.execute(statement);
+      handle.execute(DURABILITY);
       for (const statement of WINDOW_INDEXES) handle.execute(statement);
     } catch (error) {
       handle.close();
