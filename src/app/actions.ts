@@ -57,7 +57,7 @@ export async function sendText(device: Device, partner: Contact | string, text: 
   const message = ownMessage(device.state, partnerId, text);
   // texts sent in the same moment are stored in one transaction; each is stored before
   // its packet leaves, whatever the save's outcome (a failed one keeps it in memory),
-  // while its connection already opens and its packet is built
+  // while its connection already opens
   const stored = device.applyBatched(addMessage(message));
   if (partnerId === ownUserId(device.state)) {
     device.apply(markSent(message.id));

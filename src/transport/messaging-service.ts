@@ -26,8 +26,8 @@ export interface Listener {
 /** What the service needs of the direct transport. */
 export interface DirectTransport {
   /**
-   * Connects to `peer`, calls `build` for the packet while the connection opens (a
-   * failure to build fails the send) and writes its frame once connected and once
+   * Connects to `peer`, calls `build` for the packet once the connection has been asked
+   * for (a failure to build fails the send) and writes its frame once connected and once
    * `before`, when given, has settled. `written`, when given, is called once the frame
    * has been handed to the connection.
    */
@@ -79,7 +79,7 @@ export interface SendOptions {
   /**
    * What must be done before the packet leaves the device (the text stored): no frame
    * is written and no relay is given the packet before it has settled, while the first
-   * connection already opens and the packet is built.
+   * connection already opens.
    */
   readonly before?: Promise<unknown>;
 }

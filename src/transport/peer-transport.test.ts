@@ -400,10 +400,31 @@ describe('PeerTransport.send over loopback TCP', () => {
     const failing = (): object => {
       throw new Error('не собран');
     };
-    await expect(new PeerTransport(tcp, memoryLogger()).send(loopback(server.port), failing)).rejects.toThrow('не собран');
+    const transport = new PeerTransport(tcp, memoryLogger());
+    await expect(transport.send(loopback(server.port), failing)).rejects.toThrow('не собран');
     expect(destroyed).toBe(1);
     for (let i = 0; i < 5; i++) await turn();
     expect(server.frame()).toHaveLength(0);
+
+    // a send that would wait for a connection builds at once, and fails without one
+    const earlier = server.sockets.length;
+    const open = Array.from({ length: MAX_OUTBOUND_PER_ADDRESS }, (_, n) => transport.send(loopback(server.port), packet(n)));
+    await until(() => server.sockets.length === earlier + MAX_OUTBOUND_PER_ADDRESS);
+    await expect(transport.send(loopback(server.port), failing)).rejects.toThrow('не собран');
+    for (const socket of server.sockets) socket.end();
+    await Promise.all(open);
+    expect(server.sockets).toHaveLength(earlier + MAX_OUTBOUND_PER_ADDRESS);
+  });
+
+  it('fails a send whose connection is closed in order before its frame was written', async () => {
+    const server = net.createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => void server.close());
+    let written = false;
+    const never = new Promise<void>(() => undefined);
+    const sending = new PeerTransport(nodeTcp, memoryLogger()).send(loopback((server.address() as AddressInfo).port), () => packet(1), () => (written = true), never);
+    await expect(sending).rejects.toThrow('Соединение прервано');
+    expect(written).toBe(false);
   });
 
   it('refuses a packet over the frame limit without connecting', async () => {

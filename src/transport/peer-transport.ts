@@ -94,11 +94,12 @@ export class PeerTransport {
    * once the frame has been handed to the connection, while the receiver may still be
    * reading it.
    *
-   * `packet` may be a function that builds it: it is called once the connection has been
-   * asked for, so the packet is sealed while the handshake runs, and a failure to build
-   * it fails the send. When `before` is given the frame is written only once it has
-   * settled, so the connection can open while the caller finishes what must happen
-   * before its packet leaves the device.
+   * `packet` may be a function that builds it, called once the connection has been asked
+   * for (or, when the send has to wait for a connection, at once); a failure to build it
+   * fails the send. When `before` is given the frame is written only once it has settled,
+   * so that the connection opens while the caller finishes what must happen before its
+   * packet leaves the device. A connection that ends before its frame was written fails
+   * the send.
    */
   send(peer: PeerAddress, packet: object | (() => object), written?: () => void, before?: Promise<unknown>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -145,8 +146,10 @@ export class PeerTransport {
           return true;
         }
         const opened = socket;
+        // an orderly close means delivery only after our frame and half-close
+        let handed = false;
         opened.on('error', (error) => finish(error));
-        opened.on('close', (hadError) => finish(hadError ? new Error('Соединение прервано') : undefined));
+        opened.on('close', (hadError) => finish(hadError || !handed ? new Error('Соединение прервано') : undefined));
         const bytes = framed();
         if (bytes === undefined) return true;
         // the frame goes once the connection is open and what comes before it is done
@@ -159,6 +162,7 @@ export class PeerTransport {
             finish(error instanceof Error ? error : new Error('Соединение прервано'));
             return;
           }
+          handed = true;
           written?.();
         };
         opened.on('connect', ready);
