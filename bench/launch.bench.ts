@@ -56,7 +56,6 @@ function launchMs(args: readonly string[], ready?: RegExp): Promise<number> {
   });
 }
 
-
 export async function runLaunchBench(): Promise<void> {
   await ensureBundles();
   await ensurePage();

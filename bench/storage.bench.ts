@@ -17,12 +17,9 @@ import { acceptPacketId, SEEN_PACKET_LIMIT } from '../src/runtime/features.ts';
 import { benchMessage, insertMessages } from './history.ts';
 import { median } from './harness.ts';
 
-
 function tempDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `orvalin-bench-${name}-`));
 }
-
-
 
 /** A data directory whose database holds `count` messages. */
 async function databaseWith(count: number, dirs: string[]): Promise<{ dir: string; buildMs: number }> {

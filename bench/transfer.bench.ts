@@ -265,7 +265,6 @@ function timed(fn: () => unknown): number {
   return performance.now() - start;
 }
 
-
 interface Floor {
   readonly senderMs: number;
   readonly recipientMs: number;

@@ -30,7 +30,6 @@ interface Probe {
   save(held: number, saves: number): Promise<number>;
 }
 
-
 function line(name: string, value: string): void {
   console.log(`${name.padEnd(44)} ${value}`);
 }

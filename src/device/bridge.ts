@@ -80,7 +80,6 @@ function remover(subscription: NativeSubscription): () => void {
   };
 }
 
-
 function finiteOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }

@@ -78,7 +78,6 @@ const OFFER_MEMBERS = [
   'voice_last_part',
 ] as const;
 
-
 /** A member read as text: numbers written out, anything else empty. */
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -425,5 +424,3 @@ export class TransferReceiver {
     }
   }
 }
-
-

@@ -54,7 +54,6 @@ function baseName(path: string): string {
   return path.split(/[\\/]/).pop() || 'file';
 }
 
-
 function subscription(remove: () => void): NativeSubscription {
   return { remove };
 }

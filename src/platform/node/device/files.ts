@@ -120,7 +120,7 @@ export class NodeFileStore implements FilesModule {
   }
 }
 
-/** Creates the file exclusively and writes the pieces in order; false when the name is taken already. */
+/** Creates the file exclusively and writes the bytes; false when the name is taken already. */
 async function writeNewFile(path: string, bytes: Uint8Array): Promise<boolean> {
   let handle;
   try {
