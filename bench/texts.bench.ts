@@ -6,12 +6,22 @@
 // node:net carrying a frame of the same size. One at a time, the same work is also run
 // as one chain (seal, a plain connection, open on the far side before its close), which
 // pays what the sum of its parts, each measured in a tight loop, does not: every step
-// starts on a core that sat idle while the other process worked.
+// starts on a core that sat idle while the other process worked. Both are also set
+// against the floor with the storage a text must have: the same rows, encrypted under a
+// local key and written by SQLite alone, on either side.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sendText } from '../src/app/actions.ts';
 import type { Device } from '../src/app/device.ts';
+import type { Message } from '../src/model/state.ts';
+import { createSqliteOpener } from '../src/platform/node/sqlite.ts';
+import { LocalDatabase } from '../src/storage/database.ts';
+import { UPSERT_MESSAGE } from '../src/storage/persistence.ts';
 import { createSignedPayload, DIRECT_TTL_MS, open, seal } from '../src/protocol/index.ts';
 import { decodeFrame, encodeJsonFrame } from '../src/transport/frames.ts';
+import { memorySecureStore } from '../test/storage/memory-stores.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../test/support/devices.ts';
 import { measure, median } from './harness.ts';
 import { startBenchDevice, startChild } from './peers.ts';
@@ -37,7 +47,18 @@ interface Round {
   readonly one: Figure;
   readonly chain: Figure;
   readonly concurrent: Figure;
+  readonly oneStored: Figure;
+  readonly concurrentStored: Figure;
   readonly parts: { readonly sealUs: number; readonly openUs: number; readonly connectUs: number; readonly tcpConcurrentUs: number; readonly ownCpuUs: number; readonly childCpuUs: number };
+  readonly rows: RowCosts;
+}
+
+/** Microseconds per text that SQLite alone takes to store it, on either side, one commit per text and 32 texts to a commit. */
+interface RowCosts {
+  readonly senderUs: number;
+  readonly receiverUs: number;
+  readonly senderBatchUs: number;
+  readonly receiverBatchUs: number;
 }
 
 type ToReceiver =
@@ -45,12 +66,15 @@ type ToReceiver =
   /** Answer 'stored' once the receiver holds `total` texts in all. */
   | { readonly kind: 'expect'; readonly total: number }
   | { readonly kind: 'cpu' }
+  /** Answer the newest message the receiver holds. */
+  | { readonly kind: 'sample' }
   | { readonly kind: 'stop' };
 
 type FromReceiver =
   | { readonly kind: 'ready'; readonly port: number; readonly plainPort: number; readonly sealedPort: number }
   | { readonly kind: 'stored'; readonly total: number }
   | { readonly kind: 'cpu'; readonly micros: number }
+  | { readonly kind: 'sample'; readonly sample: Message }
   | { readonly kind: 'failed'; readonly message: string };
 
 const textOf = (n: number): string => `Сообщение ${n}: встречаемся в шесть у входа, возьми зонт.`;
@@ -68,6 +92,7 @@ function receiverMain(): void {
   let held = 0;
   let expected: number | undefined;
   let stopDevice = (): Promise<void> => Promise.resolve();
+  let newest = (): Message | undefined => undefined;
   // the transaction that holds the newest texts, when one is pending
   let committed = (): Promise<unknown> => Promise.resolve();
   const check = (): void => {
@@ -78,6 +103,11 @@ function receiverMain(): void {
   };
   process.on('message', (message: ToReceiver) => {
     if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros() });
+    else if (message.kind === 'sample') {
+      const sample = newest();
+      if (sample === undefined) send({ kind: 'failed', message: 'no message stored' });
+      else send({ kind: 'sample', sample });
+    }
     // an exit of its own, so that a --cpu-prof profile of the child is written
     else if (message.kind === 'stop') void stopDevice().finally(() => process.exit(0));
     else if (message.kind === 'expect') {
@@ -87,6 +117,7 @@ function receiverMain(): void {
       void (async () => {
         const { device, port, stop } = await startBenchDevice(message.self, [contactOf(message.sender)]);
         stopDevice = stop;
+        newest = () => device.state.messages.at(-1);
         // the receiver writes no texts of its own, so every message more is one text; it
         // is published at once and stored with the others of its turn
         const initial = device.state.messages.length;
@@ -130,6 +161,57 @@ function connection(port: number, frame: Uint8Array): Promise<void> {
   });
 }
 
+/**
+ * What storing texts costs SQLite alone: a database per side with the device's schema,
+ * under a local key of its own. Per text the sender writes its new message and the
+ * "sent" mark of the text before it (the whole row again), the receiver the message it
+ * got; one at a time each text has a commit of its own, in flight 32 share one.
+ */
+async function rowFloor(): Promise<{ measure: (sent: Message, received: Message) => RowCosts; remove: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvalin-bench-rows-'));
+  const side = async (name: string): Promise<LocalDatabase> => {
+    mkdirSync(join(dir, name));
+    const local = new LocalDatabase({ openDatabase: createSqliteOpener(join(dir, name)), secureStore: memorySecureStore() });
+    await local.loadLocalKey();
+    return local;
+  };
+  const sender = await side('sender');
+  const receiver = await side('receiver');
+  const write = (local: LocalDatabase, message: Message): void => {
+    local.execute(UPSERT_MESSAGE, [message.id, message.conversationId, message.createdAt, local.encryptValue(JSON.stringify(message))]);
+  };
+  let serial = 0;
+  let unmarked: Message | undefined;
+  const commit = (local: LocalDatabase, sample: Message, texts: number): void => {
+    local.execute('BEGIN');
+    for (let i = 0; i < texts; i++) {
+      serial++;
+      const message: Message = { ...sample, id: `${sample.id}-${serial}`, createdAt: new Date(Date.parse(sample.createdAt) + serial).toISOString() };
+      if (local === sender) {
+        write(local, { ...message, status: 'searching_route' });
+        if (unmarked !== undefined) write(local, { ...unmarked, status: 'sent' });
+        unmarked = message;
+      } else write(local, message);
+    }
+    local.execute('COMMIT');
+  };
+  const short = { warmupMs: 50, runMs: 300 };
+  const perText = (local: LocalDatabase, sample: Message, texts: number): number => measure('rows', () => commit(local, sample, texts), short).microsPerOp / texts;
+  return {
+    measure: (sent, received) => ({
+      senderUs: perText(sender, sent, 1),
+      receiverUs: perText(receiver, received, 1),
+      senderBatchUs: perText(sender, sent, IN_FLIGHT),
+      receiverBatchUs: perText(receiver, received, IN_FLIGHT),
+    }),
+    remove() {
+      sender.close();
+      receiver.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Runs `count` jobs, `width` at a time; answers the milliseconds taken. */
 async function inFlight(count: number, width: number, job: (n: number) => Promise<void>): Promise<number> {
   let next = 0;
@@ -147,6 +229,7 @@ export async function runTextsBench(): Promise<void> {
   const recipient = testIdentity('recipient');
   const child = startChild<ToReceiver, FromReceiver>(import.meta.url, RECEIVER_FLAG);
   let device: { device: Device; stop: () => Promise<void> } | undefined;
+  const rowsFloor = await rowFloor();
   try {
     child.send({ kind: 'setup', self: recipient, sender });
     const ready = await child.next('ready');
@@ -188,6 +271,10 @@ export async function runTextsBench(): Promise<void> {
     await delivered(WARMUP, IN_FLIGHT);
     await inFlight(WARMUP, IN_FLIGHT, () => connection(ready.plainPort, frame));
     await inFlight(WARMUP, 1, () => connection(ready.sealedPort, encodeJsonFrame(build())));
+    const sent = own.state.messages.at(-1);
+    if (sent === undefined) throw new Error('the sender holds no text');
+    child.send({ kind: 'sample' });
+    const received = (await child.next('sample')).sample;
     const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const one = await delivered(ONE_AT_A_TIME, 1);
@@ -201,6 +288,7 @@ export async function runTextsBench(): Promise<void> {
       const tcpConcurrentUs = ((await inFlight(CONCURRENT, IN_FLIGHT, () => connection(ready.plainPort, frame))) * 1000) / CONCURRENT;
       const ownCpuUs = (cpuMicros() - ownBefore) / CONCURRENT;
       const childCpuUs = ((await childCpu()) - childBefore) / CONCURRENT;
+      const rows = rowsFloor.measure(sent, received);
       // One at a time nothing overlaps: the sender's crypto, then one connection, inside
       // which the receiver's crypto runs before it closes; a plain connection does no
       // crypto, so the three add up.
@@ -210,11 +298,19 @@ export async function runTextsBench(): Promise<void> {
       // concurrent plain connections (user + system time, measured on each side). Neither
       // can beat the wall time per connection that 32 plain connections take.
       const floorConcurrent = 1e6 / Math.max(sealUs + ownCpuUs, openUs + childCpuUs, tcpConcurrentUs);
+      // With storage each side also writes its rows: one at a time a commit per text,
+      // before the frame leaves and before the close; in flight on each side's own core
+      // beside its crypto, with 32 texts to a commit, the most that can share one.
+      const floorOneStored = 1e6 / (sealUs + openUs + connectUs + rows.senderUs + rows.receiverUs);
+      const floorConcurrentStored = 1e6 / Math.max(sealUs + ownCpuUs + rows.senderBatchUs, openUs + childCpuUs + rows.receiverBatchUs, tcpConcurrentUs);
       rounds.push({
         one: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: floorOne, senderUs: one.senderUs, receiverUs: one.receiverUs },
         chain: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: 1e6 / chainUs, senderUs: 0, receiverUs: 0 },
         concurrent: { rate: (CONCURRENT * 1000) / concurrent.ms, floor: floorConcurrent, senderUs: concurrent.senderUs, receiverUs: concurrent.receiverUs },
+        oneStored: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: floorOneStored, senderUs: 0, receiverUs: 0 },
+        concurrentStored: { rate: (CONCURRENT * 1000) / concurrent.ms, floor: floorConcurrentStored, senderUs: 0, receiverUs: 0 },
         parts: { sealUs, openUs, connectUs, tcpConcurrentUs, ownCpuUs, childCpuUs },
+        rows,
       });
     }
 
@@ -228,17 +324,21 @@ export async function runTextsBench(): Promise<void> {
     };
     line('one at a time', (round) => round.one);
     line('  (against a chain)', (round) => round.chain);
+    line('  (with storage)', (round) => round.oneStored);
     line(`${IN_FLIGHT} in flight`, (round) => round.concurrent);
+    line('  (with storage)', (round) => round.concurrentStored);
     const us = (pick: (round: Round) => number): string => median(rounds.map(pick)).toFixed(0);
     console.log(`  one at a time: CPU per text sender ${us((r) => r.one.senderUs)} µs, receiver ${us((r) => r.one.receiverUs)} µs`);
     console.log(`  ${IN_FLIGHT} in flight: CPU per text sender ${us((r) => r.concurrent.senderUs)} µs, receiver ${us((r) => r.concurrent.receiverUs)} µs`);
     console.log(`floor parts: seal ${us((r) => r.parts.sealUs)} µs, open ${us((r) => r.parts.openUs)} µs, one connection ${us((r) => r.parts.connectUs)} µs;`);
     console.log(`  ${IN_FLIGHT} connections in flight: ${us((r) => r.parts.tcpConcurrentUs)} µs each, CPU per connection sender ${us((r) => r.parts.ownCpuUs)} µs, receiver ${us((r) => r.parts.childCpuUs)} µs`);
+    console.log(`storage floor per text: one commit each, sender ${us((r) => r.rows.senderUs)} µs, receiver ${us((r) => r.rows.receiverUs)} µs; ${IN_FLIGHT} to a commit, sender ${us((r) => r.rows.senderBatchUs)} µs, receiver ${us((r) => r.rows.receiverBatchUs)} µs`);
     if (failures > 0) console.log(`texts without a direct route: ${failures}`);
   } finally {
     await device?.stop();
     if (child.process.connected) child.send({ kind: 'stop' });
     await child.exited(5000);
+    rowsFloor.remove();
   }
 }
 

@@ -43,6 +43,9 @@ const SQL = {
   deleteFile: 'DELETE FROM files WHERE id=?',
 } as const;
 
+/** The statement that writes one message row (new, or over its earlier form). */
+export const UPSERT_MESSAGE = SQL.upsertMessage;
+
 /** AppState members kept as one settings row each, in the order they are written. */
 const MEMBER_SETTINGS = ['account', 'settings', 'certificates', 'trust', 'revocationCursor'] as const;
 
