@@ -34,6 +34,8 @@ const ONE_AT_A_TIME = 300;
 const IN_FLIGHT = 32;
 /** Texts and plain connections of each round, 32 in flight. */
 const CONCURRENT = 800;
+/** The tight loops of each round's floor parts: short, so that they sit beside that round's texts. */
+const SHORT = { warmupMs: 50, runMs: 300 };
 
 /** A rate of one round beside its floor, with the CPU time per text of either side. */
 interface Figure {
@@ -195,8 +197,7 @@ async function rowFloor(): Promise<{ measure: (sent: Message, received: Message)
     }
     local.execute('COMMIT');
   };
-  const short = { warmupMs: 50, runMs: 300 };
-  const perText = (local: LocalDatabase, sample: Message, texts: number): number => measure('rows', () => commit(local, sample, texts), short).microsPerOp / texts;
+  const perText = (local: LocalDatabase, sample: Message, texts: number): number => measure('rows', () => commit(local, sample, texts), SHORT).microsPerOp / texts;
   return {
     measure: (sent, received) => ({
       senderUs: perText(sender, sent, 1),
@@ -264,7 +265,6 @@ export async function runTextsBench(): Promise<void> {
       seal(createSignedPayload('text_message', payload, from, recipient.account.userId, sender.keys.deviceSigning.privateKey, Date.now(), DIRECT_TTL_MS), sender.keys, recipient.keys.deviceExchange.publicKey);
     const wire = JSON.parse(JSON.stringify(build())) as Record<string, unknown>;
     const frame = encodeJsonFrame(wire);
-    const short = { warmupMs: 50, runMs: 300 };
 
     // The machine's speed drifts over a run, so the texts and their floors are measured
     // side by side in rounds, and each figure is the median of its rounds' ratios.
@@ -278,8 +278,8 @@ export async function runTextsBench(): Promise<void> {
     const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const one = await delivered(ONE_AT_A_TIME, 1);
-      const sealUs = measure('seal', build, short).microsPerOp;
-      const openUs = measure('open', () => open(wire, recipient.keys, sender.keys.deviceExchange.publicKey, sender.keys.deviceSigning.publicKey, DIRECT_TTL_MS, Date.now()), short).microsPerOp;
+      const sealUs = measure('seal', build, SHORT).microsPerOp;
+      const openUs = measure('open', () => open(wire, recipient.keys, sender.keys.deviceExchange.publicKey, sender.keys.deviceSigning.publicKey, DIRECT_TTL_MS, Date.now()), SHORT).microsPerOp;
       const connectUs = ((await inFlight(ONE_AT_A_TIME, 1, () => connection(ready.plainPort, frame))) * 1000) / ONE_AT_A_TIME;
       const chainUs = ((await inFlight(ONE_AT_A_TIME, 1, () => connection(ready.sealedPort, encodeJsonFrame(build())))) * 1000) / ONE_AT_A_TIME;
       const concurrent = await delivered(CONCURRENT, IN_FLIGHT);
