@@ -1,21 +1,21 @@
 // Lint rules, including the seams of the layout: only the host adapters under
-// src/platform/<host>/ touch Node or the DOM, and only src/ui/ touches React.
+// src/hosts/ touch Node or the DOM, and only src/ui/ touches React.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vitest from '@vitest/eslint-plugin';
 
 const hostGlobals = ['Buffer', 'process', 'window', 'document', 'global', 'require', '__dirname', '__filename', 'crypto', 'setImmediate'].map(
-  (name) => ({ name, message: 'Host globals belong to the adapters under src/platform/<host>/.' }),
+  (name) => ({ name, message: 'Host globals belong to the adapters under src/hosts/<host>/.' }),
 );
 
 const nodeImports = {
   patterns: [
-    { group: ['node:*'], message: 'Node modules belong to the adapters under src/platform/<host>/.' },
+    { group: ['node:*'], message: 'Node modules belong to the adapters under src/hosts/<host>/.' },
     {
       group: ['fs', 'net', 'os', 'path', 'crypto', 'child_process', 'http', 'https', 'tls', 'dgram', 'stream', 'events', 'util', 'better-sqlite3'],
-      message: 'Host libraries belong to the adapters under src/platform/<host>/.',
+      message: 'Host libraries belong to the adapters under src/hosts/<host>/.',
     },
-    { group: ['**/platform/node/**', '**/platform/web/**', '**/platform/companion/**'], message: 'Reach host adapters through the Platform record or #crypto.' },
+    { group: ['**/hosts/**'], message: 'Reach host adapters through the Platform record or #crypto.' },
   ],
 };
 const reactImports = {
@@ -41,17 +41,17 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     // Tests beside the code run on the node host only and may build it.
-    ignores: ['src/platform/node/**', 'src/platform/web/**', 'src/platform/companion/**', 'src/ui/**', '**/*.test.ts'],
+    ignores: ['src/hosts/**', 'src/ui/**', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', reactImports], 'no-restricted-globals': ['error', ...hostGlobals] },
   },
   {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     // tests and their fixtures build the screens on host adapters
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/ui/testing/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'test/support/ui/**'],
     rules: { 'no-restricted-imports': ['error', nodeImports], 'no-restricted-globals': ['error', ...hostGlobals] },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'src/ui/testing/**'],
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'test/support/ui/**'],
     plugins: { vitest },
     rules: {
       ...vitest.configs.recommended.rules,

@@ -1,4 +1,4 @@
-// Build of the web host's page: the entry and index.html in src/platform/web, the React
+// Build of the web host's page: the entry and index.html in src/hosts/web, the React
 // Native screens through react-native-web, and `#crypto` resolved to the web adapter by
 // the "browser" condition. Output in dist/web, which the companion serves.
 import { fileURLToPath } from 'node:url';
@@ -6,7 +6,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { rnSvgWebFix } from './rn-svg-fix.ts';
 
-export const PAGE_ROOT = fileURLToPath(new URL('./src/platform/web/', import.meta.url));
+export const PAGE_ROOT = fileURLToPath(new URL('./src/hosts/web/', import.meta.url));
 export const PAGE_OUT = fileURLToPath(new URL('./dist/web/', import.meta.url));
 
 /** react-native-web resolves platform files first. */

@@ -27,7 +27,7 @@ export default defineConfig({
           server: { deps: { inline: ['react-native-svg'] } },
           include: ['src/ui/**/*.test.tsx'],
           environment: 'happy-dom',
-          setupFiles: ['src/ui/testing/setup.ts'],
+          setupFiles: ['test/support/ui/setup.ts'],
         },
       },
       {

@@ -3,7 +3,7 @@
 import { conversationId, type Message } from '../src/model/state.ts';
 import { isoTime } from '../src/protocol/index.ts';
 import type { DeviceStorage } from '../src/storage/index.ts';
-import { OWN_ID } from '../test/storage/fixtures.ts';
+import { OWN_ID } from '../test/support/storage-fixtures.ts';
 
 const BASE = Date.UTC(2024, 0, 1);
 export const PEERS = 8;

@@ -10,13 +10,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBundles } from '../scripts/bundle.mjs';
-import { ensurePage, REPO_ROOT } from '../src/platform/companion/build.ts';
+import { ensurePage, REPO_ROOT } from '../src/hosts/companion/build.ts';
 import { median } from './harness.ts';
 
 const RUNS = 9;
 const TSX = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const LAUNCHER = join(REPO_ROOT, 'scripts', 'launch.mjs');
-const DEVICE = join(REPO_ROOT, 'src', 'platform', 'node', 'headless-cli.ts');
+const DEVICE = join(REPO_ROOT, 'src', 'hosts', 'node', 'main.ts');
 const COMPANION = join(REPO_ROOT, 'src', 'platform', 'companion', 'main.ts');
 
 interface Case {

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Device } from '../src/app/device.ts';
 import { memoryLogger } from '../src/log.ts';
 import type { Contact } from '../src/model/state.ts';
-import { nodePlatform } from '../src/platform/node/platform.ts';
+import { nodePlatform } from '../src/hosts/node/platform.ts';
 import type { TestIdentity } from '../test/support/devices.ts';
 
 export function freePort(): Promise<number> {

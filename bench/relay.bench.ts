@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRelayNode } from '../devkit/relay-node/index.ts';
 import { silentLogger } from '../src/log.ts';
-import { nodeTcp } from '../src/platform/node/tcp.ts';
+import { nodeTcp } from '../src/hosts/node/tcp.ts';
 import { createSignedPayload, open, RELAY_TTL_MS, seal, type SealedPacket } from '../src/protocol/index.ts';
 import { PeerTransport } from '../src/transport/peer-transport.ts';
 import { RelayWireClient } from '../src/transport/relay-client.ts';

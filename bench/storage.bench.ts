@@ -4,13 +4,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { memoryKeyValueStore, memorySecureStore } from '../test/storage/memory-stores.ts';
-import { fullState } from '../test/storage/fixtures.ts';
-import { nodeStorage } from '../test/storage/node-device.ts';
+import { memoryKeyValueStore, memorySecureStore } from '../test/support/memory-stores.ts';
+import { fullState } from '../test/support/storage-fixtures.ts';
+import { nodeStorage } from '../test/support/node-device.ts';
 import { silentLogger } from '../src/log.ts';
-import { openSqliteDatabase } from '../src/platform/node/sqlite.ts';
+import { openSqliteDatabase } from '../src/hosts/node/sqlite.ts';
 import type { AppState, Message } from '../src/model/state.ts';
-import type { SqlDatabase } from '../src/platform/storage-ports.ts';
+import type { SqlDatabase } from '../src/ports/storage-ports.ts';
 import { DeviceStorage, rowChanges } from '../src/storage/index.ts';
 import { appendMessage } from '../src/model/lists.ts';
 import { acceptPacketId, SEEN_PACKET_LIMIT } from '../src/runtime/features.ts';

@@ -1,9 +1,9 @@
 // The work that the web benchmark times on both hosts, with the same code: one SQLite
 // statement, and saving one new message into the AppState of a device.
-import type { SqlDatabase } from '../src/platform/storage-ports.ts';
+import type { SqlDatabase } from '../src/ports/storage-ports.ts';
 import { initialAppState, type AppState } from '../src/model/state.ts';
 import type { DeviceStorage } from '../src/storage/index.ts';
-import { account, contact } from '../test/storage/fixtures.ts';
+import { account, contact } from '../test/support/storage-fixtures.ts';
 import { benchMessage, PEERS } from './history.ts';
 
 

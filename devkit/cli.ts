@@ -2,7 +2,7 @@
 // parsing: a data directory held for the life of the process (made when missing, removed
 // again when the start fails), and a failed listen or fetch told as one line.
 import { mkdirSync, rmSync } from 'node:fs';
-import { lockDataDir } from '../src/platform/node/data-lock.ts';
+import { lockDataDir } from '../src/hosts/node/data-lock.ts';
 
 /** The error code of a Node failure (`EADDRINUSE`, `ECONNREFUSED`, ...), or its message. */
 export function reason(error: unknown): string {

@@ -14,9 +14,9 @@ const INPUTS = join(DIST, 'bundle-inputs.json');
 
 /** Bundle name -> its entry under src/. */
 export const ENTRIES = {
-  device: 'src/platform/node/headless-cli.ts',
-  companion: 'src/platform/companion/main.ts',
-  share: 'src/platform/companion/share-cli.ts',
+  device: 'src/hosts/node/main.ts',
+  companion: 'src/hosts/companion/main.ts',
+  share: 'src/hosts/share/main.ts',
 };
 
 /** The bundle of `name`. */

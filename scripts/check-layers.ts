@@ -1,6 +1,6 @@
 // Fails when two folders of src/ import each other, directly or through others. A folder
 // is the first level under src/ (the ports in src/platform/ are one, each host's adapters
-// under src/platform/<host>/ another); test files are left out, since they may build any
+// under src/hosts/<host>/ another); test files are left out, since they may build any
 // layer they need.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';

@@ -41,8 +41,8 @@ describe('the launcher', () => {
   it('bundles the node host: #crypto is its adapter, and every entry is among the inputs it watches', async () => {
     await ensureBundles();
     const { files } = JSON.parse(readFileSync(join(ROOT, 'dist', 'bundle-inputs.json'), 'utf8')) as { files: string[] };
-    expect(files).toEqual(expect.arrayContaining([...Object.values(ENTRIES), 'src/platform/node/crypto.ts', 'src/app/device.ts']));
-    expect(files).not.toContain('src/platform/web/crypto.ts');
+    expect(files).toEqual(expect.arrayContaining([...Object.values(ENTRIES), 'src/hosts/node/crypto.ts', 'src/app/device.ts']));
+    expect(files).not.toContain('src/hosts/web/crypto.ts');
     expect(files.filter((file) => file.startsWith('node_modules/'))).toEqual([]);
   });
 

@@ -1,8 +1,8 @@
 // The page side of the web benchmark: the web host's own transports and Platform, on a
 // page served by a companion, with the timed work of web-work.ts for the driver to call.
 import { silentLogger } from '../../src/log.ts';
-import { browserTransportOf, type BrowserClasses } from '../../src/platform/web/browser-transport.ts';
-import { connectWebHost } from '../../src/platform/web/host.ts';
+import { browserTransportOf, type BrowserClasses } from '../../src/hosts/web/browser-transport.ts';
+import { connectWebHost } from '../../src/hosts/web/host.ts';
 import { DeviceStorage } from '../../src/storage/index.ts';
 import { saveMs, statementMs } from '../web-work.ts';
 

@@ -1,7 +1,7 @@
 // Starts the development control plane and prints its address (`--help` lists the
 // options). A wrong option, a port in use or a data directory that cannot be used ends
 // it with one line and exit status 1, leaving no half-made data directory behind.
-import { parseOptions, portOption, runTool, textOption, UsageError } from '../../src/platform/node/cli.ts';
+import { parseOptions, portOption, runTool, textOption, UsageError } from '../../src/hosts/node/cli.ts';
 import { startFailure, stopOnSignal, takeDataDir } from '../cli.ts';
 import { startControlPlane, type RunningControlPlane } from './server.ts';
 

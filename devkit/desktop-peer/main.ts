@@ -3,7 +3,7 @@
 // `--help` lists the options; a wrong option or an address it cannot listen on ends it
 // with one line and exit status 1.
 import { networkInterfaces } from 'node:os';
-import { parseOptions, portOption, runTool, textOption } from '../../src/platform/node/cli.ts';
+import { parseOptions, portOption, runTool, textOption } from '../../src/hosts/node/cli.ts';
 import { isPrivateIpv4 } from '../../src/transport/peer-transport.ts';
 import { startFailure, stopOnSignal } from '../cli.ts';
 import { startDesktopPeer, type DesktopPeer } from './peer.ts';

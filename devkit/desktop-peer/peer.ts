@@ -4,8 +4,8 @@
 // and proof, answers the signed result with its receipt, and keeps the phone's card as
 // its contact.
 import { silentLogger, errorMessage, type Logger } from '../../src/log.ts';
-import { nodeTcp } from '../../src/platform/node/tcp.ts';
-import type { TcpPort, TcpServer, TcpSocket } from '../../src/platform/tcp.ts';
+import { nodeTcp } from '../../src/hosts/node/tcp.ts';
+import type { TcpPort, TcpServer, TcpSocket } from '../../src/ports/tcp.ts';
 import { createIdentityKeys, fromUtf8, utf8, type IdentityKeys } from '../../src/protocol/index.ts';
 import { checkAccept, makeDesktopCard, makeInvite, makeResult, type DesktopCard, type DesktopInvite } from './documents.ts';
 

@@ -1,12 +1,12 @@
 // A headless device scanning a desktop peer's invite: runs the phone's side of the
 // invite exchange over this machine's network with a fresh identity and prints the
 // Contact it would store (`--help` for the usage). A failure is one line and exit status 1.
-import { createDeviceServices } from '../../src/device/bridge.ts';
+import { createDeviceServices } from '../../src/bridge/bridge.ts';
 import { acceptScannedContactInvite, createInviteDevice } from '../../src/invites/exchange.ts';
 import { silentLogger } from '../../src/log.ts';
-import { parseCommandLine, runTool, textOption, UsageError } from '../../src/platform/node/cli.ts';
-import { nodePairingNetwork } from '../../src/platform/node/device/network.ts';
-import { nodeTcp } from '../../src/platform/node/tcp.ts';
+import { parseCommandLine, runTool, textOption, UsageError } from '../../src/hosts/node/cli.ts';
+import { nodePairingNetwork } from '../../src/hosts/node/device/network.ts';
+import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import { createIdentityKeys, fingerprint } from '../../src/protocol/index.ts';
 
 const USAGE = `usage: npm run devkit:scan-invite -- '<QR text>' [options]

@@ -4,7 +4,7 @@
 // it with one line and exit status 1, leaving no half-made data directory behind.
 import { allowedBaseUrl } from '../../src/account/control-plane.ts';
 import { isRecord } from '../../src/model/json.ts';
-import { listOption, parseOptions, portOption, runTool, textOption, UsageError } from '../../src/platform/node/cli.ts';
+import { listOption, parseOptions, portOption, runTool, textOption, UsageError } from '../../src/hosts/node/cli.ts';
 import { RELAY_WIRE_PORT } from '../../src/transport/relay-client.ts';
 import { reason, startFailure, stopOnSignal, takeDataDir } from '../cli.ts';
 import { startRelayNode, type RunningRelayNode } from './index.ts';

@@ -4,7 +4,7 @@
 // judged by trust.ts, not here.
 import { primitives } from '#crypto';
 import { decodeBase64Url, encodeBase64, encodeBase64Url, isoTime, parseTime, publicJwk, signBytes, signJson, utf8, type IdentityKeys, type PublicJwk } from '../protocol/index.ts';
-import type { HttpPort } from '../platform/http.ts';
+import type { HttpPort } from '../ports/http.ts';
 import { isRecord } from '../model/json.ts';
 import { randomId } from '../model/ids.ts';
 import { DEVICE_CERTIFICATE_LIFETIME_MS } from '../model/state.ts';

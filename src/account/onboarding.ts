@@ -3,7 +3,7 @@
 // way the identity keys go to the secure store and one change sets the account.
 import { localUniqueId } from '../model/ids.ts';
 import { createIdentityKeys, fingerprint, isoTime, type IdentityKeys } from '../protocol/index.ts';
-import type { HttpPort } from '../platform/http.ts';
+import type { HttpPort } from '../ports/http.ts';
 import type { Account, AppState, DeviceRecord } from '../model/state.ts';
 import { ControlPlaneClient } from './control-plane.ts';
 import { parseTrustBundle, pinTrustBundle } from './trust.ts';

@@ -2,9 +2,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Message } from '../model/state.ts';
-import { nodePlatform } from '../platform/node/platform.ts';
+import { nodePlatform } from '../hosts/node/platform.ts';
 import { memoryLogger } from '../log.ts';
-import { recordingDatabase } from '../../test/storage/memory-stores.ts';
+import { recordingDatabase } from '../../test/support/memory-stores.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../../test/support/devices.ts';
 import { startListeningDevice, startTestDevice, tempDir, type TestDevice } from '../../test/support/headless.ts';
 import {

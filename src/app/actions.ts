@@ -9,7 +9,7 @@ import { acceptGroup, acceptGroupInvitation, createGroup, removeGroupMember, sen
 import { verifiedResumeIndex } from '../media/transfer-checks.ts';
 import { localUniqueId } from '../model/ids.ts';
 import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Group, type GroupMessage, type Message } from '../model/state.ts';
-import type { PickedFile } from '../platform/file-reader.ts';
+import type { PickedFile } from '../ports/file-reader.ts';
 import type { Route } from '../transport/messaging-service.ts';
 import {
   acceptedTransfer,

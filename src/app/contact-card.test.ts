@@ -3,10 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { testIdentity } from '../../test/support/devices.ts';
 import { CARD_MALFORMED, CARD_SIGNATURE_INVALID, contactFromCard, createContactCard, verifyContactCard } from '../invites/cards.ts';
-import type { NetworkInfo } from '../device/bridge.ts';
-import { testDevice } from '../ui/testing/device.ts';
+import type { NetworkInfo } from '../bridge/bridge.ts';
+import { testDevice } from '../../test/support/ui/device.ts';
 import { Device } from './device.ts';
-import { contact } from '../ui/testing/records.ts';
+import { contact } from '../../test/support/ui/records.ts';
 import { addContactFromCard, ownContactQrText, readContactCard } from './contact-card.ts';
 
 const me = testIdentity('me');

@@ -5,7 +5,7 @@
 // the caller (an invite, a legacy user id). The card this phone shows as its own QR code
 // carries its direct LAN addresses, so that a phone of the same network can reach it
 // without a relay; the shared card text carries none.
-import type { NetworkInfo } from '../device/bridge.ts';
+import type { NetworkInfo } from '../bridge/bridge.ts';
 import { contactFromCard, createContactCard, verifyContactCard } from '../invites/cards.ts';
 import { upsertAcceptedContact } from '../invites/exchange.ts';
 import type { Change } from '../model/change.ts';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../log.ts';
 import type { AppState } from '../model/state.ts';
-import { nodePlatform } from '../platform/node/platform.ts';
-import { recordingDatabase } from '../../test/storage/memory-stores.ts';
+import { nodePlatform } from '../hosts/node/platform.ts';
+import { recordingDatabase } from '../../test/support/memory-stores.ts';
 import { tempDir } from '../../test/support/headless.ts';
 import { testIdentity } from '../../test/support/devices.ts';
 import { Device } from './device.ts';

@@ -7,7 +7,7 @@
 // pairing service (and guard) of that listener.
 import { ControlPlaneClient } from '../account/control-plane.ts';
 import { pullRevocations } from '../account/revocation-pull.ts';
-import { createDeviceServices, type DeviceServices } from '../device/bridge.ts';
+import { createDeviceServices, type DeviceServices } from '../bridge/bridge.ts';
 import { createInviteDevice, type InviteDevice } from '../invites/exchange.ts';
 import { errorMessage } from '../log.ts';
 import { reduceGroupPacket } from '../media/groups.ts';
@@ -16,7 +16,7 @@ import type { Change, Effect, Outcome, Reduction } from '../model/change.ts';
 import { initialAppState, type AppState } from '../model/state.ts';
 import { listenPairingLan, type PairingChannel } from '../pairing/channel.ts';
 import { PairingService, type PairingTiming } from '../pairing/service.ts';
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from '../ports/platform.ts';
 import { runEffect, type EffectTargets } from './effects.ts';
 import { Runtime, type RelayStatus, type RuntimeOptions } from '../runtime/runtime.ts';
 import { DeviceStorage, STORAGE_UNAVAILABLE } from '../storage/index.ts';

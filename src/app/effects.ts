@@ -1,7 +1,7 @@
 // Runs the effects of an applied reduction, once each: packets through the bound
 // messaging service, notifications through the device services, and the file effects
 // through the device's transfer centre. A failing effect changes nothing.
-import type { DeviceServices } from '../device/bridge.ts';
+import type { DeviceServices } from '../bridge/bridge.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import type { TransferCenter } from '../media/transfer.ts';
 import type { Effect } from '../model/change.ts';

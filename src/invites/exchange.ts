@@ -1,8 +1,8 @@
 // The phone's side of adding a contact from a desktop peer's invite QR code: the checks
 // of the invite and the network, the four-line exchange over one direct TCP connection in
 // the same Wi-Fi network, and storing the desktop as an accepted contact.
-import type { NetworkInfo } from '../device/bridge.ts';
-import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
+import type { NetworkInfo } from '../bridge/bridge.ts';
+import type { TcpPort, TcpSocket } from '../ports/tcp.ts';
 import { utf8, type IdentityKeys } from '../protocol/index.ts';
 import { isRecord, type JsonRecord } from '../model/json.ts';
 import type { Account, Contact } from '../model/state.ts';

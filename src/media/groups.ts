@@ -7,7 +7,7 @@ import type { FeaturePacket, GroupReducer, Payload } from '../model/change.ts';
 import { isRecord, textOrEmpty } from '../model/json.ts';
 import { messageOrder, updateWhere } from '../model/lists.ts';
 import type { AppState, Contact, Group, GroupEvent, GroupInvitation, GroupMessage } from '../model/state.ts';
-import type { PickedFile } from '../platform/file-reader.ts';
+import type { PickedFile } from '../ports/file-reader.ts';
 
 export const GROUP_NAME_UNITS = 128;
 export const GROUP_TEXT_UNITS = 16384;
@@ -35,7 +35,7 @@ export interface GroupBinding {
   bound(): GroupSender;
 }
 
-export type { PickedFile } from '../platform/file-reader.ts';
+export type { PickedFile } from '../ports/file-reader.ts';
 
 /** The one-to-one file send (the file transfer's `sendSelectedFile`, bound to its context). */
 export type SendSelectedFile = (contact: Contact, file: PickedFile) => Promise<unknown>;

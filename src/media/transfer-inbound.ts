@@ -8,7 +8,7 @@ import { decodeBase64UrlInto, isoTime, parseTime, type PacketType, type SignedPa
 import { quiet, type Change, type Effect, type Outcome, type Payload, type Reduction, type TransferNote } from '../model/change.ts';
 import { updateWhere } from '../model/lists.ts';
 import { conversationId, type AppState, type Contact, type FileOffer, type FileRecord, type IncomingTransfer } from '../model/state.ts';
-import type { DeviceServices } from '../device/bridge.ts';
+import type { DeviceServices } from '../bridge/bridge.ts';
 import type { PreparedPacket, SendOptions } from '../transport/messaging-service.ts';
 import { chunkCount, chunkLength, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, validateOffer, verifyFile, voiceDuration } from './transfer-checks.ts';
 import { isRecord } from '../model/json.ts';

@@ -7,7 +7,7 @@ import type { Change, Effect, FileReducer, Payload, Reduction } from '../model/c
 import { randomId } from '../model/ids.ts';
 import { updateWhere } from '../model/lists.ts';
 import type { Contact, FileOffer, IncomingTransfer } from '../model/state.ts';
-import type { FileReaderPort, PickedFile } from '../platform/file-reader.ts';
+import type { FileReaderPort, PickedFile } from '../ports/file-reader.ts';
 import type { PreparedPacket } from '../transport/messaging-service.ts';
 import { chunkCount, contentHash, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, VOICE_ACCEPT_TIMEOUT_MS } from './transfer-checks.ts';
 import { TransferReceiver, type TransferDevice, type TransferSender } from './transfer-inbound.ts';
@@ -23,7 +23,7 @@ export const VOICE_NOT_CONFIRMED = 'Получатель не подтверди
 const DEFAULT_MEDIA_TYPE = 'application/octet-stream';
 const VOICE_MEDIA_TYPE = 'audio/ogg';
 
-export type { PickedFile } from '../platform/file-reader.ts';
+export type { PickedFile } from '../ports/file-reader.ts';
 
 /** One part of a streamed recording. */
 export interface VoicePart {

@@ -2,8 +2,8 @@
 // network (port 41779), line-delimited JSON on it, a connection nonce from the listening
 // side and a LanProof of what each side observes, with the proof test that the pairing
 // documents apply. The line framing and the same-network test are src/transport/lan-lines.ts.
-import type { NetworkInfo } from '../device/bridge.ts';
-import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
+import type { NetworkInfo } from '../bridge/bridge.ts';
+import type { TcpPort, TcpSocket } from '../ports/tcp.ts';
 import { assertDirectLan, connected, encodeLine, LineSplitter, onDirectWifi, parseLine } from '../transport/lan-lines.ts';
 import { createPairingPassword, ensure, isRecord, pairingFailure } from './common.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openSqliteDatabase } from '../platform/node/sqlite.ts';
+import { openSqliteDatabase } from '../hosts/node/sqlite.ts';
 import { decodeBase64 } from '../protocol/index.ts';
-import { memorySecureStore, recordingDatabase, sharedOpener } from '../../test/storage/memory-stores.ts';
+import { memorySecureStore, recordingDatabase, sharedOpener } from '../../test/support/memory-stores.ts';
 import { APP_ID, DATABASE_NAME, DURABILITY, KEY_UNAVAILABLE, LocalDatabase, SCHEMA, WINDOW_INDEXES, rows } from './database.ts';
 
 function setup() {

@@ -3,7 +3,7 @@
 // under the local key that the secure credential store keeps.
 import { primitives } from '#crypto';
 import { decodeBase64, encodeBase64, fromUtf8, utf8 } from '../protocol/index.ts';
-import type { SecureStore, SqlDatabase, SqlOpener, SqlResult, SqlRow, SqlValue } from '../platform/storage-ports.ts';
+import type { SecureStore, SqlDatabase, SqlOpener, SqlResult, SqlRow, SqlValue } from '../ports/storage-ports.ts';
 
 /** The database file. */
 export const DATABASE_NAME = 'orvalin.sqlite';

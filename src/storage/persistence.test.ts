@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.ts';
-import { openSqliteDatabase } from '../platform/node/sqlite.ts';
+import { openSqliteDatabase } from '../hosts/node/sqlite.ts';
 import { createIdentityKeys } from '../protocol/index.ts';
 import { initialAppState, type AppState, type Message } from '../model/state.ts';
-import { file, fullState, message } from '../../test/storage/fixtures.ts';
+import { file, fullState, message } from '../../test/support/storage-fixtures.ts';
 import {
   memoryKeyValueStore,
   memorySecureStore,
   recordingDatabase,
   sharedOpener,
   type RecordingDatabase,
-} from '../../test/storage/memory-stores.ts';
+} from '../../test/support/memory-stores.ts';
 import { APP_ID, rows } from './database.ts';
 import {
   DeviceStorage,

@@ -3,7 +3,7 @@
 // paging older messages, the identity keys in the secure store, the one-time migration
 // of a former state from the key-value store, and deleting the profile.
 import { errorMessage, type Logger } from '../log.ts';
-import type { KeyValueStore, SecureStore, SqlOpener } from '../platform/storage-ports.ts';
+import type { KeyValueStore, SecureStore, SqlOpener } from '../ports/storage-ports.ts';
 import type { IdentityKeys } from '../protocol/index.ts';
 import { isRecord } from '../model/json.ts';
 import type { Account, AppState, Certificates, Contact, FileRecord, IncomingTransfer, Message, Settings, TrustKeys } from '../model/state.ts';

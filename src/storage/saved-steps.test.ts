@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { silentLogger } from '../log.ts';
 import { appendMessage, prependRecords, removeWhere, updateWhere } from '../model/lists.ts';
 import type { AppState, Message } from '../model/state.ts';
-import { openSqliteDatabase } from '../platform/node/sqlite.ts';
-import { fullState, message } from '../../test/storage/fixtures.ts';
-import { memoryKeyValueStore, memorySecureStore } from '../../test/storage/memory-stores.ts';
+import { openSqliteDatabase } from '../hosts/node/sqlite.ts';
+import { fullState, message } from '../../test/support/storage-fixtures.ts';
+import { memoryKeyValueStore, memorySecureStore } from '../../test/support/memory-stores.ts';
 import { rows } from './database.ts';
 import { DeviceStorage } from './persistence.ts';
 

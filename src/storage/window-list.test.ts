@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.ts';
-import { openSqliteDatabase } from '../platform/node/sqlite.ts';
+import { openSqliteDatabase } from '../hosts/node/sqlite.ts';
 import { acceptPacketId } from '../runtime/features.ts';
 import type { AppState } from '../model/state.ts';
-import { memoryKeyValueStore, memorySecureStore, recordingDatabase, sharedOpener } from '../../test/storage/memory-stores.ts';
+import { memoryKeyValueStore, memorySecureStore, recordingDatabase, sharedOpener } from '../../test/support/memory-stores.ts';
 import { rows } from './database.ts';
 import { DeviceStorage } from './persistence.ts';
 import { droppedFromFront, SEGMENT } from './window-list.ts';

@@ -1,8 +1,8 @@
 // What pairing and the contact-invite exchange share on a direct LAN connection: the
 // line framing of their JSON messages, waiting for a connection to open, and the
 // same-network tests (Wi-Fi without VPN, a peer in the own /24).
-import type { NetworkInfo } from '../platform/native.ts';
-import type { TcpSocket } from '../platform/tcp.ts';
+import type { NetworkInfo } from '../ports/native.ts';
+import type { TcpSocket } from '../ports/tcp.ts';
 import { utf8 } from '../protocol/index.ts';
 
 /** The failure of the same-network test; pairing fails with this text whatever the cause. */

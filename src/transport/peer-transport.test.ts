@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MemoryNetwork, type MemoryFault } from '../../test/support/memory-tcp.ts';
 import { memoryLogger } from '../log.ts';
-import { nodeTcp } from '../platform/node/tcp.ts';
-import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
+import { nodeTcp } from '../hosts/node/tcp.ts';
+import type { TcpPort, TcpSocket } from '../ports/tcp.ts';
 import { decodeFrame, encodeFrame, encodeJsonFrame } from './frames.ts';
 import type { PeerAddress } from '../model/peer-address.ts';
 import {

@@ -3,7 +3,7 @@
 // senders' addresses and the address texts a device publishes in its contact cards.
 import { fromUtf8, LIMITS, parsePacket } from '../protocol/index.ts';
 import { errorMessage, type Logger } from '../log.ts';
-import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
+import type { TcpPort, TcpSocket } from '../ports/tcp.ts';
 import { decodeFrame, encodeJsonFrame, FrameReader, FrameTooLargeError } from './frames.ts';
 import type { Listener } from './messaging-service.ts';
 import { MESSAGING_PORT, type PeerAddress } from '../model/peer-address.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { frameBytes, lengthPrefix, ScriptedNode, type NodeConnection } from '../../test/relay/scripted-node.ts';
 import { memoryLogger } from '../log.ts';
-import { nodeTcp } from '../platform/node/tcp.ts';
+import { nodeTcp } from '../hosts/node/tcp.ts';
 import { createIdentityKeys, isoTime, verifyJson, type SealedPacket } from '../protocol/index.ts';
 import type { Certificates } from '../model/state.ts';
 import { RELAY_WIRE_PORT, RelayWireClient, type DeliveredPacket, type RelayStatus } from './relay-client.ts';

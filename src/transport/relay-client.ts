@@ -3,7 +3,7 @@
 // until it accepts them, packets the node delivers, and reconnects with a growing delay.
 import { errorMessage, silentLogger, type Logger } from '../log.ts';
 import { fromUtf8, isoTime, LIMITS, signJson, type IdentityKeys, type SealedPacket } from '../protocol/index.ts';
-import type { TcpPort, TcpSocket } from '../platform/tcp.ts';
+import type { TcpPort, TcpSocket } from '../ports/tcp.ts';
 import { isRecord, type JsonRecord } from '../model/json.ts';
 import type { Certificates } from '../model/state.ts';
 import { encodeJsonFrame, FrameReader, FrameTooLargeError } from './frames.ts';

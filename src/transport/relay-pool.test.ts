@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MemoryNetwork } from '../../test/support/memory-tcp.ts';
 import { ScriptedNode } from '../../test/relay/scripted-node.ts';
-import type { TcpPort } from '../platform/tcp.ts';
+import type { TcpPort } from '../ports/tcp.ts';
 import { createIdentityKeys, isoTime, type SealedPacket } from '../protocol/index.ts';
 import type { RelayStatus } from './relay-client.ts';
 import { RelayPool, type RelayEndpointAddress } from './relay-pool.ts';

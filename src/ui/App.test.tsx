@@ -2,15 +2,15 @@
 // setting, shared files, notification taps, the main screen and its chat list.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { PendingShare } from '../device/bridge.ts';
+import type { PendingShare } from '../bridge/bridge.ts';
 import type { Change } from '../model/change.ts';
 import { conversationId } from '../model/state.ts';
-import type { SqlDatabase } from '../platform/storage-ports.ts';
+import type { SqlDatabase } from '../ports/storage-ports.ts';
 import { App } from './App.tsx';
 import { timeLabel } from './labels.ts';
-import { testDevice, testStores, type TestDevice } from './testing/device.ts';
-import { settle } from './testing/settle.ts';
-import { account, contact, file, message, OWN_ID } from './testing/records.ts';
+import { testDevice, testStores, type TestDevice } from '../../test/support/ui/device.ts';
+import { settle } from '../../test/support/ui/settle.ts';
+import { account, contact, file, message, OWN_ID } from '../../test/support/ui/records.ts';
 
 async function showApp(options: Parameters<typeof testDevice>[0] = {}): Promise<TestDevice> {
   const t = testDevice(options);

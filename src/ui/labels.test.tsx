@@ -20,7 +20,7 @@ import {
   voiceOwnStatus,
   voiceTimeline,
 } from './labels.ts';
-import { contact } from './testing/records.ts';
+import { contact } from '../../test/support/ui/records.ts';
 
 let zone: string | undefined;
 beforeAll(() => {

@@ -2,7 +2,7 @@
 // streamed voice recording's parts.
 import { describe, expect, it } from 'vitest';
 import { conversationRows, mergeVoiceStreams } from './rows.ts';
-import { file, message, OWN_ID } from './testing/records.ts';
+import { file, message, OWN_ID } from '../../test/support/ui/records.ts';
 
 const PARTNER = 'usr_alice';
 const text = (at: string, author: string = PARTNER, id = `m-${at}`) => message(PARTNER, 'текст', { id, createdAt: at, authorId: author });

@@ -7,13 +7,13 @@ import { memoryLogger } from '../log.ts';
 import type { Change } from '../model/change.ts';
 import type { AppState } from '../model/state.ts';
 import { createIdentityKeys } from '../protocol/index.ts';
-import type { TcpPort } from '../platform/tcp.ts';
+import type { TcpPort } from '../ports/tcp.ts';
 import type { RuntimeOptions } from '../runtime/runtime.ts';
 import { MessagingBinding } from '../transport/messaging-service.ts';
 import { PeerTransport } from '../transport/peer-transport.ts';
 import { MemoryNetwork } from '../../test/support/memory-tcp.ts';
-import { account, appState } from './testing/records.ts';
-import { settle } from './testing/settle.ts';
+import { account, appState } from '../../test/support/ui/records.ts';
+import { settle } from '../../test/support/ui/settle.ts';
 import { RuntimeOptionsContext, useRuntime } from './useRuntime.ts';
 
 /** The device's TCP port on `network`, with listeners that take a while to close. */

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ControlPlaneClient, revocationsPath, type SigningCredentials } from '../../src/account/control-plane.ts';
-import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
-import { nodeHttp } from '../../src/platform/node/http.ts';
+import type { HttpPort, HttpRequest, HttpResponse } from '../../src/ports/http.ts';
+import { nodeHttp } from '../../src/hosts/node/http.ts';
 import { createIdentityKeys, decodeBase64, decodeBase64Url, fromUtf8, isoTime, publicJwk, verifyJson } from '../../src/protocol/index.ts';
 import { primitives } from '#crypto';
 

@@ -13,8 +13,8 @@ import type { Change } from '../../src/model/change.ts';
 import { randomId } from '../../src/model/ids.ts';
 import { parseTrustBundle, pinTrustBundle } from '../../src/account/trust.ts';
 import { memoryLogger } from '../../src/log.ts';
-import type { HttpPort, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
-import { nodeHttp } from '../../src/platform/node/http.ts';
+import type { HttpPort, HttpRequest, HttpResponse } from '../../src/ports/http.ts';
+import { nodeHttp } from '../../src/hosts/node/http.ts';
 import { createIdentityKeys, fingerprint, fromUtf8, signJson, utf8 } from '../../src/protocol/index.ts';
 import { initialAppState, type AppState, type Contact } from '../../src/model/state.ts';
 

@@ -12,7 +12,7 @@ import { ensureAccount } from '../../src/app/command-line.ts';
 import { addContactFromCard, ownContactQrText } from '../../src/app/contact-card.ts';
 import { Device } from '../../src/app/device.ts';
 import { errorMessage, memoryLogger } from '../../src/log.ts';
-import { nodePlatform } from '../../src/platform/node/platform.ts';
+import { nodePlatform } from '../../src/hosts/node/platform.ts';
 
 const [dataDir, name] = process.argv.slice(2);
 if (dataDir === undefined || name === undefined) throw new Error('usage: netns-phone.ts <data dir> <display name>');

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../support/headless.ts';
 import { finished, type Finished } from '../support/process.ts';
 
-const CLI = join(import.meta.dirname, '../../src/platform/node/headless-cli.ts');
+const CLI = join(import.meta.dirname, '../../src/hosts/node/main.ts');
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

@@ -6,7 +6,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE } from '../../src/platform/node/data-lock.ts';
+import { LOCK_FILE } from '../../src/hosts/node/data-lock.ts';
 import { tempDir } from '../support/headless.ts';
 import { finished, type Finished } from '../support/process.ts';
 
@@ -16,7 +16,7 @@ const TOOLS = {
   relay: 'devkit/relay-node/main.ts',
   desktopPeer: 'devkit/desktop-peer/main.ts',
   scan: 'devkit/desktop-peer/scan.ts',
-  companion: 'src/platform/companion/main.ts',
+  companion: 'src/hosts/companion/main.ts',
 } as const;
 type Tool = keyof typeof TOOLS;
 

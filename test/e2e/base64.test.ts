@@ -3,9 +3,9 @@
 // on the engine's own codec (Uint8Array.fromBase64/toBase64) when the browser has one.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../../src/platform/companion/build.ts';
-import type { Base64Alphabet } from '../../src/platform/crypto-port.ts';
-import { primitives as node } from '../../src/platform/node/crypto.ts';
+import { REPO_ROOT } from '../../src/hosts/companion/build.ts';
+import type { Base64Alphabet } from '../../src/ports/crypto-port.ts';
+import { primitives as node } from '../../src/hosts/node/crypto.ts';
 import { chromiumPath, launchChromium, NO_CHROMIUM } from './support/chromium.ts';
 
 const executable = chromiumPath();
@@ -19,7 +19,7 @@ interface PageCodec {
 }
 
 const ENTRY = `
-import { base64Path, primitives } from './src/platform/web/crypto.ts';
+import { base64Path, primitives } from './src/hosts/web/crypto.ts';
 globalThis.pageCodec = {
   path: base64Path,
   encode: (bytes, alphabet) => primitives.base64Encode(Uint8Array.from(bytes), alphabet),

@@ -15,9 +15,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { qrVideo } from './support/camera.ts';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePage, PAGE_DIR, REPO_ROOT } from '../../src/platform/companion/build.ts';
+import { ensurePage, PAGE_DIR, REPO_ROOT } from '../../src/hosts/companion/build.ts';
 import { createContactCard } from '../../src/invites/cards.ts';
-import { nodePairingNetwork } from '../../src/platform/node/device/network.ts';
+import { nodePairingNetwork } from '../../src/hosts/node/device/network.ts';
 import { directLanMultiaddrs } from '../../src/transport/peer-transport.ts';
 import { testIdentity, type TestIdentity } from '../support/devices.ts';
 import { startTestDevice } from '../support/headless.ts';
@@ -151,7 +151,7 @@ describe.skipIf(unavailable !== undefined)(`a desktop peer's invite QR code befo
 
     const identity = named('phone', 'Телефон');
     const dataDir = await seeded('phone', identity);
-    const companion = runInNamespace(phoneNs.name, ['src/platform/companion/main.ts', '--data-dir', dataDir, '--ui-port', String(await freePort())], REPO_ROOT);
+    const companion = runInNamespace(phoneNs.name, ['src/hosts/companion/main.ts', '--data-dir', dataDir, '--ui-port', String(await freePort())], REPO_ROOT);
     children.push(companion.child);
     const url = /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+/.exec(await companion.next())?.[0];
     expect(url).toBeDefined();

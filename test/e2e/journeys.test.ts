@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startControlPlane, type RunningControlPlane } from '../../devkit/control-plane/server.ts';
 import { startRelayNode, type RunningRelayNode } from '../../devkit/relay-node/index.ts';
-import { ensurePage } from '../../src/platform/companion/build.ts';
+import { ensurePage } from '../../src/hosts/companion/build.ts';
 import { namespacesUnavailable } from '../support/netns.ts';
 import { chromiumPath, NO_CHROMIUM } from './support/chromium.ts';
 import { SHOWN, World, type Phone } from './support/phones.ts';

@@ -15,7 +15,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { qrVideo } from './support/camera.ts';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePage, PAGE_DIR, REPO_ROOT } from '../../src/platform/companion/build.ts';
+import { ensurePage, PAGE_DIR, REPO_ROOT } from '../../src/hosts/companion/build.ts';
 import { verifyContactCard } from '../../src/invites/cards.ts';
 import { testIdentity, type TestIdentity } from '../support/devices.ts';
 import { startTestDevice } from '../support/headless.ts';
@@ -129,7 +129,7 @@ describe.skipIf(cannotRun !== undefined)(`two phones adding each other by their 
       const dataDir = join(root, `phone-${i}`);
       const device = await startTestDevice(dataDir, { identity, port: 0 });
       await device.host.stop();
-      const line = await runIn(NS[i]!, ['src/platform/companion/main.ts', '--data-dir', dataDir, '--ui-port', String(await freePort())], children);
+      const line = await runIn(NS[i]!, ['src/hosts/companion/main.ts', '--data-dir', dataDir, '--ui-port', String(await freePort())], children);
       urls.push(/http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+/.exec(line)![0]);
     }
 

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePage, REPO_ROOT } from '../../src/platform/companion/build.ts';
-import { readOpusHead, readPages } from '../../src/platform/web/voice/ogg.ts';
+import { ensurePage, REPO_ROOT } from '../../src/hosts/companion/build.ts';
+import { readOpusHead, readPages } from '../../src/hosts/web/voice/ogg.ts';
 import { contactOf, testIdentity } from '../support/devices.ts';
 import { startTestDevice } from '../support/headless.ts';
 import { CHROMIUM_FLAGS, chromiumPath, NO_CHROMIUM } from './support/chromium.ts';
@@ -26,7 +26,7 @@ if (executable === undefined) console.warn(NO_CHROMIUM);
 else if (tools.length > 0) console.warn(`no ${tools.join(', ')}: install Debian's espeak-ng and sox; the voice journey is skipped`);
 // the journey needs the page's voice module and the shell's conversation session mounted
 const mounted = [
-  ['src/platform/web/main.tsx', 'webVoiceModule'],
+  ['src/hosts/web/main.tsx', 'webVoiceModule'],
   ['src/ui/App.tsx', 'useConversationSession'],
 ].every(([file, name]) => readFileSync(join(REPO_ROOT, file!), 'utf8').includes(name!));
 if (!mounted) console.warn('the web host does not mount the voice module and the conversation session yet; the voice journey is skipped');

@@ -11,8 +11,8 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePage, REPO_ROOT } from '../../src/platform/companion/build.ts';
-import { LOCK_FILE } from '../../src/platform/node/data-lock.ts';
+import { ensurePage, REPO_ROOT } from '../../src/hosts/companion/build.ts';
+import { LOCK_FILE } from '../../src/hosts/node/data-lock.ts';
 import { conversationId, type Message } from '../../src/model/state.ts';
 import { contactOf, testIdentity } from '../support/devices.ts';
 import { startTestDevice } from '../support/headless.ts';
@@ -115,7 +115,7 @@ describe.skipIf(executable === undefined)('the web host in Chromium', () => {
 
     const file = join(root, 'отчёт.pdf');
     await writeFile(file, 'pdf');
-    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/platform/companion/share-cli.ts', '--data-dir', dataDir, file], { cwd: REPO_ROOT });
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/hosts/share/main.ts', '--data-dir', dataDir, file], { cwd: REPO_ROOT });
     // the newer share replaces the one on screen
     await expect.poll(() => firstScreen(page)).toContain('отчёт.pdf');
     expect(await firstScreen(page)).not.toContain('hello.txt');

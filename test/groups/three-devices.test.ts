@@ -13,7 +13,7 @@ import {
   removeGroupMember,
   sendGroup,
 } from '../../src/media/groups.ts';
-import { nodeTcp } from '../../src/platform/node/tcp.ts';
+import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import { createInboundReducer } from '../../src/runtime/inbound.ts';
 import { initialAppState, type AppState, type Contact, type Group } from '../../src/model/state.ts';
 import { MessagingBinding, MessagingService } from '../../src/transport/messaging-service.ts';

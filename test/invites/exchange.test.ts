@@ -2,7 +2,7 @@
 // TCP network, the phone at 192.168.1.20 and the desktops in the same /24.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDesktopPeer, type DesktopPeer, type DesktopPeerOptions } from '../../devkit/desktop-peer/peer.ts';
-import type { NetworkInfo } from '../../src/device/bridge.ts';
+import type { NetworkInfo } from '../../src/bridge/bridge.ts';
 import {
   ANSWER_TIMED_OUT,
   ANSWER_TOO_LARGE,

@@ -1,11 +1,11 @@
 // The phone side of the two-namespace test: scans the QR text given as the first argument
 // with this namespace's real network inspection and sockets, then scans it once more, and
 // reports both outcomes on stdout as one JSON line.
-import { createDeviceServices } from '../../src/device/bridge.ts';
+import { createDeviceServices } from '../../src/bridge/bridge.ts';
 import { acceptScannedContactInvite, createInviteDevice } from '../../src/invites/exchange.ts';
 import { errorMessage, silentLogger } from '../../src/log.ts';
-import { nodePairingNetwork } from '../../src/platform/node/device/network.ts';
-import { nodeTcp } from '../../src/platform/node/tcp.ts';
+import { nodePairingNetwork } from '../../src/hosts/node/device/network.ts';
+import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import { createIdentityKeys } from '../../src/protocol/index.ts';
 
 const [qrText] = process.argv.slice(2);

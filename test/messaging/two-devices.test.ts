@@ -2,7 +2,7 @@
 // the sender's messaging service to the recipient's AppState.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
-import { nodeTcp } from '../../src/platform/node/tcp.ts';
+import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import { createSignedPayload, seal } from '../../src/protocol/index.ts';
 import { createInboundReducer } from '../../src/runtime/inbound.ts';
 import { initialAppState, type AppState, type Contact } from '../../src/model/state.ts';

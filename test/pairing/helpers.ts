@@ -1,8 +1,8 @@
 // Fixtures of the pairing tests: devices on an in-memory network with faked network
 // inspection, matching LanProofs of one connection, and a raw line peer for scripting
 // the far end of a connection byte by byte.
-import type { NetworkInfo } from '../../src/device/bridge.ts';
-import type { TcpSocket } from '../../src/platform/tcp.ts';
+import type { NetworkInfo } from '../../src/bridge/bridge.ts';
+import type { TcpSocket } from '../../src/ports/tcp.ts';
 import type { LanProof, PairingLan } from '../../src/pairing/channel.ts';
 import { LineSplitter, parseLine } from '../../src/transport/lan-lines.ts';
 import { createIdentityKeys, fingerprint, type IdentityKeys } from '../../src/protocol/index.ts';

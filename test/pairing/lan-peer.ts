@@ -6,14 +6,14 @@
 //     prints {"event":"done",...} and exits.
 //   node --import tsx test/pairing/lan-peer.ts join <pairing code>
 //     connects to the code's address, joins, prints {"event":"done",...} and exits.
-import { createDeviceServices } from '../../src/device/bridge.ts';
+import { createDeviceServices } from '../../src/bridge/bridge.ts';
 import { silentLogger } from '../../src/log.ts';
 import { connectPairingLan, listenPairingLan, type PairingChannel, type PairingLan } from '../../src/pairing/channel.ts';
 import { encodePairingCode, readPairingCode } from '../../src/pairing/code.ts';
 import { createPairingPassword } from '../../src/pairing/common.ts';
 import { PairingService } from '../../src/pairing/service.ts';
-import { nodePairingNetwork } from '../../src/platform/node/device/network.ts';
-import { nodeTcp } from '../../src/platform/node/tcp.ts';
+import { nodePairingNetwork } from '../../src/hosts/node/device/network.ts';
+import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import { createIdentityKeys } from '../../src/protocol/index.ts';
 import { accountHolder } from './helpers.ts';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { LOGIN_TIMEOUT_MS, MAX_LOGIN_FRAME_BYTES, startRelayNode, type RelayNodeOptions, type RunningRelayNode } from '../../devkit/relay-node/index.ts';
-import { nodeTcp } from '../../src/platform/node/tcp.ts';
+import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import {
   createIdentityKeys,
   createSignedPayload,

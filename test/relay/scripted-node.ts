@@ -2,8 +2,8 @@
 // the in-memory network), records the frames each connection receives and lets the test
 // write frames or raw bytes back. In 'drop' mode every connection is reset on arrival;
 // with `autoLogin` each connection is challenged and, once it answers, made ready.
-import { nodeTcp } from '../../src/platform/node/tcp.ts';
-import type { TcpPort, TcpServer, TcpSocket } from '../../src/platform/tcp.ts';
+import { nodeTcp } from '../../src/hosts/node/tcp.ts';
+import type { TcpPort, TcpServer, TcpSocket } from '../../src/ports/tcp.ts';
 
 export type Frame = Record<string, unknown>;
 

@@ -3,8 +3,8 @@
 // stdout only after saveState has returned. Save n also sets revocationCursor to n and
 // ends seenPacketIds with "p<n>", so a reader can tell whether one save was kept whole.
 import type { AppState } from '../../src/model/state.ts';
-import { crashMessage } from './fixtures.ts';
-import { nodeStorage } from './node-device.ts';
+import { crashMessage } from '../support/storage-fixtures.ts';
+import { nodeStorage } from '../support/node-device.ts';
 
 async function main(dataDir: string): Promise<void> {
   const storage = nodeStorage(dataDir);

@@ -11,11 +11,11 @@ import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HISTORY_WINDOW, rows } from '../../src/storage/index.ts';
 import { sendText } from '../../src/app/actions.ts';
-import { canResetOnExit } from '../../src/platform/node/tcp.ts';
+import { canResetOnExit } from '../../src/hosts/node/tcp.ts';
 import { contactOf, testIdentity } from '../support/devices.ts';
 import { startTestDevice, tempDir } from '../support/headless.ts';
-import { crashMessage } from './fixtures.ts';
-import { nodeStorage } from './node-device.ts';
+import { crashMessage } from '../support/storage-fixtures.ts';
+import { nodeStorage } from '../support/node-device.ts';
 
 const CHILD = join(import.meta.dirname, 'crash-child.ts');
 const RECEIVER = join(import.meta.dirname, 'receiver-child.ts');
@@ -100,7 +100,7 @@ function startReceiver(dataDir: string): Promise<{ port: number; kill: () => Pro
 describe('a receiver killed during a burst of texts', () => {
   it('has stored every text its sender counted as delivered', { timeout: 180_000 }, async () => {
     // without the socket addon (built by npm ci) a dying receiver ends connections in order
-    expect(canResetOnExit(), 'src/platform/node/native is not built').toBe(true);
+    expect(canResetOnExit(), 'src/hosts/node/native is not built').toBe(true);
     const alice = testIdentity('alice');
     const bob = testIdentity('bob');
     const sender = tempDir('orvalin-sender-');

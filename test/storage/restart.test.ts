@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createIdentityKeys } from '../../src/protocol/index.ts';
 import type { AppState } from '../../src/model/state.ts';
 import { DATABASE_NAME, HISTORY_WINDOW } from '../../src/storage/index.ts';
-import { file, fullState, message } from './fixtures.ts';
-import { nodeStorage } from './node-device.ts';
+import { file, fullState, message } from '../support/storage-fixtures.ts';
+import { nodeStorage } from '../support/node-device.ts';
 
 let dataDir: string;
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
-import { nodePlatform } from '../../src/platform/node/platform.ts';
+import { nodePlatform } from '../../src/hosts/node/platform.ts';
 import { Device, type DeviceOptions } from '../../src/app/device.ts';
 import type { TestIdentity } from './devices.ts';
 

@@ -2,7 +2,7 @@
 // a test gives them (LAN addresses such as 192.168.1.20), connections that report
 // those addresses, and faults injected per destination. Events are delivered in
 // microtasks, so fake timers do not hold them up.
-import type { TcpEndpoint, TcpPort, TcpServer, TcpSocket, TcpSocketEvent, TcpSocketEvents } from '../../src/platform/tcp.ts';
+import type { TcpEndpoint, TcpPort, TcpServer, TcpSocket, TcpSocketEvent, TcpSocketEvents } from '../../src/ports/tcp.ts';
 
 /**
  * What a connection to a destination meets instead of a listener:

@@ -5,11 +5,11 @@
 import { onTestFinished } from 'vitest';
 import { Device } from '../../src/app/device.ts';
 import { memoryLogger } from '../../src/log.ts';
-import type { HttpPort } from '../../src/platform/http.ts';
-import type { NetworkInfo } from '../../src/platform/native.ts';
-import { openSqliteDatabase } from '../../src/platform/node/sqlite.ts';
-import type { Platform } from '../../src/platform/platform.ts';
-import { memoryKeyValueStore, memorySecureStore, recordingDatabase, sharedOpener, type MemorySecureStore } from '../storage/memory-stores.ts';
+import type { HttpPort } from '../../src/ports/http.ts';
+import type { NetworkInfo } from '../../src/ports/native.ts';
+import { openSqliteDatabase } from '../../src/hosts/node/sqlite.ts';
+import type { Platform } from '../../src/ports/platform.ts';
+import { memoryKeyValueStore, memorySecureStore, recordingDatabase, sharedOpener, type MemorySecureStore } from './memory-stores.ts';
 import { MemoryNetwork } from './memory-tcp.ts';
 
 export const AUTHORIZER_LAN = '192.168.1.20';

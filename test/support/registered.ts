@@ -1,7 +1,7 @@
 // Accounts registered with the development control plane, as onboarding makes them.
 import { ControlPlaneClient } from '../../src/account/control-plane.ts';
 import { parseTrustBundle, pinTrustBundle } from '../../src/account/trust.ts';
-import { nodeHttp } from '../../src/platform/node/http.ts';
+import { nodeHttp } from '../../src/hosts/node/http.ts';
 import { createIdentityKeys, fingerprint } from '../../src/protocol/index.ts';
 import type { AppState, Certificates, TrustKeys } from '../../src/model/state.ts';
 import type { TestIdentity } from './devices.ts';

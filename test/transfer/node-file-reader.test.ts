@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeFileReader } from '../../src/platform/node/file-reader.ts';
+import { nodeFileReader } from '../../src/hosts/node/file-reader.ts';
 
 let dir = '';
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { vi } from 'vitest';
 import { runEffect } from '../../src/app/effects.ts';
 import type { Logger } from '../../src/log.ts';
-import type { FileReaderPort } from '../../src/platform/file-reader.ts';
+import type { FileReaderPort } from '../../src/ports/file-reader.ts';
 import { TransferCenter, verifiedResumeIndex, type TransferDevice } from '../../src/media/transfer.ts';
 import type { Change, Reduction } from '../../src/model/change.ts';
 import type { AppState, Contact } from '../../src/model/state.ts';

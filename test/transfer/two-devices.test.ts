@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
 import type { TransferCenter } from '../../src/media/transfer.ts';
-import { nodeTcp } from '../../src/platform/node/tcp.ts';
+import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import type { Change } from '../../src/model/change.ts';
 import { createInboundReducer } from '../../src/runtime/inbound.ts';
 import { Runtime } from '../../src/runtime/runtime.ts';

@@ -6,7 +6,7 @@ import { lstat, mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FILE_NAME_HEADER, LINK_PROTOCOL, SESSION_HEADER, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/web/wire.ts';
+import { FILE_NAME_HEADER, LINK_PROTOCOL, SESSION_HEADER, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../../src/hosts/wire/wire.ts';
 import { webFixture, type WebFixture } from './support/web-device.ts';
 
 let fixture: WebFixture;

@@ -5,7 +5,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { settle } from '../testing/settle.ts';
+import { settle } from '../../../test/support/ui/settle.ts';
 import { Button } from './Button.tsx';
 import { DialogProvider, useDialog, type DialogRequest } from './Dialog.tsx';
 

@@ -10,13 +10,13 @@ import { startListeningDevice, tempDir } from '../../../test/support/headless.ts
 import { MemoryNetwork } from '../../../test/support/memory-tcp.ts';
 import { Device } from '../../app/device.ts';
 import { CARD_MALFORMED, CARD_SIGNATURE_INVALID, contactFromCard, createContactCard, verifyContactCard, type ContactCard } from '../../invites/cards.ts';
-import type { TcpPort } from '../../platform/tcp.ts';
+import type { TcpPort } from '../../ports/tcp.ts';
 import type { Contact } from '../../model/state.ts';
 import { DialogProvider } from '../components/index.ts';
 import { QrScannerContext, type QrScannerProps } from '../qr/index.ts';
-import { testDevice } from '../testing/device.ts';
-import { settle } from '../testing/settle.ts';
-import { contact } from '../testing/records.ts';
+import { testDevice } from '../../../test/support/ui/device.ts';
+import { settle } from '../../../test/support/ui/settle.ts';
+import { contact } from '../../../test/support/ui/records.ts';
 import { cardAdded, CHECKING_INVITE, ContactList, NOT_AN_INVITE, OWN_CARD, SHOW_OWN_QR } from './ContactList.tsx';
 
 const PHONE = '192.168.1.20';

@@ -6,9 +6,9 @@ import { describe, expect, it } from 'vitest';
 import type { Device } from '../../app/device.ts';
 import type { Contact, Message } from '../../model/state.ts';
 import { DialogProvider } from '../components/index.ts';
-import { testDevice } from '../testing/device.ts';
-import { account, contact, message, OWN_ID } from '../testing/records.ts';
-import { settle } from '../testing/settle.ts';
+import { testDevice } from '../../../test/support/ui/device.ts';
+import { account, contact, message, OWN_ID } from '../../../test/support/ui/records.ts';
+import { settle } from '../../../test/support/ui/settle.ts';
 import { ContactSheet } from './ContactSheet.tsx';
 
 async function deviceWith(contacts: Contact[], messages: Message[] = []): Promise<Device> {

@@ -6,9 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, IncomingTransfer } from '../../model/state.ts';
 import { encodeBase64 } from '../../protocol/index.ts';
 import { dayLabel } from '../labels.ts';
-import { settle } from '../testing/settle.ts';
-import { contact, file, message, OWN_ID } from '../testing/records.ts';
-import { scrollList, SELF, showConversation } from './testing/harness.tsx';
+import { settle } from '../../../test/support/ui/settle.ts';
+import { contact, file, message, OWN_ID } from '../../../test/support/ui/records.ts';
+import { scrollList, SELF, showConversation } from '../../../test/support/ui/conversation-harness.tsx';
 
 const BOB = 'usr_bob';
 const bob = contact(BOB, { displayName: 'Боб' });

@@ -10,7 +10,7 @@ import { acceptTransfer, SENDER_NOT_FOUND, sendFileTo, sendText } from '../../ap
 import { declineTransfer } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
 import { conversationId, type AppState, type Contact, type FileRecord } from '../../model/state.ts';
-import type { PickedFile } from '../../platform/file-reader.ts';
+import type { PickedFile } from '../../ports/file-reader.ts';
 import { validateText } from '../../protocol/index.ts';
 import { Placeholder, Screen, useDialog } from '../components/index.ts';
 import { errorText, fileActionFailed, shownName } from '../labels.ts';

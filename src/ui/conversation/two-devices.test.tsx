@@ -10,7 +10,7 @@ import type { Device } from '../../app/device.ts';
 import { FILE_LIMITS } from '../../media/transfer.ts';
 import { contactOf, testIdentity } from '../../../test/support/devices.ts';
 import { startListeningDevice, tempDir } from '../../../test/support/headless.ts';
-import { Harness } from './testing/harness.tsx';
+import { Harness } from '../../../test/support/ui/conversation-harness.tsx';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

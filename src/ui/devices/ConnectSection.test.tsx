@@ -10,7 +10,7 @@ import type { Device } from '../../app/device.ts';
 import { authorizePairing } from '../../app/pairing-actions.ts';
 import { encodeBase64Url, utf8 } from '../../protocol/index.ts';
 import { DialogProvider } from '../components/index.ts';
-import { settle } from '../testing/settle.ts';
+import { settle } from '../../../test/support/ui/settle.ts';
 import { ConnectSection, type ConnectSectionProps } from './ConnectSection.tsx';
 
 const OPEN = 'Подключить к существующему аккаунту';

@@ -18,11 +18,11 @@ import { authorizePairing, joinAccount, type ShownPairing } from '../../app/pair
 import type { DeviceRecord } from '../../model/state.ts';
 import { PAIRING_FAILED } from '../../pairing/common.ts';
 import { encodePairingCode, readPairingCode } from '../../pairing/code.ts';
-import { nodeHttp } from '../../platform/node/http.ts';
+import { nodeHttp } from '../../hosts/node/http.ts';
 import { encodeBase64Url, utf8 } from '../../protocol/index.ts';
 import { DialogProvider } from '../components/index.ts';
-import { contact, message } from '../testing/records.ts';
-import { settle } from '../testing/settle.ts';
+import { contact, message } from '../../../test/support/ui/records.ts';
+import { settle } from '../../../test/support/ui/settle.ts';
 import { DevicesScreen } from './DevicesScreen.tsx';
 import { WAITING_STATUS } from './PairingPanel.tsx';
 

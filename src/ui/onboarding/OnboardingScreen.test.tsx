@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startControlPlane, type RunningControlPlane } from '../../../devkit/control-plane/server.ts';
-import type { HttpPort, HttpRequest } from '../../platform/http.ts';
-import { nodeHttp } from '../../platform/node/http.ts';
+import type { HttpPort, HttpRequest } from '../../ports/http.ts';
+import { nodeHttp } from '../../hosts/node/http.ts';
 import { fingerprint } from '../../protocol/index.ts';
 import { App } from '../App.tsx';
-import { testDevice, type TestDevice } from '../testing/device.ts';
-import { settle } from '../testing/settle.ts';
+import { testDevice, type TestDevice } from '../../../test/support/ui/device.ts';
+import { settle } from '../../../test/support/ui/settle.ts';
 
 const REGISTER = 'Зарегистрироваться';
 const LOCAL = 'Временный локальный аккаунт';

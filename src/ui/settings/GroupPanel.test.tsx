@@ -8,10 +8,10 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { contactOf, testIdentity, type TestIdentity } from '../../../test/support/devices.ts';
 import { startListeningDevice, tempDir } from '../../../test/support/headless.ts';
 import type { Device } from '../../app/device.ts';
-import type { PickedFile } from '../../platform/file-reader.ts';
+import type { PickedFile } from '../../ports/file-reader.ts';
 import { DialogProvider } from '../components/index.ts';
 import { useSnapshot } from '../contacts/parts.tsx';
-import { settle } from '../testing/settle.ts';
+import { settle } from '../../../test/support/ui/settle.ts';
 import { GroupPanel } from './GroupPanel.tsx';
 import { SettingsHostContext } from './host.ts';
 

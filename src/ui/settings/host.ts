@@ -3,7 +3,7 @@
 // default shares through React Native's Share and has no picker.
 import { createContext, useContext } from 'react';
 import { Share } from 'react-native';
-import type { PickedFile } from '../../platform/file-reader.ts';
+import type { PickedFile } from '../../ports/file-reader.ts';
 
 /** How a share ended: through the share sheet, dismissed there, or copied to the clipboard instead. */
 export type ShareOutcome = 'shared' | 'dismissed' | 'copied';

@@ -9,11 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startControlPlane, type RunningControlPlane } from '../../../devkit/control-plane/server.ts';
 import { testIdentity } from '../../../test/support/devices.ts';
 import { verifyJson } from '../../protocol/index.ts';
-import type { HttpPort, HttpRequest } from '../../platform/http.ts';
-import { nodeHttp } from '../../platform/node/http.ts';
+import type { HttpPort, HttpRequest } from '../../ports/http.ts';
+import { nodeHttp } from '../../hosts/node/http.ts';
 import { DialogProvider } from '../components/index.ts';
-import { testDevice } from '../testing/device.ts';
-import { settle } from '../testing/settle.ts';
+import { testDevice } from '../../../test/support/ui/device.ts';
+import { settle } from '../../../test/support/ui/settle.ts';
 import { SettingsTab } from './SettingsTab.tsx';
 
 let cp: RunningControlPlane;

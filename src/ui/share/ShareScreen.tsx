@@ -1,7 +1,7 @@
 // The share screen: a file that another app shared into this one, and the accepted
 // contacts to send it to. The self-conversation is not offered.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { PendingShare } from '../../device/bridge.ts';
+import type { PendingShare } from '../../bridge/bridge.ts';
 import type { AppState, Contact } from '../../model/state.ts';
 import { Button, ListRow, Screen } from '../components/index.ts';
 import { fileSizeLabel, initials, shownName } from '../labels.ts';

@@ -3,7 +3,7 @@
 // without an account, a pending share, the devices screen, an open conversation whose
 // partner exists, and otherwise the main screen.
 import type { DeviceSnapshot } from '../../app/device.ts';
-import type { PendingShare } from '../../device/bridge.ts';
+import type { PendingShare } from '../../bridge/bridge.ts';
 import type { AppState, Contact } from '../../model/state.ts';
 import { STORAGE_UNAVAILABLE } from '../../storage/index.ts';
 import type { ShellState } from './navigation.ts';

@@ -1,7 +1,7 @@
 // The values only the shell holds for the life of the process and never stores: the
 // current tab, the open conversation, the control-plane address field, a file shared into
 // the app and not yet sent, and the text of the contact QR dialog. One reducer changes them.
-import type { PendingShare } from '../../device/bridge.ts';
+import type { PendingShare } from '../../bridge/bridge.ts';
 
 export const TABS = ['Чаты', 'Контакты', 'Настройки'] as const;
 

@@ -5,10 +5,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { Device } from '../../app/device.ts';
-import { NEUTRAL_POSITION, type PlaybackPosition, type VoiceSegment } from '../../device/bridge.ts';
+import { NEUTRAL_POSITION, type PlaybackPosition, type VoiceSegment } from '../../bridge/bridge.ts';
 import type { AppState, FileRecord } from '../../model/state.ts';
-import { showConversation, SELF } from '../conversation/testing/harness.tsx';
-import { contact, file, OWN_ID } from '../testing/records.ts';
+import { showConversation, SELF } from '../../../test/support/ui/conversation-harness.tsx';
+import { contact, file, OWN_ID } from '../../../test/support/ui/records.ts';
 
 const BOB = 'usr_bob';
 const bob = contact(BOB, { displayName: 'Боб' });

@@ -7,7 +7,7 @@
 import { copyFileSync, chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { REPO_ROOT } from '../../../src/platform/companion/build.ts';
+import { REPO_ROOT } from '../../../src/hosts/companion/build.ts';
 import { bridgedNamespaces, runInNamespace, type BridgedNamespaces, type Namespace, type NamespacedProcess } from '../../support/netns.ts';
 import { CHROMIUM_FLAGS } from './chromium.ts';
 
@@ -44,7 +44,7 @@ export class Phone {
   async start(): Promise<void> {
     const companion = runInNamespace(
       this.namespace.name,
-      ['src/platform/companion/main.ts', '--data-dir', this.dataDir, '--ui-port', String(UI_PORT)],
+      ['src/hosts/companion/main.ts', '--data-dir', this.dataDir, '--ui-port', String(UI_PORT)],
       REPO_ROOT,
     );
     this.companion = companion;

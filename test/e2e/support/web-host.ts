@@ -4,8 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { memoryLogger } from '../../../src/log.ts';
-import { REPO_ROOT, PAGE_DIR } from '../../../src/platform/companion/build.ts';
-import { startCompanion, type Companion } from '../../../src/platform/companion/server.ts';
+import { REPO_ROOT, PAGE_DIR } from '../../../src/hosts/companion/build.ts';
+import { startCompanion, type Companion } from '../../../src/hosts/companion/server.ts';
 
 export interface CliCompanion {
   readonly url: string;
@@ -18,7 +18,7 @@ export interface CliCompanion {
 
 /** Runs the main job's command (`npm start -- ...` without npm) and waits for its line. */
 export async function startCli(args: readonly string[]): Promise<CliCompanion> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'src/platform/companion/main.ts'), ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'src/hosts/companion/main.ts'), ...args], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,9 +1,9 @@
-// Starts the companion of src/platform/companion in a worker thread (see companion-worker.ts).
+// Starts the companion of src/hosts/companion in a worker thread (see companion-worker.ts).
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { CompanionOptions } from '../../../src/platform/companion/server.ts';
+import type { CompanionOptions } from '../../../src/hosts/companion/server.ts';
 
 export interface CompanionThread {
   readonly port: number;

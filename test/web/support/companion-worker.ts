@@ -3,7 +3,7 @@
 // address back, and sends "close" to stop it.
 import { parentPort, workerData } from 'node:worker_threads';
 import { memoryLogger } from '../../../src/log.ts';
-import { startCompanion, type CompanionOptions } from '../../../src/platform/companion/server.ts';
+import { startCompanion, type CompanionOptions } from '../../../src/hosts/companion/server.ts';
 
 const options = workerData as Omit<CompanionOptions, 'log'>;
 const log = memoryLogger();

@@ -1,7 +1,7 @@
 // The page's transports under Node: synchronous POSTs (sync-http.ts) and the `ws` client
 // with the Origin header a browser sends.
 import WebSocket from 'ws';
-import type { WebTransport } from '../../../src/platform/web/host.ts';
+import type { WebTransport } from '../../../src/hosts/web/host.ts';
 import { syncHttp } from './sync-http.ts';
 
 export function nodeTransport(origin: string): WebTransport & { close(): Promise<void> } {

@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memoryLogger } from '../../../src/log.ts';
-import { connectWebHost, type WebHost, type WebTransport } from '../../../src/platform/web/host.ts';
+import { connectWebHost, type WebHost, type WebTransport } from '../../../src/hosts/web/host.ts';
 import { startCompanionThread, type CompanionThread } from './companion-thread.ts';
 import { nodeTransport } from './node-transport.ts';
 

@@ -1,0 +1,174 @@
+// One page session: the page's WebSocket and what the companion does for it. Requests go
+// to the node host's own adapters on the same data directory (secure store, key-value
+// store, HTTP, the download folder), so a data directory of the node host loads in the
+// page and the other way round; TCP goes through the session's multiplexer. Files are
+// read only from the folders that hold files this host wrote or took in.
+import { realpath } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
+import type { WebSocket } from 'ws';
+import { errorMessage, type Logger } from '../../log.ts';
+import type { KeyValueStore, SecureStore } from '../../ports/storage-ports.ts';
+import { DOWNLOADS_FOLDER, FILE_NOT_FOUND, VOICE_FOLDER, type NodeFileStore } from '../node/device/files.ts';
+import { nodeHttp } from '../node/http.ts';
+import { readDataFrame, dataFrame, type CompanionMessage, type LinkCommands, type LinkEvents, type LinkRequests, type PageMessage } from '../wire/wire.ts';
+import { isInside } from './guard.ts';
+import { inspectNetwork } from './network.ts';
+import { PICKED_FOLDER, SHARED_FOLDER, type ShareInbox } from './shares.ts';
+import { TcpMux } from './tcp-mux.ts';
+import { readFileAsBase64 } from '../node/file-reader.ts';
+
+export interface SessionContext {
+  readonly dataDir: string;
+  readonly secureStore: SecureStore;
+  readonly keyValueStore: KeyValueStore;
+  readonly files: NodeFileStore;
+  readonly shares: ShareInbox;
+  readonly log: Logger;
+}
+
+/** Folders of the data directory whose files the page may read. */
+export const READABLE_FOLDERS = [DOWNLOADS_FOLDER, VOICE_FOLDER, PICKED_FOLDER, SHARED_FOLDER] as const;
+
+/** Reads a file inside the readable folders of `dataDir` as Base64; null when larger than `maxBytes`. */
+export async function readOwnFile(dataDir: string, uri: string, maxBytes: number): Promise<string | null> {
+  let real: string;
+  try {
+    real = await realpath(resolve(uri.startsWith('file:') ? fileURLToPath(uri) : uri));
+  } catch {
+    throw new Error(FILE_NOT_FOUND);
+  }
+  const roots = await Promise.all(READABLE_FOLDERS.map((folder) => realpath(join(dataDir, folder)).catch(() => undefined)));
+  if (!roots.some((root) => root !== undefined && isInside(root, real))) throw new Error(FILE_NOT_FOUND);
+  return readFileAsBase64(real, maxBytes);
+}
+
+type Handlers = { [O in keyof LinkRequests]: (args: LinkRequests[O]['args']) => Promise<LinkRequests[O]['value']> };
+
+export class PageSession {
+  readonly #socket: WebSocket;
+  readonly #mux: TcpMux;
+  readonly #handlers: Handlers;
+  #closed = false;
+
+  constructor(
+    readonly id: number,
+    socket: WebSocket,
+    private readonly context: SessionContext,
+    private readonly onClose: (session: PageSession) => void,
+  ) {
+    this.#socket = socket;
+    this.#mux = new TcpMux({
+      event: (event, args) => this.event(event, args),
+      data: (sock, bytes) => this.#sendRaw(dataFrame(sock, bytes)),
+    });
+    this.#handlers = this.#makeHandlers();
+    socket.on('message', (data, isBinary) => this.#receive(data, isBinary));
+    socket.on('close', () => this.close());
+    socket.on('error', () => this.close());
+  }
+
+  event<E extends keyof LinkEvents>(event: E, args: LinkEvents[E]): void {
+    this.#send({ t: 'ev', ev: event, args });
+  }
+
+  /** Ends the session: its sockets, listeners and database handles go with it. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#mux.close();
+    if (this.#socket.readyState === this.#socket.OPEN || this.#socket.readyState === this.#socket.CONNECTING) this.#socket.close(1001, 'session ended');
+    this.onClose(this);
+  }
+
+  #makeHandlers(): Handlers {
+    const { secureStore, keyValueStore, files, shares, dataDir } = this.context;
+    return {
+      'secure.read': async ({ service }) => (await secureStore.read(String(service))) ?? null,
+      'secure.write': async ({ service, username, secret }) => {
+        await secureStore.write(String(service), { username: String(username), secret: String(secret) });
+        return null;
+      },
+      'secure.remove': async ({ service }) => {
+        await secureStore.remove(String(service));
+        return null;
+      },
+      'kv.get': async ({ key }) => (await keyValueStore.getItem(String(key))) ?? null,
+      'kv.set': async ({ key, value }) => {
+        await keyValueStore.setItem(String(key), String(value));
+        return null;
+      },
+      'kv.remove': async ({ key }) => {
+        await keyValueStore.removeItem(String(key));
+        return null;
+      },
+      'http.request': ({ method, url, headers, body }) =>
+        nodeHttp.request({ method: String(method), url: String(url), headers: { ...headers }, ...(typeof body === 'string' ? { body: Buffer.from(body, 'base64') } : {}) }),
+      'file.read': ({ uri, maxBytes }) => readOwnFile(dataDir, String(uri), Number(maxBytes)),
+      'files.save': ({ name, mediaType, base64 }) => files.save(String(name), String(mediaType), String(base64)),
+      'share.consume': async () => {
+        const share = await shares.consume();
+        return share === null ? null : { ...share };
+      },
+      'network.inspect': () => {
+        const info = inspectNetwork();
+        return Promise.resolve({ wifi: info.wifi, vpn: info.vpn, localAddresses: [...info.localAddresses] });
+      },
+      'tcp.listen': ({ host, port }) => this.#mux.listen(String(host), Number(port)),
+      'tcp.unlisten': ({ server }) => {
+        this.#mux.unlisten(Number(server));
+        return Promise.resolve(null);
+      },
+    };
+  }
+
+  #receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    if (this.#closed) return;
+    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      const frame = readDataFrame(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
+      if (frame) this.#mux.data(frame.sock, frame.bytes);
+      return;
+    }
+    let message: PageMessage;
+    try {
+      message = JSON.parse(buffer.toString('utf8')) as PageMessage;
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    if (message.t === 'cmd') {
+      this.#mux.command(message.op, (message.args ?? {}) as LinkCommands[typeof message.op]);
+      return;
+    }
+    if (message.t !== 'req' || typeof message.id !== 'number') return;
+    const { id, op } = message;
+    const handler = Object.hasOwn(this.#handlers, op) ? (this.#handlers[op] as (args: unknown) => Promise<unknown>) : undefined;
+    if (handler === undefined) {
+      this.#send({ t: 'res', id, ok: false, error: { message: `unknown operation ${String(op)}` } });
+      return;
+    }
+    let answer: Promise<unknown>;
+    try {
+      answer = handler(message.args ?? {});
+    } catch (error) {
+      answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    answer.then(
+      (value) => this.#send({ t: 'res', id, ok: true, value: value ?? null }),
+      (error: unknown) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        // the message goes to the page only; entries and bodies never reach a log
+        this.#send({ t: 'res', id, ok: false, error: typeof code === 'string' ? { message: errorMessage(error), code } : { message: errorMessage(error) } });
+      },
+    );
+  }
+
+  #send(message: CompanionMessage): void {
+    this.#sendRaw(JSON.stringify(message));
+  }
+
+  #sendRaw(data: string | Uint8Array): void {
+    if (!this.#closed && this.#socket.readyState === this.#socket.OPEN) this.#socket.send(data);
+  }
+}

@@ -1,0 +1,141 @@
+// The node host's file store: received files go into `<dataDir>/downloads`, received
+// voice messages into `<dataDir>/voice`. A received name is hostile input: it is cleaned
+// again here, fitted to the file system's name limit, and never replaces an existing file.
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, stat, unlink } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { decodeBase64 } from '../../../protocol/index.ts';
+import { safeFileName } from '../../../bridge/bridge.ts';
+import type { FilesModule } from '../../../ports/native.ts';
+import type { Logger } from '../../../log.ts';
+
+export const DOWNLOADS_FOLDER = 'downloads';
+export const VOICE_FOLDER = 'voice';
+/** Longest file name, in UTF-8 bytes, that Linux and macOS file systems take. */
+export const MAX_NAME_BYTES = 255;
+/** Numbered alternatives ("name (1).txt", ...) tried before giving up. */
+const MAX_ATTEMPTS = 1000;
+/** Longest tail after the last dot that is kept as an extension when a name is shortened. */
+const MAX_EXTENSION_LENGTH = 16;
+
+export const FILE_NOT_FOUND = 'Файл не найден';
+export const NO_FREE_NAME = 'Не удалось подобрать имя файла';
+
+const utf8 = new TextEncoder();
+const byteLength = (text: string): number => utf8.encode(text).length;
+
+/**
+ * The name to try on the given attempt: attempt 0 is the name itself, later attempts
+ * put " (n)" before the extension. The stem is cut, whole code points at a time, until
+ * the result fits MAX_NAME_BYTES.
+ */
+export function candidateName(name: string, attempt: number): string {
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= MAX_EXTENSION_LENGTH ? name.slice(dot) : '';
+  const points = Array.from(name.slice(0, name.length - extension.length));
+  const tail = (attempt === 0 ? '' : ` (${attempt})`) + extension;
+  let candidate = points.join('') + tail;
+  while (byteLength(candidate) > MAX_NAME_BYTES && points.length > 1) {
+    points.pop();
+    candidate = points.join('') + tail;
+  }
+  return candidate;
+}
+
+export interface FileAction {
+  readonly action: 'open' | 'saveAs' | 'share';
+  readonly path: string;
+  readonly mediaType: string;
+  readonly name?: string;
+}
+
+export class NodeFileStore implements FilesModule {
+  readonly downloadsDir: string;
+  readonly voiceDir: string;
+  /** Requests to open, save elsewhere or share a file: the node host has no viewer or share sheet. */
+  readonly actions: FileAction[] = [];
+
+  constructor(
+    dataDir: string,
+    private readonly log: Logger,
+  ) {
+    this.downloadsDir = resolve(dataDir, DOWNLOADS_FOLDER);
+    this.voiceDir = resolve(dataDir, VOICE_FOLDER);
+  }
+
+  async save(name: string, mediaType: string, base64: string): Promise<string> {
+    return this.saveBytes(name, mediaType, decodeBase64(base64));
+  }
+
+  async saveBytes(name: string, _mediaType: string, bytes: Uint8Array): Promise<string> {
+    const cleaned = safeFileName(name);
+    await mkdir(this.downloadsDir, { recursive: true });
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const path = join(this.downloadsDir, candidateName(cleaned, attempt));
+      if (await writeNewFile(path, bytes)) return path;
+    }
+    throw new Error(NO_FREE_NAME);
+  }
+
+  /** Writes a received voice message under a fresh name; answers its path. */
+  async store(base64: string, mediaType: string): Promise<string> {
+    const bytes = decodeBase64(base64);
+    await mkdir(this.voiceDir, { recursive: true });
+    const extension = mediaType.toLowerCase().startsWith('audio/ogg') ? '.ogg' : '';
+    const path = join(this.voiceDir, `voice-${randomUUID()}${extension}`);
+    if (!(await writeNewFile(path, bytes))) throw new Error(NO_FREE_NAME);
+    return path;
+  }
+
+  async open(path: string, mediaType: string): Promise<null> {
+    this.record({ action: 'open', path: await this.ownFile(path), mediaType });
+    return null;
+  }
+
+  async saveAs(path: string, name: string, mediaType: string): Promise<null> {
+    this.record({ action: 'saveAs', path: await this.ownFile(path), name, mediaType });
+    return null;
+  }
+
+  async share(path: string, mediaType: string): Promise<null> {
+    this.record({ action: 'share', path: await this.ownFile(path), mediaType });
+    return null;
+  }
+
+  private record(action: FileAction): void {
+    this.actions.push(action);
+    this.log.info(`Файл: ${action.action} ${action.path}`);
+  }
+
+  /** The path resolved, when it names an existing file that this store wrote. */
+  private async ownFile(path: string): Promise<string> {
+    const full = resolve(path);
+    const inside = [this.downloadsDir, this.voiceDir].some((root) => {
+      const rest = relative(root, full);
+      return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+    });
+    const isFile = inside && (await stat(full).then((s) => s.isFile(), () => false));
+    if (!isFile) throw new Error(FILE_NOT_FOUND);
+    return full;
+  }
+}
+
+/** Creates the file exclusively and writes the bytes; false when the name is taken already. */
+async function writeNewFile(path: string, bytes: Uint8Array): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(path, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await unlink(path).catch(() => {});
+    throw error;
+  }
+  return true;
+}

@@ -1,0 +1,36 @@
+// The node host's Platform: every port on a data directory of its own, so that several
+// devices can run side by side in one process.
+import { mkdirSync } from 'node:fs';
+import type { Logger } from '../../log.ts';
+import type { Platform } from '../../ports/platform.ts';
+import { nodeNativeModules } from './device/modules.ts';
+import { nodeFileReader } from './file-reader.ts';
+import { nodeHttp } from './http.ts';
+import { createFileKeyValueStore } from './kv-store.ts';
+import { createFileSecureStore } from './secure-store.ts';
+import { createSqliteOpener } from './sqlite.ts';
+import { nodeTcp } from './tcp.ts';
+
+export function nodePlatform(options: { readonly dataDir: string; readonly log: Logger }): Platform {
+  const { dataDir, log } = options;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  return {
+    log,
+    afterIo: (job) => void setImmediate(job),
+    native: nodeNativeModules({ dataDir, log }),
+    http: nodeHttp,
+    tcp: nodeTcp,
+    openDatabase: createSqliteOpener(dataDir),
+    secureStore: createFileSecureStore(dataDir),
+    keyValueStore: createFileKeyValueStore(dataDir),
+    fileReader: nodeFileReader,
+  } satisfies Platform;
+}
+
+/** A logger that writes warnings and errors to standard error, one line each. */
+export function consoleLogger(name: string): Logger {
+  const write = (level: string, message: string): void => {
+    process.stderr.write(`${new Date().toISOString()} ${name} ${level} ${message}\n`);
+  };
+  return { warn: (m) => write('warn', m), error: (m) => write('error', m), info: (m) => write('info', m) };
+}

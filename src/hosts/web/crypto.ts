@@ -1,0 +1,99 @@
+// The web host's cryptographic primitives, all on @noble/*: the same port as the node
+// host, for the browser build of the screens. Base64 goes through the engine's own
+// codec (Uint8Array.fromBase64 and toBase64) where there is one, else a table loop.
+import { ed25519, ristretto255, ristretto255_hasher, x25519 } from '@noble/curves/ed25519.js';
+import { expand_message_xmd } from '@noble/curves/abstract/hash-to-curve.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { gcm } from '@noble/ciphers/aes.js';
+import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../../ports/crypto-port.ts';
+import { ristrettoPrimitives } from '../shared/ristretto.ts';
+
+/** The engine's own Base64 codec, where it has one. */
+export interface NativeBase64 {
+  fromBase64(text: string, options: { alphabet: Base64Alphabet; lastChunkHandling: 'loose' }): Uint8Array;
+  prototype: { toBase64(this: Uint8Array, options: { alphabet: Base64Alphabet; omitPadding: boolean }): string };
+}
+
+const candidate = Uint8Array as unknown as Partial<NativeBase64> & { prototype: Partial<NativeBase64['prototype']> };
+const native: NativeBase64 | undefined =
+  typeof candidate.fromBase64 === 'function' && typeof candidate.prototype.toBase64 === 'function' ? (candidate as NativeBase64) : undefined;
+
+/** The port's Base64 codec over the engine's own, or over table loops where it has none. */
+export function webBase64(engine: NativeBase64 | undefined): Pick<CryptoPrimitives, 'base64Encode' | 'base64Decode' | 'base64DecodeInto'> {
+  const codec = {
+    base64Encode(data: Uint8Array, alphabet: Base64Alphabet): string {
+      return engine === undefined ? encodeBase64Loop(data, alphabet) : engine.prototype.toBase64.call(data, { alphabet, omitPadding: alphabet === 'base64url' });
+    },
+    base64Decode(text: string, alphabet: Base64Alphabet): Uint8Array | undefined {
+      if (engine === undefined) {
+        const end = base64DataLength(text, alphabet);
+        return end === undefined ? undefined : decodeBase64Loop(text, end, alphabet);
+      }
+      return strictBase64Length(text, alphabet) === undefined ? undefined : engine.fromBase64(text, { alphabet, lastChunkHandling: 'loose' });
+    },
+  };
+  return { ...codec, base64DecodeInto: (text, alphabet, target) => decodeInto(codec.base64Decode(text, alphabet), target) };
+}
+
+const base64 = webBase64(native);
+/** Which codec the page's Base64 runs on: the engine's own, or the table loops. */
+export const base64Path: 'native' | 'loop' = native === undefined ? 'loop' : 'native';
+
+// the most bytes getRandomValues gives in one call
+const RANDOM_CALL_BYTES = 65536;
+
+function fillRandom(target: Uint8Array<ArrayBuffer>): void {
+  for (let at = 0; at < target.length; at += RANDOM_CALL_BYTES) globalThis.crypto.getRandomValues(target.subarray(at, at + RANDOM_CALL_BYTES));
+}
+
+function key32(key: Uint8Array): Uint8Array {
+  if (key.length !== 32) throw new Error('Key must be 32 bytes');
+  return key;
+}
+
+function nonce12(nonce: Uint8Array): Uint8Array {
+  if (nonce.length !== 12) throw new Error('AES-GCM nonce must be 12 bytes');
+  return nonce;
+}
+
+export const primitives = {
+  // keys are used from their bytes each time; nothing is kept
+  forgetKeys(): void {},
+  randomBytes: pooledRandom(fillRandom),
+  base64Encode: base64.base64Encode,
+  base64Decode: base64.base64Decode,
+  base64DecodeInto: base64.base64DecodeInto,
+  ed25519PublicKey(seed: Uint8Array): Uint8Array {
+    return ed25519.getPublicKey(key32(seed));
+  },
+  ed25519Sign(message: Uint8Array, seed: Uint8Array): Uint8Array {
+    return ed25519.sign(message, key32(seed));
+  },
+  ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+    if (signature.length !== 64) throw new Error('Ed25519 signature must be 64 bytes');
+    return ed25519.verify(signature, message, key32(publicKey), { zip215: false });
+  },
+  x25519PublicKey(privateKey: Uint8Array): Uint8Array {
+    return x25519.getPublicKey(key32(privateKey));
+  },
+  x25519(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
+    return x25519.getSharedSecret(key32(privateKey), key32(peerPublicKey));
+  },
+  sha256(data: Uint8Array): Uint8Array {
+    return sha256(data);
+  },
+  sha512(data: Uint8Array): Uint8Array {
+    return sha512(data);
+  },
+  hkdf(hash: HashName, ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+    return hkdf(hash === 'sha256' ? sha256 : sha512, ikm, salt.length === 0 ? undefined : salt, info, length);
+  },
+  aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Uint8Array {
+    return gcm(key32(key), nonce12(nonce), aad).encrypt(plaintext);
+  },
+  aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Uint8Array {
+    return gcm(key32(key), nonce12(nonce), aad).decrypt(sealed);
+  },
+  ...ristrettoPrimitives(() => ({ ed25519: { ristretto255, ristretto255_hasher }, hashToCurve: { expand_message_xmd }, sha2: { sha512 } })),
+} satisfies CryptoPrimitives;

@@ -1,0 +1,181 @@
+// The wire between the page and its companion: the paths, the header and WebSocket
+// sub-protocol that carry the start token, the JSON messages of the one WebSocket, the
+// binary TCP data frames, and the JSON form of SQL values. Both sides import this file;
+// it uses nothing of the DOM or of Node.
+import { decodeBase64, encodeBase64 } from '../../protocol/index.ts';
+import type { SqlRow, SqlValue } from '../../ports/storage-ports.ts';
+
+/** Everything that is not the built page lives under this prefix. */
+export const API_PREFIX = '/_companion/';
+/** Starts a page session (POST, token): answers SessionInfo. A newer session ends the older one. */
+export const SESSION_PATH = '/_companion/session';
+/** The WebSocket of the asynchronous ports, with `?session=<id>`. */
+export const LINK_PATH = '/_companion/link';
+/** The synchronous SQL endpoint (POST, JSON). */
+export const SQL_PATH = '/_companion/sql';
+/** Upload of a picked or dropped file (POST, raw bytes). */
+export const UPLOAD_PATH = '/_companion/upload';
+/** Header of every HTTP request that carries the token. */
+export const TOKEN_HEADER = 'x-orvalin-token';
+/** Header of a SQL request that names its page session. */
+export const SESSION_HEADER = 'x-orvalin-session';
+/** Header of an upload that carries the file's name, URI-encoded. */
+export const FILE_NAME_HEADER = 'x-orvalin-file-name';
+/** The sub-protocol that the companion answers with. */
+export const LINK_PROTOCOL = 'orvalin';
+/** A WebSocket offers the token as a second sub-protocol: this prefix, then the token. */
+export const TOKEN_PROTOCOL_PREFIX = 'orvalin-token.';
+/** Bytes of the random start token (hexadecimal in the URL). */
+export const TOKEN_BYTES = 32;
+/** Largest picked or dropped file that the companion keeps. */
+export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
+
+/** Purpose of an upload: a document picked for sending, or a file shared into the app. */
+export type UploadPurpose = 'pick' | 'share';
+
+/** What a new page session learns. */
+export interface SessionInfo {
+  readonly session: number;
+  /** Listening port of the messaging service of this device. */
+  readonly messagingPort: number;
+}
+
+// --- WebSocket messages -------------------------------------------------------------
+
+export interface WireError {
+  readonly message: string;
+  readonly code?: string;
+}
+
+export interface WireAddresses {
+  readonly localAddress?: string;
+  readonly localPort?: number;
+  readonly remoteAddress?: string;
+  readonly remotePort?: number;
+}
+
+/** Requests answered by exactly one response, by operation. */
+export interface LinkRequests {
+  'secure.read': { args: { service: string }; value: { username: string; secret: string } | null };
+  'secure.write': { args: { service: string; username: string; secret: string }; value: null };
+  'secure.remove': { args: { service: string }; value: null };
+  'kv.get': { args: { key: string }; value: string | null };
+  'kv.set': { args: { key: string; value: string }; value: null };
+  'kv.remove': { args: { key: string }; value: null };
+  'http.request': { args: { method: string; url: string; headers: Record<string, string>; body?: string }; value: { status: number; text: string } };
+  'file.read': { args: { uri: string; maxBytes: number }; value: string | null };
+  'files.save': { args: { name: string; mediaType: string; base64: string }; value: string };
+  'share.consume': { args: Record<string, never>; value: { uri: string; name: string; type?: string; size?: number } | null };
+  'network.inspect': { args: Record<string, never>; value: { wifi: boolean; vpn: boolean; localAddresses: string[] } };
+  'tcp.listen': { args: { host: string; port: number }; value: { server: number; port: number } };
+  'tcp.unlisten': { args: { server: number }; value: null };
+}
+
+export type LinkOp = keyof LinkRequests;
+
+/** Commands without an answer, by operation. Socket ids of the page are odd, the companion's even. */
+export interface LinkCommands {
+  'tcp.connect': { sock: number; host: string; port: number };
+  /** Half-close after the data frames sent before it. */
+  'tcp.end': { sock: number };
+  'tcp.destroy': { sock: number };
+  /** The page has handed `bytes` of received data to its listeners. */
+  'tcp.ack': { sock: number; bytes: number };
+}
+
+/** Events of the companion, by name. */
+export interface LinkEvents {
+  'tcp.open': { sock: number } & WireAddresses;
+  'tcp.accept': { server: number; sock: number } & WireAddresses;
+  'tcp.end': { sock: number };
+  'tcp.error': { sock: number; error: WireError };
+  'tcp.close': { sock: number; hadError: boolean } & WireAddresses;
+  /** `bytes` of the page's data for this socket were handed to the operating system. */
+  'tcp.ack': { sock: number; bytes: number };
+  /** A file was shared into the app; the page asks `share.consume`. */
+  'share.pending': Record<string, never>;
+}
+
+export type PageMessage =
+  | { readonly t: 'req'; readonly id: number; readonly op: LinkOp; readonly args: unknown }
+  | { readonly t: 'cmd'; readonly op: keyof LinkCommands; readonly args: unknown };
+
+export type CompanionMessage =
+  | { readonly t: 'res'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly t: 'res'; readonly id: number; readonly ok: false; readonly error: WireError }
+  | { readonly t: 'ev'; readonly ev: keyof LinkEvents; readonly args: unknown };
+
+// --- Binary TCP data frames: 4-byte big-endian socket id, then the bytes ------------
+
+export const DATA_HEADER_BYTES = 4;
+
+export function dataFrame(sock: number, bytes: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(DATA_HEADER_BYTES + bytes.byteLength);
+  new DataView(frame.buffer).setUint32(0, sock >>> 0, false);
+  frame.set(bytes, DATA_HEADER_BYTES);
+  return frame;
+}
+
+export function readDataFrame(frame: Uint8Array): { sock: number; bytes: Uint8Array } | undefined {
+  if (frame.byteLength < DATA_HEADER_BYTES) return undefined;
+  const sock = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, false);
+  return { sock, bytes: frame.subarray(DATA_HEADER_BYTES) };
+}
+
+// --- SQL over the synchronous endpoint ----------------------------------------------
+
+/** A SqlValue in JSON: bytes and big integers are tagged objects. */
+export type WireValue = string | number | null | { readonly b: string } | { readonly i: string };
+
+export interface WireStatement {
+  readonly sql: string;
+  readonly params: readonly WireValue[];
+}
+
+export type SqlRequest =
+  | { readonly op: 'open'; readonly name: string }
+  | { readonly op: 'run'; readonly db: number; readonly statements: readonly WireStatement[] }
+  | { readonly op: 'close'; readonly db: number };
+
+export interface WireResult {
+  readonly rows?: readonly Record<string, WireValue>[];
+  readonly changes: number;
+}
+
+export interface SqlResponse {
+  /** The handle of an opened database. */
+  readonly db?: number;
+  /** Results of the statements that ran, in order. */
+  readonly results: readonly WireResult[];
+  /** The first failing statement; those after it did not run. */
+  readonly error?: WireError & { readonly index: number };
+  /** Whether the connection is inside a transaction after the request. */
+  readonly inTransaction: boolean;
+}
+
+export function toWireValue(value: unknown): WireValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'bigint') return { i: value.toString() };
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value instanceof Uint8Array) return { b: encodeBase64(value) };
+  throw new TypeError(`SQL value of type ${typeof value} cannot be bound`);
+}
+
+export function fromWireValue(value: WireValue): SqlValue {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if ('b' in value) return decodeBase64(value.b);
+  return BigInt(value.i);
+}
+
+export function toWireRow(row: Record<string, unknown>): Record<string, WireValue> {
+  const out: Record<string, WireValue> = {};
+  for (const [column, value] of Object.entries(row)) out[column] = toWireValue(value);
+  return out;
+}
+
+export function fromWireRow(row: Record<string, WireValue>): SqlRow {
+  const out: Record<string, SqlValue> = {};
+  for (const [column, value] of Object.entries(row)) out[column] = fromWireValue(value);
+  return out;
+}
