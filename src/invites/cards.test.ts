@@ -96,6 +96,12 @@ describe('contact cards', () => {
             '/ip4/172.16.0.9/tcp/5/p2p/x',
             '/ip4/172.32.0.9/tcp/41777',
             '/ip4/10.1.2.3/tcp/',
+            '/ip4/10.1.2.3/tcp/70000',
+            '/ip4/10.1.2.3/tcp/0',
+            '/ip4/localhost/tcp/41777',
+            '/ip4/10.1.2.300/tcp/41777',
+            '/ip4/10.1.2/tcp/41777',
+            '/ip4/192.168.1.36/tcp/65535',
           ]),
         testIdentity('x', { provisional: true }),
       ),
@@ -116,6 +122,7 @@ describe('contact cards', () => {
         { host: '8.8.8.8', port: 41777, local: false },
         { host: '172.16.0.9', port: 5, local: true },
         { host: '172.32.0.9', port: 41777, local: false },
+        { host: '192.168.1.36', port: 65535, local: true },
       ],
     });
     expect(contactFromCard(phoneCard).provisional).toBe(false);

@@ -125,6 +125,17 @@ const INVITE_ADDRESS_MAX_LENGTH = 256;
 const INVITE_MAX_ADDRESSES = 8;
 /** A card address as a contact's peer: host and port digits, anything may follow. */
 const CARD_PEER = /^\/ip4\/([^/]+)\/tcp\/([0-9]+)/;
+const IPV4 = /^(?:0|[1-9][0-9]{0,2})(?:\.(?:0|[1-9][0-9]{0,2})){3}$/;
+
+/** Whether `host` is an IPv4 address in dotted-quad form, each group 0 to 255. */
+export function isIpv4Address(host: string): boolean {
+  return IPV4.test(host) && host.split('.').every((group) => Number(group) <= 255);
+}
+
+/** Whether `port` is a TCP port a connection can be made to: an integer from 1 to 65535. */
+export function isConnectablePort(port: unknown): port is number {
+  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
+}
 
 
 /** True for an object (not a list) with exactly the members `names`. */
@@ -231,14 +242,20 @@ function isLocalHost(host: string): boolean {
   return second >= 16 && second <= 31;
 }
 
-/** The peers of a card's addresses: "/ip4/<host>/tcp/<digits>..." entries in order, others skipped. */
+/**
+ * The peers of a card's addresses: "/ip4/<host>/tcp/<digits>..." entries in order whose
+ * host is an IPv4 address and whose port lies in 1 to 65535; others are skipped, so a
+ * card cannot make the transport dial a port or host that no socket takes.
+ */
 function cardPeers(multiaddrs: readonly string[]): PeerAddress[] {
   const peers: PeerAddress[] = [];
   for (const entry of multiaddrs) {
     const match = CARD_PEER.exec(entry);
     if (!match) continue;
     const host = match[1] as string;
-    peers.push({ host, port: Number(match[2]), local: isLocalHost(host) });
+    const port = Number(match[2]);
+    if (!isIpv4Address(host) || !isConnectablePort(port)) continue;
+    peers.push({ host, port, local: isLocalHost(host) });
   }
   return peers;
 }

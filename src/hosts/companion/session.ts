@@ -12,6 +12,7 @@ import type { KeyValueStore, SecureStore } from '../../ports/storage-ports.ts';
 import { DOWNLOADS_FOLDER, FILE_NOT_FOUND, VOICE_FOLDER, type NodeFileStore } from '../node/device/files.ts';
 import { nodeHttp } from '../node/http.ts';
 import { readDataFrame, dataFrame, type CompanionMessage, type LinkCommands, type LinkEvents, type LinkRequests, type PageMessage } from '../wire/wire.ts';
+import { checkCommand, checkRequest } from './commands.ts';
 import { isInside } from './guard.ts';
 import { inspectNetwork } from './network.ts';
 import { PICKED_FOLDER, SHARED_FOLDER, type ShareInbox } from './shares.ts';
@@ -84,28 +85,28 @@ export class PageSession {
   #makeHandlers(): Handlers {
     const { secureStore, keyValueStore, files, shares, dataDir } = this.context;
     return {
-      'secure.read': async ({ service }) => (await secureStore.read(String(service))) ?? null,
+      'secure.read': async ({ service }) => (await secureStore.read(service)) ?? null,
       'secure.write': async ({ service, username, secret }) => {
-        await secureStore.write(String(service), { username: String(username), secret: String(secret) });
+        await secureStore.write(service, { username, secret });
         return null;
       },
       'secure.remove': async ({ service }) => {
-        await secureStore.remove(String(service));
+        await secureStore.remove(service);
         return null;
       },
-      'kv.get': async ({ key }) => (await keyValueStore.getItem(String(key))) ?? null,
+      'kv.get': async ({ key }) => (await keyValueStore.getItem(key)) ?? null,
       'kv.set': async ({ key, value }) => {
-        await keyValueStore.setItem(String(key), String(value));
+        await keyValueStore.setItem(key, value);
         return null;
       },
       'kv.remove': async ({ key }) => {
-        await keyValueStore.removeItem(String(key));
+        await keyValueStore.removeItem(key);
         return null;
       },
       'http.request': ({ method, url, headers, body }) =>
-        nodeHttp.request({ method: String(method), url: String(url), headers: { ...headers }, ...(typeof body === 'string' ? { body: Buffer.from(body, 'base64') } : {}) }),
-      'file.read': ({ uri, maxBytes }) => readOwnFile(dataDir, String(uri), Number(maxBytes)),
-      'files.save': ({ name, mediaType, base64 }) => files.save(String(name), String(mediaType), String(base64)),
+        nodeHttp.request({ method, url, headers: { ...headers }, ...(typeof body === 'string' ? { body: Buffer.from(body, 'base64') } : {}) }),
+      'file.read': ({ uri, maxBytes }) => readOwnFile(dataDir, uri, maxBytes),
+      'files.save': ({ name, mediaType, base64 }) => files.save(name, mediaType, base64),
       'share.consume': async () => {
         const share = await shares.consume();
         return share === null ? null : { ...share };
@@ -114,9 +115,9 @@ export class PageSession {
         const info = inspectNetwork();
         return Promise.resolve({ wifi: info.wifi, vpn: info.vpn, localAddresses: [...info.localAddresses] });
       },
-      'tcp.listen': ({ host, port }) => this.#mux.listen(String(host), Number(port)),
+      'tcp.listen': ({ host, port }) => this.#mux.listen(host, port),
       'tcp.unlisten': ({ server }) => {
-        this.#mux.unlisten(Number(server));
+        this.#mux.unlisten(server);
         return Promise.resolve(null);
       },
     };
@@ -124,6 +125,15 @@ export class PageSession {
 
   #receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     if (this.#closed) return;
+    // one guard for everything the page sends: a fault answers or logs, never ends the process
+    try {
+      this.#dispatch(data, isBinary);
+    } catch (error) {
+      this.context.log.error(`page message failed: ${errorMessage(error)}`);
+    }
+  }
+
+  #dispatch(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (isBinary) {
       const frame = readDataFrame(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
@@ -134,23 +144,29 @@ export class PageSession {
     try {
       message = JSON.parse(buffer.toString('utf8')) as PageMessage;
     } catch {
+      this.context.log.warn('page message refused: not JSON');
       return;
     }
     if (typeof message !== 'object' || message === null) return;
     if (message.t === 'cmd') {
-      this.#mux.command(message.op, (message.args ?? {}) as LinkCommands[typeof message.op]);
+      this.#command(message.op, message.args ?? {});
       return;
     }
-    if (message.t !== 'req' || typeof message.id !== 'number') return;
+    if (message.t !== 'req' || !Number.isSafeInteger(message.id)) {
+      this.context.log.warn('page message refused: neither a request nor a command');
+      return;
+    }
     const { id, op } = message;
-    const handler = Object.hasOwn(this.#handlers, op) ? (this.#handlers[op] as (args: unknown) => Promise<unknown>) : undefined;
-    if (handler === undefined) {
-      this.#send({ t: 'res', id, ok: false, error: { message: `unknown operation ${String(op)}` } });
+    const checked = checkRequest(op, message.args ?? {});
+    if (!checked.ok) {
+      this.context.log.warn(`page request refused: ${checked.reason}`);
+      this.#send({ t: 'res', id, ok: false, error: { message: `refused ${checked.reason}`, code: 'EINVAL' } });
       return;
     }
+    const handler = this.#handlers[op] as (args: unknown) => Promise<unknown>;
     let answer: Promise<unknown>;
     try {
-      answer = handler(message.args ?? {});
+      answer = handler(checked.args);
     } catch (error) {
       answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -162,6 +178,20 @@ export class PageSession {
         this.#send({ t: 'res', id, ok: false, error: typeof code === 'string' ? { message: errorMessage(error), code } : { message: errorMessage(error) } });
       },
     );
+  }
+
+  /** Runs a command of the page; a refused connect reports its failure on that socket. */
+  #command(op: unknown, args: unknown): void {
+    const checked = checkCommand(op, args);
+    if (checked.ok) {
+      this.#mux.command(op as keyof LinkCommands, checked.args);
+      return;
+    }
+    this.context.log.warn(`page command refused: ${checked.reason}`);
+    const sock = (args as { sock?: unknown } | null)?.sock;
+    if (op === 'tcp.connect' && typeof sock === 'number' && Number.isInteger(sock) && sock % 2 === 1 && sock <= 0xffffffff) {
+      this.#mux.refuse(sock, { message: `refused ${checked.reason}`, code: 'EINVAL' });
+    }
   }
 
   #send(message: CompanionMessage): void {

@@ -58,7 +58,13 @@ export class TcpMux {
         const { sock, host, port } = args as LinkCommands['tcp.connect'];
         if (sock % 2 !== 1 || this.#sockets.has(sock)) return;
         // half-open like the accepted ones: our side ends when the page ends it
-        const socket = net.connect({ host: String(host), port: Number(port), allowHalfOpen: true });
+        let socket: net.Socket;
+        try {
+          socket = net.connect({ host, port, allowHalfOpen: true });
+        } catch (error) {
+          this.refuse(sock, wireErrorOf(error instanceof Error ? error : new Error(String(error))));
+          return;
+        }
         this.#attach(sock, socket);
         socket.on('connect', () => {
           const entry = this.#sockets.get(sock);
@@ -81,7 +87,7 @@ export class TcpMux {
         const { sock, bytes } = args as LinkCommands['tcp.ack'];
         const entry = this.#sockets.get(sock);
         if (!entry) return;
-        entry.unconfirmed = Math.max(0, entry.unconfirmed - Number(bytes));
+        entry.unconfirmed = Math.max(0, entry.unconfirmed - bytes);
         if (entry.paused && entry.unconfirmed <= LOW_WATER_BYTES) {
           entry.paused = false;
           entry.socket.resume();
@@ -91,6 +97,13 @@ export class TcpMux {
       default:
         return;
     }
+  }
+
+  /** Reports a connect attempt of the page that was not made: its error, then its close. */
+  refuse(sock: number, error: WireError): void {
+    if (this.#closed || this.#sockets.has(sock)) return;
+    this.#out.event('tcp.error', { sock, error });
+    this.#out.event('tcp.close', { sock, hadError: true });
   }
 
   /** Bytes of the page for socket `sock`. */
