@@ -23,6 +23,7 @@ import { chooseScreen } from './shell/choice.ts';
 import { initialShellState, shellReducer, type ShellAction } from './shell/navigation.ts';
 import { LoadingScreen, StorageErrorScreen } from './shell/StartScreens.tsx';
 import { ShareScreen } from './share/ShareScreen.tsx';
+import { useFileSending } from './useFileSending.ts';
 import { DevicesScreen } from './devices/index.ts';
 import { ContactQrDialog } from './settings/index.ts';
 
@@ -111,7 +112,7 @@ function useDeviceIntake(device: Device, dispatch: Dispatch<ShellAction>): void 
 function Shell({ device }: AppProps) {
   const snapshot = useSyncExternalStore(device.subscribe, device.getSnapshot);
   const [shell, dispatch] = useReducer(shellReducer, initialShellState);
-  const showDialog = useDialog();
+  const files = useFileSending();
   useAddressSetting(device, snapshot.load.phase === 'ready', shell.address, shell.addressLoaded, dispatch);
   useDeviceIntake(device, dispatch);
   const conversation = useConversationSession(device, shell.openConversation);
@@ -130,9 +131,7 @@ function Shell({ device }: AppProps) {
     if (share === undefined) return;
     dispatch({ type: 'share', share: undefined });
     dispatch({ type: 'chat', userId: contact.userId });
-    sendFileTo(device, contact, { uri: share.uri, name: share.name, type: share.type, size: share.size }).catch((error: unknown) =>
-      showDialog({ title: 'Файл не отправлен', message: errorText(error, 'Ошибка') }),
-    );
+    void files.send(share, (file) => sendFileTo(device, contact, file));
   };
 
   const choice = chooseScreen(snapshot, shell);

@@ -7,7 +7,7 @@ import {
   contactStatus,
   conversationId,
   dayLabel,
-  fileActionFailed,
+  errorDialog,
   fileSizeLabel,
   fileStatusLabel,
   id,
@@ -217,7 +217,8 @@ describe('names and failures', () => {
     ['строка', 'Ошибка'],
     [undefined, 'Ошибка'],
     [{ message: 'Нет доступа' }, 'Нет доступа'],
-  ])('fileActionFailed with %j says %j', (error, message) => {
-    expect(fileActionFailed('Не удалось открыть', error)).toEqual({ title: 'Не удалось открыть', message });
+  ])('errorDialog with %j says %j', (error, message) => {
+    expect(errorDialog('Не удалось открыть', error)).toEqual({ title: 'Не удалось открыть', message });
+    expect(errorDialog(undefined, error)).toEqual({ title: message });
   });
 });

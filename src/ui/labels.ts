@@ -174,9 +174,13 @@ export interface DialogText {
   readonly message?: string;
 }
 
-/** The dialog of a failed action: its title and the error's message, or "Ошибка". */
-export function fileActionFailed(title: string, error: unknown): DialogText {
-  return { title, message: errorText(error, 'Ошибка') };
+/**
+ * The dialog of a failed action: its title over the error's message, or "Ошибка" when the
+ * error carries none. Without a title the error's message is the title.
+ */
+export function errorDialog(title: string | undefined, error: unknown): DialogText {
+  const message = errorText(error, 'Ошибка');
+  return title === undefined ? { title: message } : { title, message };
 }
 
 /** The name a contact is shown under: its alias trimmed when not empty, else its display name. */

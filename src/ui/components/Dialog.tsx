@@ -2,10 +2,10 @@
 // a title, a text, optional content, buttons (a destructive one in the error colour) and
 // the system's back action, which closes a cancelable dialog as its cancel button would.
 // DialogProvider shows the dialogs that screens raise through `useDialog`, one at a time
-// in the order they were raised.
+// in the order they were raised; `useErrorDialog` shows a failed action's error.
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
-import type { DialogText } from '../labels.ts';
+import { errorDialog, type DialogText } from '../labels.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 import { Button } from './Button.tsx';
 
@@ -72,6 +72,12 @@ export function useDialog(): Show {
   const show = useContext(DialogContext);
   if (show === undefined) throw new Error('useDialog outside DialogProvider');
   return show;
+}
+
+/** Makes failure handlers: each shows the error it is given as `errorDialog(title, error)`. */
+export function useErrorDialog(): (title?: string) => (error: unknown) => void {
+  const show = useDialog();
+  return useCallback((title?: string) => (error: unknown) => show(errorDialog(title, error)), [show]);
 }
 
 interface Queued {

@@ -1,6 +1,6 @@
 // The shared pieces of the screens.
 export { Avatar, type AvatarProps } from './Avatar.tsx';
 export { Button, type ButtonProps } from './Button.tsx';
-export { DEFAULT_BUTTON, Dialog, DialogProvider, useDialog, type DialogButton, type DialogProps, type DialogRequest } from './Dialog.tsx';
+export { DEFAULT_BUTTON, Dialog, DialogProvider, useDialog, useErrorDialog, type DialogButton, type DialogProps, type DialogRequest } from './Dialog.tsx';
 export { ListRow, type ListRowProps } from './ListRow.tsx';
-export { Placeholder, Screen } from './Screen.tsx';
+export { Screen } from './Screen.tsx';

@@ -13,7 +13,7 @@ import { addContactFromCard, ownContactQrText } from '../../app/contact-card.ts'
 import type { Device } from '../../app/device.ts';
 import { isRecord } from '../../model/json.ts';
 import type { Contact } from '../../model/state.ts';
-import { Button, useDialog } from '../components/index.ts';
+import { Button, useErrorDialog } from '../components/index.ts';
 import { contactStatus, errorText, shownName } from '../labels.ts';
 import { useQrScanner } from '../qr/index.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
@@ -43,7 +43,7 @@ export interface ContactListProps {
 export function ContactList({ device, onOpen, onShowContactQr }: ContactListProps) {
   const { state } = useSnapshot(device);
   const Scanner = useQrScanner();
-  const showDialog = useDialog();
+  const failed = useErrorDialog();
   const [legacy, setLegacy] = useState('');
   const [scanning, setScanning] = useState(false);
   const [status, setStatusText] = useState('');
@@ -79,7 +79,7 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
   };
 
   const showOwnQr = (): void => {
-    ownContactQrText(device).then(onShowContactQr, (error: unknown) => showDialog({ title: OWN_QR_FAILED, message: errorText(error, 'Ошибка') }));
+    ownContactQrText(device).then(onShowContactQr, failed(OWN_QR_FAILED));
   };
 
   const add = (): void => {

@@ -207,6 +207,14 @@ describe('files', () => {
     expect(t.device.state.files).toEqual([]);
   });
 
+  it('only the picker is quiet about a cancel: a send that fails so is shown', async () => {
+    const t = await showConversation({ contacts: [bob] }, BOB, { pickDocument: () => Promise.resolve(png) });
+    vi.spyOn(t.device.transfers, 'sendSelectedFile').mockRejectedValue(new Error('Transfer cancelled by peer'));
+    await settle(() => fireEvent.click(screen.getByLabelText('Прикрепить файл')));
+    expect(screen.getByText('Файл не отправлен').parentElement?.textContent).toBe('Файл не отправленTransfer cancelled by peerOK');
+    expect(t.device.state.files.map((f) => f.status)).toEqual(['failed']);
+  });
+
   const offered = (id: string): [FileRecord, IncomingTransfer] => [
     file(BOB, 'отчёт.pdf', { id, status: 'offered', mediaType: 'application/pdf', contentHash: `sha256:${'A'.repeat(43)}` }),
     {

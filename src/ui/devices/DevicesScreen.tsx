@@ -6,7 +6,7 @@ import type { Device } from '../../app/device.ts';
 import { CONTROL_PLANE_UNAVAILABLE, revokeDevice } from '../../app/pairing-actions.ts';
 import type { Account, AppState, DeviceRecord } from '../../model/state.ts';
 import { Button, Screen, useDialog } from '../components/index.ts';
-import { fileActionFailed } from '../labels.ts';
+import { errorDialog } from '../labels.ts';
 import { colors, spacing, type } from '../theme.ts';
 import { PairingPanel } from './PairingPanel.tsx';
 import { shared } from './styles.ts';
@@ -33,7 +33,7 @@ export function DevicesScreen({ device, state, account, onBack, pairingPort }: D
     try {
       if ((await revokeDevice(device, deviceId)) === 'unavailable') showDialog({ title: CONTROL_PLANE_UNAVAILABLE });
     } catch (error) {
-      showDialog(fileActionFailed('Устройство не отозвано', error));
+      showDialog(errorDialog('Устройство не отозвано', error));
     }
   };
 

@@ -8,11 +8,10 @@ import { acceptGroupOf, createGroupOf, removeFromGroup, sendFileToGroup, sendToG
 import { declineInvitation } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
 import type { AppState, Group, GroupMessage } from '../../model/state.ts';
-import { Button, useDialog } from '../components/index.ts';
+import { Button, useDialog, useErrorDialog } from '../components/index.ts';
 import { Card, Field, Heading, partStyles } from '../contacts/parts.tsx';
-import { errorText } from '../labels.ts';
-import { useSettingsHost } from './host.ts';
 import { spacing } from '../theme.ts';
+import { useFileSending } from '../useFileSending.ts';
 import { useOnce } from './once.ts';
 
 export interface GroupPanelProps {
@@ -22,12 +21,12 @@ export interface GroupPanelProps {
 
 export function GroupPanel({ device, state }: GroupPanelProps) {
   const showDialog = useDialog();
-  const host = useSettingsHost();
+  const failed = useErrorDialog();
+  const files = useFileSending();
   const once = useOnce();
   const [name, setName] = useState('');
   const [text, setText] = useState('');
   const ownId = state.account?.userId;
-  const failed = (title: string) => (error: unknown) => showDialog({ title, message: errorText(error, 'Ошибка') });
 
   const create = (): void => {
     if (ownId === undefined) return;
@@ -54,16 +53,7 @@ export function GroupPanel({ device, state }: GroupPanelProps) {
   };
   const sendFile = (groupId: string): void => {
     if (ownId === undefined) return;
-    once(`file ${groupId}`, async () => {
-      try {
-        const file = await host.pickDocument();
-        if (file === null) return;
-        await sendFileToGroup(device, groupId, { uri: file.uri, name: file.name || 'file', type: file.type, size: file.size });
-      } catch (error) {
-        if (errorText(error, '').toLowerCase().includes('cancel')) return;
-        showDialog({ title: 'Файл не отправлен', message: errorText(error, 'Ошибка') });
-      }
-    });
+    once(`file ${groupId}`, () => files.pickAndSend((file) => sendFileToGroup(device, groupId, file)));
   };
 
   const memberName = (memberId: string): string => state.contacts.find((c) => c.userId === memberId)?.displayName ?? memberId;

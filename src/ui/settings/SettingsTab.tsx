@@ -9,9 +9,8 @@ import { ownContactQrText } from '../../app/contact-card.ts';
 import { toggleVoiceStreaming } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
 import type { Account } from '../../model/state.ts';
-import { Button, useDialog } from '../components/index.ts';
+import { Button, useDialog, useErrorDialog } from '../components/index.ts';
 import { Card, Field, Heading, partStyles, useSnapshot } from '../contacts/parts.tsx';
-import { errorText } from '../labels.ts';
 import { GroupPanel } from './GroupPanel.tsx';
 import { useSettingsHost } from './host.ts';
 import { useOnce } from './once.ts';
@@ -74,13 +73,12 @@ interface AccountSectionProps {
 
 function AccountSection({ device, account, address, onAddress, onShowContactQr }: AccountSectionProps) {
   const showDialog = useDialog();
+  const failed = useErrorDialog();
   const host = useSettingsHost();
   const once = useOnce();
 
   const showQr = (): void =>
-    once('qr', () =>
-      ownContactQrText(device).then(onShowContactQr, (error: unknown) => showDialog({ title: 'Не удалось показать QR', message: errorText(error, 'Ошибка') })),
-    );
+    once('qr', () => ownContactQrText(device).then(onShowContactQr, failed('Не удалось показать QR')));
 
   const share = (): void =>
     once('share', async () => {
@@ -88,7 +86,7 @@ function AccountSection({ device, account, address, onAddress, onShowContactQr }
         const outcome = await host.shareText(await ownContactCardText(device));
         if (outcome === 'copied') showDialog({ title: 'Поделиться контактом', message: 'Карточка контакта скопирована в буфер обмена.' });
       } catch (error) {
-        showDialog({ title: 'Не удалось поделиться', message: errorText(error, 'Ошибка') });
+        failed('Не удалось поделиться')(error);
       }
     });
 
@@ -104,9 +102,7 @@ function AccountSection({ device, account, address, onAddress, onShowContactQr }
     });
 
   const makePermanent = (): void =>
-    once('promote', () =>
-      promote(device, address).catch((error: unknown) => showDialog({ title: 'Преобразование не выполнено', message: errorText(error, 'Ошибка') })),
-    );
+    once('promote', () => promote(device, address).catch(failed('Преобразование не выполнено')));
 
   return (
     <Card>

@@ -1,0 +1,46 @@
+// The conversation's header: the way back to the chat list, and the partner's name and
+// presence, which open the contact sheet when the screen offers one.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Contact } from '../../model/state.ts';
+import { shownName } from '../labels.ts';
+import { colors, spacing, type } from '../theme.ts';
+
+export interface HeaderProps {
+  readonly partner: Contact;
+  readonly onBack: () => void;
+  readonly onName?: (() => void) | undefined;
+}
+
+export function Header({ partner, onBack, onName }: HeaderProps) {
+  return (
+    <View style={styles.header}>
+      <Pressable accessibilityRole="button" onPress={onBack} style={styles.back} hitSlop={8}>
+        <Text style={styles.backText}>‹ Чаты</Text>
+      </Pressable>
+      <Pressable style={styles.partner} onPress={onName} disabled={onName === undefined} accessibilityRole={onName === undefined ? undefined : 'button'}>
+        <Text accessibilityRole="header" style={styles.name} numberOfLines={1}>
+          {shownName(partner)}
+        </Text>
+        <Text style={styles.presence}>{partner.presence === 'online' ? 'в сети' : 'не в сети'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    backgroundColor: colors.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  back: { paddingVertical: spacing.sm, paddingRight: spacing.sm },
+  backText: { fontSize: type.label, color: colors.accent, fontWeight: '600' },
+  partner: { flex: 1, minWidth: 0 },
+  name: { fontSize: type.label, fontWeight: '700', color: colors.text },
+  presence: { fontSize: type.small, color: colors.subtle },
+});
