@@ -11,6 +11,7 @@ import { localUniqueId } from '../model/ids.ts';
 import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Group, type GroupMessage, type Message } from '../model/state.ts';
 import type { PickedFile } from '../ports/file-reader.ts';
 import type { Route } from '../transport/messaging-service.ts';
+import { unreadFrom } from '../runtime/receipts.ts';
 import {
   acceptedTransfer,
   addFile,
@@ -18,11 +19,13 @@ import {
   appendGroup,
   appendGroupMessage,
   decideContact,
+  markReadHere,
   markSent,
   ownFileRecord,
   ownMessage,
   prependMessages,
   promoted,
+  readReceiptsOn,
   replaceGroup,
   setFileStatus,
 } from './changes.ts';
@@ -74,6 +77,21 @@ export async function sendText(device: Device, partner: Contact | string, text: 
     await stored;
     return { message };
   }
+}
+
+/**
+ * The partner's texts of the open conversation that the screen shows become read here,
+ * and, while read receipts are on, the partner is told in read receipts of at most 100
+ * ids. Answers the ids read.
+ */
+export function reportRead(device: Device, partnerId: string): readonly string[] {
+  const own = device.state.account?.userId;
+  if (own === undefined || partnerId === own) return [];
+  const ids = unreadFrom(device.state.messages, conversationId(own, partnerId), own).map((m) => m.id);
+  if (ids.length === 0) return ids;
+  device.apply(markReadHere(ids));
+  if (readReceiptsOn(device.state)) device.runtime.report(partnerId, 'read_receipt', ids);
+  return ids;
 }
 
 /**

@@ -4,7 +4,7 @@
 import type { Registration } from '../account/control-plane.ts';
 import type { Change } from '../model/change.ts';
 import { localUniqueId, randomId } from '../model/ids.ts';
-import { appendMessage, countMessages, markSentIn, prependRecords, removeWhere, resolveContact, updateWhere } from '../model/lists.ts';
+import { appendMessage, countMessages, markSentIn, updateMessages, prependRecords, removeWhere, resolveContact, updateWhere } from '../model/lists.ts';
 import { conversationId, type AppState, type Contact, type FileRecord, type FileStatus, type Group, type GroupMessage, type Message, type RelayEndpoint, type RelaySettings, type TrustKeys } from '../model/state.ts';
 import { isRecord } from '../model/json.ts';
 import { isoTime, validateText } from '../protocol/index.ts';
@@ -172,6 +172,16 @@ export const deleteContact =
     if (!hasMessages) return { ...s, contacts: s.contacts.filter((c) => c.userId !== userId) };
     return { ...s, contacts: updateWhere(s.contacts, (c) => (c.userId === userId ? { ...c, deleted: true, state: 'none' } : undefined)) };
   };
+
+/** Whether read receipts and typing notices are sent (and others' read marks shown). */
+export const readReceiptsOn = (state: AppState): boolean => state.settings?.readReceipts !== false;
+
+export const toggleReadReceipts: Change = (s) => ({ ...s, settings: { ...s.settings, readReceipts: !readReceiptsOn(s) } });
+
+/** The received texts `ids` become "read" on this device. */
+export const markReadHere =
+  (ids: readonly string[], now: number = Date.now()): Change =>
+  (s) => ({ ...s, messages: updateMessages(s.messages, ids, (m) => (m.status === 'delivered' ? { ...m, status: 'read', readAt: isoTime(now) } : undefined)) });
 
 export const toggleVoiceStreaming: Change = (s) => ({ ...s, settings: { ...s.settings, voiceStreaming: s.settings?.voiceStreaming === false } });
 

@@ -62,6 +62,11 @@ export interface Settings {
   readonly relay?: RelaySettings;
   /** Absent counts as true; only false turns streamed recording off. */
   readonly voiceStreaming?: boolean;
+  /**
+   * Absent counts as true; false sends no read receipts and no typing notices, and
+   * shows others' read marks as delivered.
+   */
+  readonly readReceipts?: boolean;
 }
 
 export interface RelaySettings {
@@ -209,6 +214,8 @@ export interface OutboxItem {
   readonly type: PacketType;
   readonly payload: Readonly<Record<string, unknown>>;
   readonly createdAt: string;
+  /** Dropped unsent from this time on; absent, kept until sent. */
+  readonly expiresAt?: string;
 }
 
 export interface RevokedDevice {

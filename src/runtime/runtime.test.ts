@@ -105,6 +105,18 @@ describe('runtime driver', () => {
     await h.runtime.stop();
   });
 
+  it('drops queued receipts whose texts have outlived the relay lifetime', async () => {
+    const receipt = (id: string, expiresAt: string): OutboxItem => ({ id, contactId: bob.account.userId, type: 'delivery_receipt', payload: { message_ids: [id] }, createdAt: 'x', expiresAt });
+    const h = harness({ ...base, outbox: [receipt('old', '2026-12-22T12:00:00.000Z'), receipt('fresh', '2026-12-22T12:00:00.001Z')] });
+    h.control.reachable = true;
+    h.runtime.update(h.holder.state);
+    await vi.advanceTimersByTimeAsync(100);
+    const named = h.sent.filter((s) => s.type === 'delivery_receipt').map((s) => open(s.packet, bob.keys, me.keys.deviceExchange.publicKey, me.keys.deviceSigning.publicKey).payload.message_ids);
+    expect(named).toEqual([['fresh']]);
+    expect(h.holder.state.outbox).toEqual([]);
+    await h.runtime.stop();
+  });
+
   it('starts timers, pull and availability after the first presence broadcast, and none when torn down during it', async () => {
     let release!: () => void;
     const h = harness(base);

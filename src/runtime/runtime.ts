@@ -6,13 +6,14 @@
 import { REVOCATION_PULL_PERIOD_MS } from '../account/revocation-pull.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import { fingerprint, type IdentityKeys } from '../protocol/index.ts';
-import { MessagingService, RELAY_PEER, type DirectTransport, type Listener, type MessagingBinding, type RelayRoute } from '../transport/messaging-service.ts';
+import { MessagingService, RELAY_PEER, type DirectTransport, type InboundPacket, type Listener, type MessagingBinding, type RelayRoute } from '../transport/messaging-service.ts';
 import { MESSAGING_PORT, type StoredAnswer } from '../transport/peer-transport.ts';
 import type { RelayStatus } from '../transport/relay-client.ts';
 import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
 import { markSentIn } from '../model/lists.ts';
 import { createPresence } from './features.ts';
 import { createInboundReducer } from './inbound.ts';
+import { expired, ReceiptSender, type ReceiptType } from './receipts.ts';
 import { conversationId, type AppState, type IncomingTransfer } from '../model/state.ts';
 
 export const PRESENCE_PERIOD_MS = 20000;
@@ -81,6 +82,7 @@ function sameIdentity(a: readonly unknown[] | undefined, b: readonly unknown[] |
 class Run {
   private stopped = false;
   private service: MessagingService | undefined;
+  private receipts: ReceiptSender | undefined;
   private listener: Listener | undefined;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private pool: RelayPoolLike | undefined;
@@ -140,18 +142,24 @@ class Run {
 
     this.completeTransfers();
 
+    const inbound = createInboundReducer({
+      reduce: this.options.reduce,
+      ...(this.options.files ? { files: this.options.files } : {}),
+      ...(this.options.groups ? { groups: this.options.groups } : {}),
+    });
     const service = new MessagingService({
       account,
       keys,
       contacts: () => this.latest.contacts,
-      received: createInboundReducer({
-        reduce: this.options.reduce,
-        ...(this.options.files ? { files: this.options.files } : {}),
-        ...(this.options.groups ? { groups: this.options.groups } : {}),
-      }),
+      received: (packet) => this.received(inbound, packet),
       transport: this.options.transport(),
     });
     this.service = service;
+    this.receipts = new ReceiptSender({
+      state: () => this.latest,
+      send: (contact, type, payload) => service.send(contact, type, payload),
+      queue: (item) => this.apply((s) => ({ ...s, outbox: [...s.outbox, item] })),
+    });
     this.options.binding.bindMessaging(service);
 
     const listener = await service.start(this.options.port ?? MESSAGING_PORT);
@@ -195,8 +203,16 @@ class Run {
     if (this.stopped) await this.options.stopAvailability().catch(() => undefined);
   }
 
+  /** Sends read receipts of `type` to a contact; false when no run is under way. */
+  report(contactId: string, type: ReceiptType, ids: readonly string[]): boolean {
+    if (this.stopped || this.receipts === undefined) return false;
+    this.receipts.report(contactId, type, ids);
+    return true;
+  }
+
   async teardown(): Promise<void> {
     this.stopped = true;
+    this.receipts?.stop();
     this.options.binding.bindMessaging(undefined);
     if (this.listener) await this.listener.stop().catch(() => undefined);
     else await this.portReleased;
@@ -224,6 +240,25 @@ class Run {
       }
     }
     if (done.size > 0) this.apply((s) => ({ ...s, incomingTransfers: s.incomingTransfers.filter((t) => !done.has(t.offer.transfer_id)) }));
+  }
+
+  /**
+   * Hands one opened packet to the inbound reducer; a text is reported delivered once
+   * its transaction has committed, and never when it could not be stored.
+   */
+  private received(inbound: (packet: InboundPacket) => StoredAnswer, packet: InboundPacket): StoredAnswer {
+    const taken = inbound(packet);
+    const inner = packet.payload;
+    const payload: unknown = inner.payload;
+    if (inner.type !== 'text_message' || typeof payload !== 'object' || payload === null) return taken;
+    const id = (payload as Record<string, unknown>).message_id;
+    if (typeof id !== 'string' && typeof id !== 'number') return taken;
+    const note = (stored: boolean | void): void => {
+      if (stored !== false) this.receipts?.delivered(inner.sender_id, String(id));
+    };
+    if (taken instanceof Promise) taken.then(note, () => undefined);
+    else note(taken);
+    return taken;
   }
 
   private relayPacket(packet: SealedPacketLike): void | Promise<boolean> {
@@ -291,6 +326,9 @@ class Run {
     const service = this.service;
     if (service === undefined) return;
     const remove = (id: string): void => this.apply((s) => ({ ...s, outbox: s.outbox.filter((item) => item.id !== id) }));
+    const now = Date.now();
+    const stale = this.latest.outbox.filter((item) => expired(item, now)).map((item) => item.id);
+    if (stale.length > 0) this.apply((s) => ({ ...s, outbox: s.outbox.filter((item) => !stale.includes(item.id)) }));
     for (const item of this.latest.outbox.slice(0, OUTBOX_BATCH)) {
       if (this.stopped) return;
       const contact = this.latest.contacts.find((c) => c.userId === item.contactId && c.state === 'accepted');
@@ -352,6 +390,11 @@ export class Runtime {
    */
   whenListening(): Promise<number> {
     return this.run?.listening ?? Promise.reject(new Error('Сеть не запущена'));
+  }
+
+  /** Sends read receipts through the current run; false when none runs. */
+  report(contactId: string, type: ReceiptType, ids: readonly string[]): boolean {
+    return this.run?.report(contactId, type, ids) ?? false;
   }
 
   /** The messaging port the current run listens on; undefined until it listens. */

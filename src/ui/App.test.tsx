@@ -7,7 +7,7 @@ import type { Change } from '../model/change.ts';
 import { conversationId } from '../model/state.ts';
 import type { SqlDatabase } from '../ports/storage-ports.ts';
 import { App } from './App.tsx';
-import { timeLabel } from './labels.ts';
+import { chatTimeLabel } from './labels.ts';
 import { testDevice, testStores, type TestDevice } from '../../test/support/ui/device.ts';
 import { settle } from '../../test/support/ui/settle.ts';
 import { account, contact, file, message, OWN_ID } from '../../test/support/ui/records.ts';
@@ -315,9 +315,9 @@ describe('the main screen', () => {
     }));
     expect(rowTexts()).toEqual([
       SELF_ROW,
-      `ЗОЗояДоброе утро${timeLabel('2025-03-10T08:00:00.000Z')}`,
-      `АЛАлисаВы: Как дела?${timeLabel(lastOwn.createdAt)}`,
-      `БЫБывшийСтарое сообщение${timeLabel('2025-03-10T09:05:00.000Z')}`,
+      `ЗОЗояДоброе утро${chatTimeLabel('2025-03-10T08:00:00.000Z')}`,
+      `АЛАлисаВы: Как дела?${chatTimeLabel(lastOwn.createdAt)}`,
+      `БЫБывшийСтарое сообщение${chatTimeLabel('2025-03-10T09:05:00.000Z')}`,
       'ФОФотографНет сообщений',
     ]);
 

@@ -6,6 +6,7 @@ import type { FileRecord, Message } from '../model/state.ts';
 import {
   contactStatus,
   conversationId,
+  chatTimeLabel,
   dayLabel,
   errorDialog,
   fileSizeLabel,
@@ -110,6 +111,14 @@ describe('timeLabel and dayLabel in local time', () => {
     ['an unparseable timestamp', 'вчера', noon, ''],
   ])('%s', (_case, timestamp, now, expected) => {
     expect(dayLabel(timestamp, now)).toBe(expected);
+  });
+
+  it.each([
+    ['a text of today shows its time', local('2025-03-10T09:05:00'), '09:05'],
+    ['a text of yesterday shows the day', local('2025-03-09T23:59:00'), 'Вчера'],
+    ['an older one its date', local('2025-03-01T10:00:00'), '1 марта'],
+  ])('chatTimeLabel: %s', (_case, timestamp, expected) => {
+    expect(chatTimeLabel(timestamp, noon)).toBe(expected);
   });
 
   it('dayLabel reads the clock without a current time', () => {

@@ -73,6 +73,15 @@ export function dayLabel(timestamp: string | undefined, now: Date | number = Dat
   return date.toLocaleDateString('ru-RU', sameYear ? { day: 'numeric', month: 'long' } : { day: 'numeric', month: 'long', year: 'numeric' });
 }
 
+/**
+ * The time at the right of a chat-list row: the local time for a text of today, else
+ * the local day as `dayLabel` names it ("Вчера", "9 марта").
+ */
+export function chatTimeLabel(timestamp: string | undefined, now: Date | number = Date.now()): string {
+  const day = dayLabel(timestamp, now);
+  return day === 'Сегодня' ? timeLabel(timestamp) : day;
+}
+
 /** The mark after an own message. */
 export function statusMark(message: Pick<Message, 'status'>): string {
   switch (message.status) {

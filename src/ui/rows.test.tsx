@@ -1,6 +1,7 @@
 // The rows of a conversation: order, day breaks and bubble groups, and the merging of a
 // streamed voice recording's parts.
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dayLabel } from './labels.ts';
 import { conversationRows, mergeVoiceStreams } from './rows.ts';
 import { file, message, OWN_ID } from '../../test/support/ui/records.ts';
 
@@ -21,9 +22,36 @@ describe('conversationRows', () => {
     expect(marks(rows)).toEqual(expected);
   });
 
-  it('23:59 and 00:01 UTC on consecutive days are two groups with a day break between', () => {
-    const rows = conversationRows([text('2025-03-10T23:59:00.000Z', PARTNER, 'a'), text('2025-03-11T00:01:00.000Z', PARTNER, 'b')], [], OWN_ID);
-    expect(marks(rows)).toEqual(['a DSE-', 'b DSE-']);
+  describe.each([
+    // zone, two times a minute apart around the zone's local midnight, and the marks of two around UTC midnight
+    ['UTC', '2025-03-10T23:59:00.000Z', '2025-03-11T00:01:00.000Z', ['a DSE-', 'b DSE-']],
+    ['Europe/Moscow', '2025-03-10T20:59:00.000Z', '2025-03-10T21:01:00.000Z', ['a DS--', 'b --E-']],
+    ['America/New_York', '2025-03-11T03:59:00.000Z', '2025-03-11T04:01:00.000Z', ['a DS--', 'b --E-']],
+    ['Asia/Kolkata', '2025-03-10T18:29:00.000Z', '2025-03-10T18:31:00.000Z', ['a DS--', 'b --E-']],
+  ])('in %s', (zone, beforeMidnight, afterMidnight, aroundUtcMidnight) => {
+    const saved = process.env.TZ;
+    beforeEach(() => void (process.env.TZ = zone));
+    afterEach(() => void (saved === undefined ? delete process.env.TZ : (process.env.TZ = saved)));
+
+    it('texts on either side of local midnight are two groups with a day break between, labelled by the day each names', () => {
+      const rows = conversationRows([text(beforeMidnight, PARTNER, 'a'), text(afterMidnight, PARTNER, 'b')], [], OWN_ID);
+      expect(marks(rows)).toEqual(['a DSE-', 'b DSE-']);
+      const now = Date.parse(afterMidnight) + 3600000;
+      expect([dayLabel(beforeMidnight, now), dayLabel(afterMidnight, now)]).toEqual(['Вчера', 'Сегодня']);
+    });
+
+    it('texts on either side of UTC midnight are split only when that is also local midnight', () => {
+      const rows = conversationRows([text('2025-03-10T23:59:00.000Z', PARTNER, 'a'), text('2025-03-11T00:01:00.000Z', PARTNER, 'b')], [], OWN_ID);
+      expect(marks(rows)).toEqual(aroundUtcMidnight);
+    });
+  });
+
+  it('shows own read texts as delivered to someone who sends no read receipts', () => {
+    const read = message(PARTNER, 'прочитано', { id: 'r', authorId: OWN_ID, status: 'read' });
+    const [shown] = conversationRows([read], [], OWN_ID, { showRead: false });
+    expect(shown?.kind === 'message' && shown.message.status).toBe('delivered');
+    const [kept] = conversationRows([read], [], OWN_ID);
+    expect(kept?.kind === 'message' && kept.message.status).toBe('read');
   });
 
   it('sorts messages and files by time, messages first at equal times, and splits groups at a change of author', () => {

@@ -1,5 +1,5 @@
-// The rows of a conversation: messages and files in time order, with the day breaks and
-// the bubble groups the conversation screen draws, and the merging of the parts of a
+// The rows of a conversation: messages and files in time order, with the day breaks (by
+// the local calendar) and the bubble groups the conversation screen draws, and the merging of the parts of a
 // streamed voice recording into one record before the rows are built.
 import type { FileRecord, Message } from '../model/state.ts';
 
@@ -20,7 +20,16 @@ export type ConversationRow =
 
 type Entry = { readonly kind: 'message'; readonly message: Message; readonly time: string; readonly author: string; readonly key: string } | { readonly kind: 'file'; readonly file: FileRecord; readonly time: string; readonly author: string; readonly key: string };
 
-const dayKey = (entry: Entry): string => entry.time.slice(0, 10);
+/**
+ * The local calendar day of an entry, the day its separator's label names; an
+ * unparseable time falls back to its first ten characters.
+ */
+function dayKey(entry: Entry): string {
+  const time = Date.parse(entry.time);
+  if (Number.isNaN(time)) return entry.time.slice(0, 10);
+  const date = new Date(time);
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+}
 
 function sameGroup(a: Entry, b: Entry): boolean {
   if (a.author !== b.author || dayKey(a) !== dayKey(b)) return false;
@@ -28,13 +37,20 @@ function sameGroup(a: Entry, b: Entry): boolean {
   return gap <= GROUP_WINDOW_MS;
 }
 
+export interface RowOptions {
+  /** False shows own "read" texts as delivered (someone who sends no read receipts sees none). */
+  readonly showRead?: boolean;
+}
+
 /**
  * The rows of one conversation: messages, then files, sorted stably by their ISO
- * timestamps as text, with `own` for `ownId`'s records and the day and group marks.
+ * timestamps as text, with `own` for `ownId`'s records and the day and group marks; a
+ * day is a day of the device's own calendar.
  */
-export function conversationRows(messages: readonly Message[], files: readonly FileRecord[], ownId: string): ConversationRow[] {
+export function conversationRows(messages: readonly Message[], files: readonly FileRecord[], ownId: string, options: RowOptions = {}): ConversationRow[] {
+  const shown = (message: Message): Message => (options.showRead === false && message.status === 'read' ? { ...message, status: 'delivered' } : message);
   const entries: Entry[] = [
-    ...messages.map((message): Entry => ({ kind: 'message', message, time: message.createdAt, author: message.authorId, key: message.id })),
+    ...messages.map((message): Entry => ({ kind: 'message', message: shown(message), time: message.createdAt, author: message.authorId, key: message.id })),
     ...files.map((file): Entry => ({ kind: 'file', file, time: file.createdAt, author: file.authorId, key: file.id })),
   ];
   entries.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));

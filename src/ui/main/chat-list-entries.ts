@@ -2,18 +2,18 @@
 // deleted, and deleted ones whose conversation still holds a message, in AppState order,
 // each with the preview of its conversation's last text. Files never count.
 import { conversationId, type AppState, type Contact, type Message } from '../../model/state.ts';
-import { shownName, timeLabel } from '../labels.ts';
+import { chatTimeLabel, shownName } from '../labels.ts';
 
 export interface ChatListEntry {
   readonly contact: Contact;
   readonly name: string;
   /** "Вы: " and the text for an own last message, the partner's text, or "Нет сообщений". */
   readonly preview: string;
-  /** `timeLabel` of the last message; absent without one. */
+  /** `chatTimeLabel` of the last message: its time today, else its day; absent without one. */
   readonly time: string | undefined;
 }
 
-export function chatListEntries(state: AppState): ChatListEntry[] {
+export function chatListEntries(state: AppState, now: number = Date.now()): ChatListEntry[] {
   const ownId = state.account?.userId;
   if (ownId === undefined) return [];
   const last = new Map<string, Message>();
@@ -27,7 +27,7 @@ export function chatListEntries(state: AppState): ChatListEntry[] {
       contact,
       name: shownName(contact),
       preview: message === undefined ? 'Нет сообщений' : message.authorId === ownId ? `Вы: ${message.text}` : message.text,
-      time: message === undefined ? undefined : timeLabel(message.createdAt),
+      time: message === undefined ? undefined : chatTimeLabel(message.createdAt, now),
     });
   }
   return entries;

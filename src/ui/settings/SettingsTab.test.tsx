@@ -70,6 +70,19 @@ describe('voice streaming', () => {
   });
 });
 
+describe('read receipts', () => {
+  it('are on by default, and the switch turns them off and on again, leaving the voice setting alone', async () => {
+    const { device } = await started({ relay: relay() });
+    show(device);
+    expect(screen.getByText('Отчёты о прочтении')).toBeTruthy();
+    await press('Выключить отчёты');
+    expect(device.state.settings).toMatchObject({ readReceipts: false });
+    expect(device.state.settings?.voiceStreaming).toBeUndefined();
+    await press('Включить отчёты');
+    expect(device.state.settings).toMatchObject({ readReceipts: true });
+  });
+});
+
 describe('RelayPanel', () => {
   it('fills its fields from the settings, or the default port without a relay', async () => {
     const { device } = await started({ relay: relay({ host: 'r.example.org', port: 443, endpoints: [{ host: '10.0.0.5', port: 41778 }, { host: 'b.example.org', port: 8443 }] }) });

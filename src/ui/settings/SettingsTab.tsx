@@ -1,4 +1,4 @@
-// The settings tab: streamed voice recording, the relay (RelayPanel), the way to the
+// The settings tab: streamed voice recording, read receipts, the relay (RelayPanel), the way to the
 // devices screen, the account with its contact card as QR code or shared text, the
 // deletion of the profile and, for a temporary account, its promotion, a notice on keys
 // and code, and the group chats (GroupPanel). The address field and the contact QR text
@@ -6,7 +6,7 @@
 import { Text, View } from 'react-native';
 import { deleteProfile, ownContactCardText, promote } from '../../app/actions.ts';
 import { ownContactQrText } from '../../app/contact-card.ts';
-import { toggleVoiceStreaming } from '../../app/changes.ts';
+import { readReceiptsOn, toggleReadReceipts, toggleVoiceStreaming } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
 import type { Account } from '../../model/state.ts';
 import { Button, useDialog, useErrorDialog } from '../components/index.ts';
@@ -29,10 +29,14 @@ export interface SettingsTabProps {
 
 export const KEYS_NOTICE = 'Закрытые ключи хранятся в Android Keystore. Исполняемый код извне приложения не загружается.';
 
+export const READ_RECEIPTS_TEXT =
+  'Собеседник видит, что вы прочитали его сообщения и что вы печатаете. Если выключить, он этого не увидит, а вы не увидите, прочитаны ли ваши сообщения. Отчёты о доставке отправляются всегда.';
+
 export function SettingsTab({ device, address, onAddress, onShowContactQr, onOpenDevices }: SettingsTabProps) {
   const { state, relayStatus } = useSnapshot(device);
   const account = state.account;
   const streaming = state.settings?.voiceStreaming !== false;
+  const receipts = readReceiptsOn(state);
   return (
     <View style={partStyles.section}>
       <Heading>Голосовые сообщения</Heading>
@@ -42,6 +46,12 @@ export function SettingsTab({ device, address, onAddress, onShowContactQr, onOpe
           файлом после остановки.
         </Text>
         <Button title={streaming ? 'Выключить' : 'Включить'} secondary={streaming} onPress={() => device.apply(toggleVoiceStreaming)} />
+      </Card>
+
+      <Heading>Конфиденциальность</Heading>
+      <Card title="Отчёты о прочтении">
+        <Text style={partStyles.text}>{READ_RECEIPTS_TEXT}</Text>
+        <Button title={receipts ? 'Выключить отчёты' : 'Включить отчёты'} secondary={receipts} onPress={() => device.apply(toggleReadReceipts)} />
       </Card>
 
       <Heading>Сеть</Heading>
