@@ -33,17 +33,16 @@ describe('rows, groups and day labels', () => {
     expect(screen.getAllByText(dayLabel('2025-03-10T12:00:00.000Z'))).toHaveLength(1);
   });
 
-  it.each(['Asia/Vladivostok', 'America/Los_Angeles'])('23:59 and 00:01 UTC of two days are two groups with a day label between them in %s', async (zone) => {
+  it.each(['Asia/Vladivostok', 'America/Los_Angeles'])('23:59 and 00:01 UTC of two days, one local day in %s, are one group under one day label', async (zone) => {
     const before = process.env.TZ;
     process.env.TZ = zone;
     try {
       const late = '2025-03-10T23:59:00.000Z';
       const early = '2025-03-11T00:01:00.000Z';
       await showConversation({ contacts: [bob], messages: [message(BOB, 'поздно', { createdAt: late }), message(BOB, 'рано', { createdAt: early })] }, BOB);
-      expect(getComputedStyle(bubbleOf('рано')).marginTop).toBe('8px');
-      // one label per UTC day, named after the local day, which may be the same text twice
-      const labels = [dayLabel(late), dayLabel(early)];
-      for (const label of new Set(labels)) expect(screen.getAllByText(label)).toHaveLength(labels.filter((l) => l === label).length);
+      expect(getComputedStyle(bubbleOf('рано')).marginTop).toBe('2px');
+      expect(dayLabel(late)).toBe(dayLabel(early));
+      expect(screen.getAllByText(dayLabel(late))).toHaveLength(1);
     } finally {
       if (before === undefined) delete process.env.TZ;
       else process.env.TZ = before;
