@@ -1,7 +1,7 @@
 // The command-line device as a new user meets it: every wrong start ends with one line
 // and exit status 1, without a stack trace and without a half-made data directory.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -48,15 +48,21 @@ describe('the command-line device', () => {
     }
   });
 
-  it('prints its options, and refuses a second process on the same data directory', { timeout: 30000 }, async () => {
+  it('prints its options, and makes its data directory owner-only, and refuses a second process on the same data directory', { timeout: 30000 }, async () => {
     const help = await device(['--help']);
     expect([help.code, help.stdout]).toEqual([0, expect.stringContaining('--data-dir DIR')]);
 
     const root = tempDir();
     cleanups.push(root.remove);
+    // a data directory that an earlier version left readable by others
+    chmodSync(root.path, 0o755);
+    mkdirSync(join(root.path, 'downloads'), { mode: 0o755 });
+    writeFileSync(join(root.path, 'downloads', 'got.txt'), 'x', { mode: 0o644 });
     const first = spawn(process.execPath, ['--import', 'tsx', CLI, '--data-dir', root.path, '--port', '0'], { stdio: ['pipe', 'pipe', 'ignore'] });
     cleanups.push(() => void first.kill());
     await new Promise<void>((resolve) => first.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('listening') && resolve()));
+    const modes = ['', 'downloads', 'downloads/got.txt', 'orvalin.sqlite'].map((path) => statSync(join(root.path, path)).mode & 0o777);
+    expect(modes).toEqual([0o700, 0o700, 0o600, 0o600]);
     const second = await device(['--data-dir', root.path, '--port', '0']);
     expect([second.code, second.stderr.trim()]).toEqual([1, expect.stringMatching(/^error: .* is in use by another Orvalin process \(pid \d+\)$/)]);
     first.stdin.end('quit\n');

@@ -2,7 +2,7 @@
 // foreign host name (DNS rebinding) or with "../" in a path is refused, and changes
 // nothing: the data directory stays as it was and the live page keeps its session.
 import http from 'node:http';
-import { lstat, mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -150,5 +150,31 @@ describe('the companion refuses', () => {
     const added = (await tree(fixture.root)).filter((line) => !before.includes(line)).map((line) => line.split(' ')[0]);
     expect(added.filter((path) => path !== 'data' && !path?.startsWith('data/picked'))).toEqual([]);
     expect(added).toContain(join('data', relative(fixture.dataDir, kept.uri)));
+  });
+
+  it('no file of the data directory to other users, whatever modes it had, nor a read through a linked folder', async () => {
+    const { dataDir, root } = fixture;
+    await chmod(dataDir, 0o755);
+    for (const folder of ['downloads', 'voice', 'secure-store']) await mkdir(join(dataDir, folder), { recursive: true, mode: 0o755 });
+    await writeFile(join(dataDir, 'orvalin.sqlite'), '', { mode: 0o644 });
+    await writeFile(join(dataDir, 'downloads', 'got.txt'), 'x', { mode: 0o644 });
+    await writeFile(join(root, 'other.txt'), 'outside', { mode: 0o644 });
+    await symlink(root, join(dataDir, 'picked'));
+    await fixture.restart();
+
+    const mode = async (path: string) => (await lstat(path)).mode & 0o777;
+    const modes = async (paths: string[]) => Promise.all(paths.map((path) => mode(join(dataDir, path))));
+    expect(await modes(['', 'downloads', 'voice', 'secure-store'])).toEqual([0o700, 0o700, 0o700, 0o700]);
+    expect(await modes(['orvalin.sqlite', 'downloads/got.txt'])).toEqual([0o600, 0o600]);
+    // what a link points to is not the app's: the file outside keeps its mode
+    expect(await mode(join(root, 'other.txt'))).toBe(0o644);
+
+    const host = fixture.connect();
+    const db = host.platform.openDatabase('fresh.sqlite');
+    db.execute('PRAGMA journal_mode=WAL');
+    db.execute('CREATE TABLE t (x)');
+    expect(await modes(['fresh.sqlite', 'fresh.sqlite-wal'])).toEqual([0o600, 0o600]);
+    await expect(host.platform.fileReader.readAsBase64(join(dataDir, 'picked', 'other.txt'), 100)).rejects.toThrow('Файл не найден');
+    expect(await host.platform.fileReader.readAsBase64(join(dataDir, 'downloads', 'got.txt'), 100)).toBe('eA==');
   });
 });

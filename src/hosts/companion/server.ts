@@ -35,6 +35,7 @@ import {
 } from '../wire/wire.ts';
 import { pageFile, refuse, type GuardSettings, type Refusal } from './guard.ts';
 import { lockDataDir } from '../node/data-lock.ts';
+import { makeOwnerOnly } from '../node/owner-only.ts';
 import { PageSession } from './session.ts';
 import { announceShare, keepFile, PICKED_FOLDER, SHARED_FOLDER, ShareInbox, UPLOAD_TOO_LARGE } from './shares.ts';
 import { SqlEndpoint } from './sql.ts';
@@ -118,6 +119,12 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   const { dataDir, pageDir, log } = options;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = lockDataDir(dataDir);
+  try {
+    makeOwnerOnly(dataDir);
+  } catch (error) {
+    release();
+    throw error;
+  }
   const token = randomBytes(TOKEN_BYTES).toString('hex');
   const sql = new SqlEndpoint(dataDir);
   const shares = new ShareInbox(dataDir);

@@ -39,8 +39,9 @@ export async function readOwnFile(dataDir: string, uri: string, maxBytes: number
   } catch {
     throw new Error(FILE_NOT_FOUND);
   }
-  const roots = await Promise.all(READABLE_FOLDERS.map((folder) => realpath(join(dataDir, folder)).catch(() => undefined)));
-  if (!roots.some((root) => root !== undefined && isInside(root, real))) throw new Error(FILE_NOT_FOUND);
+  // the folders as they lie in the data directory: one that is a link elsewhere holds nothing readable
+  const home = await realpath(dataDir);
+  if (!READABLE_FOLDERS.some((folder) => isInside(join(home, folder), real))) throw new Error(FILE_NOT_FOUND);
   return readFileAsBase64(real, maxBytes);
 }
 

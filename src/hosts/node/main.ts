@@ -10,6 +10,7 @@ import { Device } from '../../app/device.ts';
 import { MESSAGING_PORT } from '../../model/peer-address.ts';
 import { parseOptions, portOption, runTool, textOption } from './cli.ts';
 import { lockDataDir } from './data-lock.ts';
+import { makeOwnerOnly } from './owner-only.ts';
 import { consoleLogger, nodePlatform } from './platform.ts';
 
 const USAGE = `usage: npm run device -- [options]
@@ -37,6 +38,12 @@ runTool(async () => {
     throw new Error(`cannot use the data directory ${dataDir}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`, { cause: error });
   }
   const unlock = lockDataDir(dataDir);
+  try {
+    makeOwnerOnly(dataDir);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
   const device = new Device(nodePlatform({ dataDir, log: consoleLogger('device') }), { port });
   let started = false;
   const shutdown = async (): Promise<void> => {

@@ -1,10 +1,12 @@
 // The SQLite port of the node host, on better-sqlite3: one synchronous connection per
 // file, with prepared statements kept by their text so that the fixed statements of
 // storage are compiled once.
+import { closeSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { SqlDatabase, SqlOpener, SqlResult, SqlValue } from '../../ports/storage-ports.ts';
+import { FILE_MODE } from './owner-only.ts';
 
 /** Distinct statement texts kept prepared; storage uses a few dozen. */
 const STATEMENT_CACHE_SIZE = 128;
@@ -27,6 +29,8 @@ export function openBetterSqlite(file: string): Database.Database {
     }
     library = { Database: load('better-sqlite3') as typeof Database, options: nativeBinding === undefined ? {} : { nativeBinding } };
   }
+  // a new database file is the owner's only; SQLite gives its journal and WAL files its mode
+  if (file !== ':memory:' && file !== '') closeSync(openSync(file, 'a', FILE_MODE));
   return new library.Database(file, library.options);
 }
 

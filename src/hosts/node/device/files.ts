@@ -2,12 +2,13 @@
 // voice messages into `<dataDir>/voice`. A received name is hostile input: it is cleaned
 // again here, fitted to the file system's name limit, and never replaces an existing file.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, realpath, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { decodeBase64 } from '../../../protocol/index.ts';
 import { safeFileName } from '../../../bridge/bridge.ts';
 import type { FilesModule } from '../../../ports/native.ts';
 import type { Logger } from '../../../log.ts';
+import { FILE_MODE, FOLDER_MODE } from '../owner-only.ts';
 
 export const DOWNLOADS_FOLDER = 'downloads';
 export const VOICE_FOLDER = 'voice';
@@ -56,7 +57,7 @@ export class NodeFileStore implements FilesModule {
   readonly actions: FileAction[] = [];
 
   constructor(
-    dataDir: string,
+    private readonly dataDir: string,
     private readonly log: Logger,
   ) {
     this.downloadsDir = resolve(dataDir, DOWNLOADS_FOLDER);
@@ -69,7 +70,7 @@ export class NodeFileStore implements FilesModule {
 
   async saveBytes(name: string, _mediaType: string, bytes: Uint8Array): Promise<string> {
     const cleaned = safeFileName(name);
-    await mkdir(this.downloadsDir, { recursive: true });
+    await mkdir(this.downloadsDir, { recursive: true, mode: FOLDER_MODE });
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const path = join(this.downloadsDir, candidateName(cleaned, attempt));
       if (await writeNewFile(path, bytes)) return path;
@@ -80,7 +81,7 @@ export class NodeFileStore implements FilesModule {
   /** Writes a received voice message under a fresh name; answers its path. */
   async store(base64: string, mediaType: string): Promise<string> {
     const bytes = decodeBase64(base64);
-    await mkdir(this.voiceDir, { recursive: true });
+    await mkdir(this.voiceDir, { recursive: true, mode: FOLDER_MODE });
     const extension = mediaType.toLowerCase().startsWith('audio/ogg') ? '.ogg' : '';
     const path = join(this.voiceDir, `voice-${randomUUID()}${extension}`);
     if (!(await writeNewFile(path, bytes))) throw new Error(NO_FREE_NAME);
@@ -109,8 +110,17 @@ export class NodeFileStore implements FilesModule {
 
   /** The path resolved, when it names an existing file that this store wrote. */
   private async ownFile(path: string): Promise<string> {
-    const full = resolve(path);
-    const inside = [this.downloadsDir, this.voiceDir].some((root) => {
+    // the real location, within the folders as they lie in the data directory: neither a
+    // link in them nor a folder that is itself a link reaches outside it
+    let full: string;
+    let home: string;
+    try {
+      full = await realpath(resolve(path));
+      home = await realpath(this.dataDir);
+    } catch {
+      throw new Error(FILE_NOT_FOUND);
+    }
+    const inside = [join(home, DOWNLOADS_FOLDER), join(home, VOICE_FOLDER)].some((root) => {
       const rest = relative(root, full);
       return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
     });
@@ -124,7 +134,7 @@ export class NodeFileStore implements FilesModule {
 async function writeNewFile(path: string, bytes: Uint8Array): Promise<boolean> {
   let handle;
   try {
-    handle = await open(path, 'wx');
+    handle = await open(path, 'wx', FILE_MODE);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
