@@ -29,6 +29,7 @@ import {
   declineTransfer,
   deleteContact,
   legacyContact,
+  LEGACY_INVALID,
   rememberPosition,
   relayFromFields,
   reportVoiceState,
@@ -211,13 +212,13 @@ describe('contacts', () => {
     ['local:abc', { userId: 'local:abc', displayName: 'local:abc', fingerprint: 'не проверен', provisional: true }],
     ['  usr_1  ', { userId: 'usr_1', displayName: 'usr_1', provisional: false }],
     ['{"user_id":"usr_2","display_name":"Вера","fingerprint":"ab"}', { userId: 'usr_2', displayName: 'Вера', fingerprint: 'ab' }],
-    ['{"user_id":"","display_name":"x"}', { userId: '{"user_id":"","display_name":"x"}' }],
   ])('records the legacy field %j as an outgoing request', (field, expected) => {
     expect(legacyContact(field)).toMatchObject({ ...expected, state: 'request_outgoing', presence: 'offline' });
   });
 
-  it('records nothing for an empty legacy field', () => {
+  it('records nothing for an empty legacy field, and refuses one that makes no user id', () => {
     expect(legacyContact('   ')).toBeUndefined();
+    for (const field of ['{"user_id":"","display_name":"x"}', 'два слова', 'x'.repeat(129)]) expect(() => legacyContact(field), field).toThrow(LEGACY_INVALID);
   });
 
   it('keeps an answer locally when it cannot be delivered', async () => {

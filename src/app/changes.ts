@@ -7,6 +7,7 @@ import { localUniqueId, randomId } from '../model/ids.ts';
 import { appendMessage, countMessages, markSentIn, updateMessages, prependRecords, removeWhere, resolveContact, updateWhere } from '../model/lists.ts';
 import { conversationId, type AppState, type Contact, type FileRecord, type FileStatus, type Group, type GroupMessage, type Message, type RelayEndpoint, type RelaySettings, type TrustKeys } from '../model/state.ts';
 import { isRecord } from '../model/json.ts';
+import { isUserId } from '../invites/cards.ts';
 import { isoTime, validateText } from '../protocol/index.ts';
 
 export const DEFAULT_RELAY_PORT = 41778;
@@ -96,10 +97,16 @@ export const prependMessages =
     return messages === s.messages ? s : { ...s, messages };
   };
 
+/** A legacy entry that is neither a contact card nor a user id. */
+export const LEGACY_INVALID = 'Это не карточка контакта и не user_id: user_id — от 3 до 128 латинских букв, цифр и знаков «:», «_», «-»';
+/** Longest display name and fingerprint a legacy entry may carry, as on a card. */
+const LEGACY_TEXT_MAX = 128;
+
 /**
  * The contact a typed legacy field records: a plain user id, or a JSON object with a
  * non-empty `user_id` and optional `display_name` and `fingerprint`. Undefined for an
- * empty field.
+ * empty field; a text that makes no user id of the allowed form, or whose name or
+ * fingerprint is longer than a card's, fails with LEGACY_INVALID.
  */
 export function legacyContact(field: string): Contact | undefined {
   let userId = field.trim();
@@ -116,6 +123,7 @@ export function legacyContact(field: string): Contact | undefined {
     // not JSON: the text is a plain user id
   }
   if (userId === '') return undefined;
+  if (!isUserId(userId) || displayName.length === 0 || displayName.length > LEGACY_TEXT_MAX || fingerprint.length > LEGACY_TEXT_MAX) throw new Error(LEGACY_INVALID);
   return { userId, displayName, fingerprint, state: 'request_outgoing', presence: 'offline', provisional: userId.startsWith('local:') };
 }
 
@@ -123,9 +131,17 @@ export const addContact =
   (contact: Contact): Change =>
   (s) => ({ ...s, contacts: [...s.contacts, contact] });
 
+/**
+ * Removes the one entry `entry` of the contacts, never another of the same user id: the
+ * very record when it is still there, else the first of its user id in the same state.
+ */
 export const removeContact =
-  (userId: string): Change =>
-  (s) => ({ ...s, contacts: s.contacts.filter((c) => c.userId !== userId) });
+  (entry: Contact): Change =>
+  (s) => {
+    let at = s.contacts.indexOf(entry);
+    if (at < 0) at = s.contacts.findIndex((c) => c.userId === entry.userId && c.state === entry.state);
+    return at < 0 ? s : { ...s, contacts: [...s.contacts.slice(0, at), ...s.contacts.slice(at + 1)] };
+  };
 
 /** The answer to a contact request, kept here whether or not it reaches the contact. */
 export const decideContact =

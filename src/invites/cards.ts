@@ -117,6 +117,11 @@ const RECEIPT_DOCUMENT_MEMBERS = [
 ];
 
 const USER_ID = /^[A-Za-z0-9:_-]{3,128}$/;
+
+/** Whether `text` is a user id: 3 to 128 letters A-Z or a-z, digits, ":", "_" or "-". */
+export function isUserId(text: unknown): text is string {
+  return typeof text === 'string' && USER_ID.test(text);
+}
 const BASE64URL_KEY = /^[A-Za-z0-9_-]{43}$/;
 const INVITE_ID = /^ci_[0-9a-f]{32}$/;
 const INVITE_TOKEN = /^[A-Za-z0-9_-]{43}$/;

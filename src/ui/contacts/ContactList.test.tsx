@@ -17,7 +17,8 @@ import { QrScannerContext, type QrScannerProps } from '../qr/index.ts';
 import { testDevice } from '../../../test/support/ui/device.ts';
 import { settle } from '../../../test/support/ui/settle.ts';
 import { contact } from '../../../test/support/ui/records.ts';
-import { cardAdded, CHECKING_INVITE, ContactList, NOT_AN_INVITE, OWN_CARD, SHOW_OWN_QR } from './ContactList.tsx';
+import { LEGACY_INVALID } from '../../app/changes.ts';
+import { alreadyContact, cardAdded, CHECKING_INVITE, ContactList, NOT_AN_INVITE, OWN_CARD, SHOW_OWN_QR } from './ContactList.tsx';
 
 const PHONE = '192.168.1.20';
 const DESKTOP = '192.168.1.35';
@@ -95,8 +96,6 @@ describe('the legacy field', () => {
     ],
     ['JSON with user_id and display_name', JSON.stringify({ user_id: 'usr_ann', display_name: 'Анна' }), { userId: 'usr_ann', displayName: 'Анна', fingerprint: 'не проверен' }],
     ['JSON with user_id only', '{"user_id":"usr_ann"}', { userId: 'usr_ann', displayName: 'usr_ann' }],
-    ['JSON with an empty user_id, as plain text', '{"user_id":"","display_name":"Анна"}', { userId: '{"user_id":"","display_name":"Анна"}' }],
-    ['JSON without user_id, as plain text', '{"display_name":"Анна"}', { userId: '{"display_name":"Анна"}', displayName: '{"display_name":"Анна"}' }],
   ])('%s records an outgoing request shown as "Запрос отправлен" and clears the field', async (_case, typed, fields) => {
     const device = await deviceWith(me);
     show(device);
@@ -106,6 +105,40 @@ describe('the legacy field', () => {
     for (const key of ['signingKey', 'exchangeKey', 'accountKey', 'peers']) expect(device.state.contacts[0]).not.toHaveProperty(key);
     expect(screen.getByText('Запрос отправлен')).toBeTruthy();
     expect(screen.getByPlaceholderText<HTMLInputElement>('Legacy: полный user_id').value).toBe('');
+  });
+
+  it.each([
+    ['JSON with an empty user_id', '{"user_id":"","display_name":"Анна"}'],
+    ['JSON without user_id', '{"display_name":"Анна"}'],
+    ['a text with spaces', 'Анна Петрова'],
+    ['an id too short', 'ab'],
+    ['an id too long', 'u'.repeat(129)],
+    ['a pasted megabyte', 'x'.repeat(1024 * 1024)],
+    ['JSON with a name longer than a card’s', JSON.stringify({ user_id: 'usr_ann', display_name: 'я'.repeat(129) })],
+  ])('%s is neither a card nor a user id: refused with its status, nothing recorded, the field kept', async (_case, typed) => {
+    const device = await deviceWith(me);
+    show(device);
+    typeLegacy(typed);
+    await press('Legacy: создать запрос');
+    expect(device.state.contacts).toEqual([]);
+    expect(screen.getByText(LEGACY_INVALID)).toBeTruthy();
+    expect(screen.getByPlaceholderText<HTMLInputElement>('Legacy: полный user_id').value).toBe(typed);
+  });
+
+  it('adds no second entry for an accepted contact, and "Удалить" on a request removes that entry alone', async () => {
+    const ann = contact('usr_ann', { displayName: 'Анна' });
+    const request = contact('usr_ann', { displayName: 'usr_ann', state: 'request_outgoing' });
+    const device = await deviceWith(me, { contacts: [ann] });
+    show(device);
+    typeLegacy('usr_ann');
+    await press('Legacy: создать запрос');
+    expect(device.state.contacts).toEqual([ann]);
+    expect(screen.getByText(alreadyContact('Анна'))).toBeTruthy();
+
+    // an older list may hold both already
+    await settle(() => device.apply((s) => ({ ...s, contacts: [ann, request] })));
+    await press('Удалить');
+    expect(device.state.contacts).toEqual([ann]);
   });
 
   it('records nothing for a field of spaces, and a second entry of the same id is recorded again', async () => {

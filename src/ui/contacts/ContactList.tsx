@@ -8,7 +8,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { acceptScannedInvite, answerRequest } from '../../app/actions.ts';
-import { addContact, legacyContact, removeContact } from '../../app/changes.ts';
+import { addContact, LEGACY_INVALID, legacyContact, removeContact } from '../../app/changes.ts';
 import { addContactFromCard, ownContactQrText } from '../../app/contact-card.ts';
 import type { Device } from '../../app/device.ts';
 import { isRecord } from '../../model/json.ts';
@@ -30,6 +30,8 @@ export const cardAdded = (name: string): string =>
 export const OWN_CARD = 'Это карточка вашего собственного аккаунта';
 export const CARD_NOT_ADDED = 'Карточка контакта не принята';
 export const SHOW_OWN_QR = 'Показать мой QR';
+/** A legacy entry of a user id that is an accepted contact already. */
+export const alreadyContact = (name: string): string => `${name} уже в ваших контактах`;
 export const OWN_QR_FAILED = 'Не удалось показать QR';
 
 export interface ContactListProps {
@@ -86,8 +88,19 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
     const card = takeCard(legacy.trim());
     if (card === 'added') setLegacy('');
     if (card !== 'none') return;
-    const contact = legacyContact(legacy);
+    let contact;
+    try {
+      contact = legacyContact(legacy);
+    } catch (error) {
+      ended(errorText(error, LEGACY_INVALID));
+      return;
+    }
     if (contact === undefined) return;
+    const known = device.state.contacts.find((c) => c.userId === contact.userId && c.state === 'accepted' && c.deleted !== true);
+    if (known !== undefined) {
+      ended(alreadyContact(shownName(known)));
+      return;
+    }
     device.apply(addContact(contact));
     setLegacy('');
     setScanning(false);
@@ -146,8 +159,8 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
       {offerOwnQr ? <Button title={SHOW_OWN_QR} secondary onPress={showOwnQr} /> : null}
       {state.contacts
         .filter((contact) => contact.deleted !== true)
-        .map((contact) => (
-          <ContactCard key={contact.userId} contact={contact} onOpen={onOpen} onDecide={decide} onRemove={(userId) => device.apply(removeContact(userId))} />
+        .map((contact, index) => (
+          <ContactCard key={`${index}:${contact.userId}`} contact={contact} onOpen={onOpen} onDecide={decide} onRemove={(entry) => device.apply(removeContact(entry))} />
         ))}
     </View>
   );
@@ -157,7 +170,7 @@ interface ContactCardProps {
   readonly contact: Contact;
   readonly onOpen: (userId: string) => void;
   readonly onDecide: (contact: Contact, accept: boolean) => void;
-  readonly onRemove: (userId: string) => void;
+  readonly onRemove: (entry: Contact) => void;
 }
 
 function ContactCard({ contact, onOpen, onDecide, onRemove }: ContactCardProps) {
@@ -184,7 +197,7 @@ function ContactCard({ contact, onOpen, onDecide, onRemove }: ContactCardProps) 
       ) : null}
       {removable ? (
         <View style={partStyles.row}>
-          <Button title="Удалить" secondary onPress={() => onRemove(contact.userId)} />
+          <Button title="Удалить" secondary onPress={() => onRemove(contact)} />
         </View>
       ) : null}
     </Card>
