@@ -1,12 +1,15 @@
 // The shell on a Device built on fakes: the start-up screens, the address field and its
 // setting, shared files, notification taps, the main screen and its chat list.
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { PendingShare } from '../bridge/bridge.ts';
 import type { Change } from '../model/change.ts';
 import { conversationId } from '../model/state.ts';
 import type { SqlDatabase } from '../ports/storage-ports.ts';
 import { App } from './App.tsx';
+import { BannerSource } from '../hosts/web/banners.ts';
+import { NOTIFICATIONS_OFFER } from './main/NotificationOffer.tsx';
+import { BANNER_MS, type NotificationPermission } from './shell/announce.ts';
 import { chatTimeLabel } from './labels.ts';
 import { testDevice, testStores, type TestDevice } from '../../test/support/ui/device.ts';
 import { settle } from '../../test/support/ui/settle.ts';
@@ -289,7 +292,7 @@ describe('the main screen', () => {
     expect(rowTexts()).toEqual([SELF_ROW]);
   });
 
-  it('the chat list: which contacts have a row, their order, names and previews', async () => {
+  it('the chat list: which contacts have a row, their order, names, previews and unread counts', async () => {
     const t = await showApp();
     const lastOwn = message('usr_alice', 'Как дела?', { authorId: OWN_ID, createdAt: '2025-03-10T09:07:00.000Z', status: 'sent' });
     await change(t, (s) => ({
@@ -313,21 +316,145 @@ describe('the main screen', () => {
       // a file after the last text, and files only: neither counts for the preview
       files: [file('usr_alice', 'снимок.png', { createdAt: '2025-03-10T10:00:00.000Z' }), file('usr_files', 'альбом.zip')],
     }));
+    // the latest record of any kind leads, files and voice messages included; the count follows the time
     expect(rowTexts()).toEqual([
       SELF_ROW,
-      `ЗОЗояДоброе утро${chatTimeLabel('2025-03-10T08:00:00.000Z')}`,
-      `АЛАлисаВы: Как дела?${chatTimeLabel(lastOwn.createdAt)}`,
-      `БЫБывшийСтарое сообщение${chatTimeLabel('2025-03-10T09:05:00.000Z')}`,
-      'ФОФотографНет сообщений',
+      `АЛАлисаФайл: снимок.png${chatTimeLabel('2025-03-10T10:00:00.000Z')}2`,
+      `ФОФотографФайл: альбом.zip${chatTimeLabel('2025-03-10T09:06:00.000Z')}1`,
+      `БЫБывшийСтарое сообщение${chatTimeLabel('2025-03-10T09:05:00.000Z')}1`,
+      `ЗОЗояДоброе утро${chatTimeLabel('2025-03-10T08:00:00.000Z')}1`,
     ]);
+    expect(screen.getByRole('tab', { name: 'Чаты, 5 непрочитанных' })).toBeTruthy();
 
-    fireEvent.click(screen.getByText('Бывший'));
+    // opening a conversation reads it
+    await settle(() => fireEvent.click(screen.getByText('Бывший')));
     expect(screen.getByText('‹ Чаты')).toBeTruthy();
-    fireEvent.click(screen.getByText('‹ Чаты'));
+    await settle(() => fireEvent.click(screen.getByText('‹ Чаты')));
+    expect(rowTexts()[3]).toBe(`БЫБывшийСтарое сообщение${chatTimeLabel('2025-03-10T09:05:00.000Z')}`);
+    expect(screen.getByRole('tab', { name: 'Чаты, 4 непрочитанных' })).toBeTruthy();
 
     // clearing the deleted contact's conversation removes its row
     await change(t, (s) => ({ ...s, messages: s.messages.filter((m) => m.conversationId !== conversationId(OWN_ID, 'usr_old')) }));
     expect(rowTexts().some((row) => row?.includes('Бывший'))).toBe(false);
+  });
+});
+
+describe('what the shell keeps across a reload', () => {
+  it('read marks and the open conversation: a restart shows the same counts and reopens the chat', async () => {
+    const stores = testStores();
+    const first = await showApp({ stores });
+    await change(first, (s) => ({
+      ...s,
+      account: account(),
+      contacts: [contact('usr_alice', { displayName: 'Алиса' }), contact('usr_bob', { displayName: 'Борис' })],
+      messages: [message('usr_alice', 'Привет'), message('usr_bob', 'Первое'), message('usr_bob', 'Второе', { createdAt: '2025-03-10T09:06:00.000Z' })],
+      // an own voice message is previewed by its length
+      files: [file('usr_alice', 'voice.ogg', { authorId: OWN_ID, voiceMs: 5200, size: 0, createdAt: '2025-03-10T09:10:00.000Z' })],
+    }));
+    expect(rowTexts().slice(1)).toEqual([`АЛАлисаВы: Голосовое · 5 с${chatTimeLabel('2025-03-10T09:10:00.000Z')}1`, `БОБорисВторое${chatTimeLabel('2025-03-10T09:06:00.000Z')}2`]);
+    await settle(() => fireEvent.click(screen.getByText('Алиса')));
+    cleanup();
+    await first.device.stop();
+
+    const second = await showApp({ stores });
+    await settle();
+    expect(screen.getByText('‹ Чаты')).toBeTruthy();
+    expect(screen.getByText('Привет')).toBeTruthy();
+    await settle(() => fireEvent.click(screen.getByText('‹ Чаты')));
+    expect(rowTexts().slice(1)).toEqual([`АЛАлисаВы: Голосовое · 5 с${chatTimeLabel('2025-03-10T09:10:00.000Z')}`, `БОБорисВторое${chatTimeLabel('2025-03-10T09:06:00.000Z')}2`]);
+    expect(second.device.storage.readSetting('openConversation', 'none')).toBe('none');
+  });
+
+  it('a device without stored marks counts what it loads as read; what arrives later is unread', async () => {
+    const stores = testStores();
+    const first = testDevice({ stores });
+    await first.device.start();
+    first.device.apply((s) => ({ ...s, account: account(), contacts: [contact('usr_alice', { displayName: 'Алиса' })], messages: [message('usr_alice', 'Давнее')] }));
+    await first.device.stop();
+    const t = await showApp({ stores });
+    await settle();
+    expect(rowTexts()[1]).toBe(`АЛАлисаДавнее${chatTimeLabel('2025-03-10T09:05:00.000Z')}`);
+    await change(t, (s) => ({ ...s, messages: [...s.messages, message('usr_alice', 'Новое', { createdAt: '2025-03-10T09:30:00.000Z' })] }));
+    expect(rowTexts()[1]).toBe(`АЛАлисаНовое${chatTimeLabel('2025-03-10T09:30:00.000Z')}1`);
+  });
+});
+
+describe('banners of arrivals', () => {
+  /** The host's banners, whose tap hands the contact to the notification module as the web host does. */
+  function announcements(t: TestDevice) {
+    const banners = new BannerSource();
+    banners.onOpen((banner) => {
+      if (banner.contactId !== null) t.notifications.deliver(banner.contactId);
+    });
+    return banners;
+  }
+
+  async function showWithBanners() {
+    const t = testDevice();
+    const banners = announcements(t);
+    render(<App device={t.device} announcements={{ banners }} />);
+    await act(() => t.device.start());
+    await change(t, (s) => ({ ...s, account: account(), contacts: [contact('usr_alice', { displayName: 'Алиса' }), contact('usr_bob', { displayName: 'Борис' })] }));
+    return { t, banners };
+  }
+
+  it('shows the sender and the first line on the chat list; a tap opens that conversation', async () => {
+    const { banners } = await showWithBanners();
+    await settle(() => banners.show('Алиса', '\nВстречаемся в 7?\nУ входа', 'usr_alice'));
+    const banner = screen.getByRole('button', { name: 'Алиса: Встречаемся в 7?' });
+    expect(screen.queryByText('У входа')).toBeNull();
+    await settle(() => fireEvent.click(banner));
+    expect(screen.getByText('‹ Чаты')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Алиса: Встречаемся в 7?' })).toBeNull();
+  });
+
+  it('is not shown for the conversation on screen, but for another one; "✕" closes it and each goes by itself', async () => {
+    const { banners } = await showWithBanners();
+    await settle(() => fireEvent.click(screen.getByText('Алиса')));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      act(() => {
+        banners.show('Алиса', 'Ты тут?', 'usr_alice');
+        banners.show('Борис', 'Привет', 'usr_bob');
+      });
+      expect(screen.queryByRole('button', { name: 'Алиса: Ты тут?' })).toBeNull();
+      expect(banners.getSnapshot().map((b) => b.title)).toEqual(['Борис']);
+      expect(screen.getByRole('button', { name: 'Борис: Привет' })).toBeTruthy();
+      act(() => {
+        vi.advanceTimersByTime(BANNER_MS - 1);
+      });
+      act(() => {
+        banners.show('Борис', 'Ещё', 'usr_bob');
+      });
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(screen.queryByRole('button', { name: 'Борис: Привет' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Борис: Ещё' })).toBeTruthy();
+      act(() => {
+        fireEvent.click(screen.getByRole('button', { name: 'Закрыть уведомление' }));
+      });
+      expect(banners.getSnapshot()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the chat list offers system notifications and asks only when the button is pressed', async () => {
+    const t = testDevice();
+    let permission: NotificationPermission = 'default';
+    const request = vi.fn(() => {
+      permission = 'granted';
+      return Promise.resolve(permission);
+    });
+    render(<App device={t.device} announcements={{ banners: new BannerSource(), system: { permission: () => permission, request } }} />);
+    await act(() => t.device.start());
+    await change(t, (s) => ({ ...s, account: account() }));
+    expect(screen.getByText(NOTIFICATIONS_OFFER)).toBeTruthy();
+    expect(request).not.toHaveBeenCalled();
+    await settle(() => fireEvent.click(screen.getByText('Включить уведомления')));
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(NOTIFICATIONS_OFFER)).toBeNull();
   });
 });
 

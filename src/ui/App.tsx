@@ -8,10 +8,11 @@
 // The host creates the Device, calls `device.start()` once (before or after mounting the
 // shell) and `device.stop()` when the app closes; the shell never starts or stops it, so
 // remounting the shell loads nothing twice.
-import { useCallback, useEffect, useMemo, useReducer, useState, useSyncExternalStore, type Dispatch } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type Dispatch } from 'react';
 import { sendFileTo } from '../app/actions.ts';
 import type { Device } from '../app/device.ts';
-import type { Contact } from '../model/state.ts';
+import { StyleSheet, View } from 'react-native';
+import { conversationId, type Contact } from '../model/state.ts';
 import { DialogProvider, useDialog } from './components/index.ts';
 import { ConversationScreen } from './conversation/ConversationScreen.tsx';
 import { useConversationSession } from './conversation/session.ts';
@@ -19,7 +20,10 @@ import { ContactSheet } from './contacts/index.ts';
 import { errorText } from './labels.ts';
 import { MainScreen } from './main/MainScreen.tsx';
 import { OnboardingScreen, type AccountCreationPorts } from './onboarding/OnboardingScreen.tsx';
-import { chooseScreen } from './shell/choice.ts';
+import { chooseScreen, type ScreenChoice } from './shell/choice.ts';
+import { Banners } from './shell/Banners.tsx';
+import type { Announcements } from './shell/announce.ts';
+import { useOpenConversationMemory, useReadMarks } from './shell/memory.ts';
 import { initialShellState, shellReducer, type ShellAction } from './shell/navigation.ts';
 import { LoadingScreen, StorageErrorScreen } from './shell/StartScreens.tsx';
 import { ShareScreen } from './share/ShareScreen.tsx';
@@ -35,12 +39,14 @@ export const CONTROL_PLANE_URL_SETTING = 'controlPlaneUrl';
 
 export interface AppProps {
   readonly device: Device;
+  /** The host's in-app banners and system notifications; without them nothing is announced in the page. */
+  readonly announcements?: Announcements;
 }
 
-export function App({ device }: AppProps) {
+export function App({ device, announcements }: AppProps) {
   return (
     <DialogProvider>
-      <Shell device={device} />
+      <Shell device={device} {...(announcements ? { announcements } : {})} />
     </DialogProvider>
   );
 }
@@ -109,12 +115,23 @@ function useDeviceIntake(device: Device, dispatch: Dispatch<ShellAction>): void 
   }, [device, dispatch, showDialog]);
 }
 
-function Shell({ device }: AppProps) {
+function Shell({ device, announcements }: AppProps) {
   const snapshot = useSyncExternalStore(device.subscribe, device.getSnapshot);
   const [shell, dispatch] = useReducer(shellReducer, initialShellState);
   const files = useFileSending();
-  useAddressSetting(device, snapshot.load.phase === 'ready', shell.address, shell.addressLoaded, dispatch);
+  const ready = snapshot.load.phase === 'ready';
+  useAddressSetting(device, ready, shell.address, shell.addressLoaded, dispatch);
   useDeviceIntake(device, dispatch);
+  useOpenConversationMemory(device, ready, shell.openConversation, dispatch);
+  const { marks, markRead } = useReadMarks(device, ready);
+  // a new account (after onboarding, or after the profile was deleted from the settings tab) opens on the chat list
+  const hasAccount = snapshot.state.account !== undefined;
+  const hadAccount = useRef<boolean | undefined>(undefined);
+  useEffect(() => {
+    if (!ready) return;
+    if (hadAccount.current === false && hasAccount) dispatch({ type: 'tab', tab: 'Чаты' });
+    hadAccount.current = hasAccount;
+  }, [ready, hasAccount]);
   const conversation = useConversationSession(device, shell.openConversation);
   // the contact sheet: its contact and its two fields, held here so they outlive the sheet
   const [sheet, setSheet] = useState<{ userId: string | undefined; alias: string; note: string }>({ userId: undefined, alias: '', note: '' });
@@ -136,58 +153,86 @@ function Shell({ device }: AppProps) {
 
   const choice = chooseScreen(snapshot, shell);
   const state = snapshot.state;
-  switch (choice.screen) {
-    case 'storageError':
-      return <StorageErrorScreen message={choice.message} />;
-    case 'loading':
-      return <LoadingScreen />;
-    case 'onboarding':
-      return <OnboardingScreen ports={ports} address={shell.address} onAddress={onAddress} device={device} />;
-    case 'share':
-      return <ShareScreen state={state} share={choice.share} onChoose={chooseShareContact} onCancel={() => dispatch({ type: 'share', share: undefined })} />;
-    case 'devices':
-      return state.account !== undefined ? <DevicesScreen device={device} state={state} account={state.account} onBack={() => dispatch({ type: 'tab', tab: 'Настройки' })} /> : null;
-    case 'conversation': {
-      const closeConversation = (): void => dispatch({ type: 'conversation', userId: undefined });
-      return (
-        <>
-          <ConversationScreen
-            session={conversation}
-            partner={choice.partner}
-            onBack={closeConversation}
-            onOpenContact={(partner) => setSheet({ userId: partner.userId, alias: partner.alias ?? '', note: partner.note ?? '' })}
-          />
-          <ContactSheet
-            device={device}
-            userId={sheet.userId}
-            alias={sheet.alias}
-            note={sheet.note}
-            onAlias={(alias) => setSheet((s) => ({ ...s, alias }))}
-            onNote={(note) => setSheet((s) => ({ ...s, note }))}
-            onClose={() => setSheet((s) => ({ ...s, userId: undefined }))}
-            onCloseConversation={closeConversation}
-          />
-        </>
-      );
+  // the conversation on screen is read up to its newest record from the partner
+  const ownId = state.account?.userId;
+  const onScreen = choice.screen === 'conversation' ? choice.partner.userId : undefined;
+  const readKey = onScreen !== undefined && ownId !== undefined ? conversationId(ownId, onScreen) : undefined;
+  const onScreenRecords = useMemo(
+    () => (readKey === undefined ? [] : [...state.messages.filter((m) => m.conversationId === readKey), ...state.files.filter((f) => f.conversationId === readKey)]),
+    [readKey, state.messages, state.files],
+  );
+  useEffect(() => {
+    if (readKey !== undefined) markRead(readKey, onScreenRecords);
+  }, [readKey, onScreenRecords, markRead]);
+
+  const banners = announcements !== undefined ? <Banners source={announcements.banners} onScreen={onScreen} /> : null;
+  return (
+    <View style={styles.root}>
+      {screenOf(choice)}
+      {banners}
+    </View>
+  );
+
+  function screenOf(choice: ScreenChoice) {
+    switch (choice.screen) {
+      case 'storageError':
+        return <StorageErrorScreen message={choice.message} />;
+      case 'loading':
+        return <LoadingScreen />;
+      case 'onboarding':
+        return <OnboardingScreen ports={ports} address={shell.address} onAddress={onAddress} device={device} />;
+      case 'share':
+        return <ShareScreen state={state} share={choice.share} onChoose={chooseShareContact} onCancel={() => dispatch({ type: 'share', share: undefined })} />;
+      case 'devices':
+        return state.account !== undefined ? <DevicesScreen device={device} state={state} account={state.account} onBack={() => dispatch({ type: 'tab', tab: 'Настройки' })} /> : null;
+      case 'conversation': {
+        const closeConversation = (): void => dispatch({ type: 'conversation', userId: undefined });
+        return (
+          <>
+            <ConversationScreen
+              session={conversation}
+              partner={choice.partner}
+              onBack={closeConversation}
+              onOpenContact={(partner) => setSheet({ userId: partner.userId, alias: partner.alias ?? '', note: partner.note ?? '' })}
+            />
+            <ContactSheet
+              device={device}
+              userId={sheet.userId}
+              alias={sheet.alias}
+              note={sheet.note}
+              onAlias={(alias) => setSheet((s) => ({ ...s, alias }))}
+              onNote={(note) => setSheet((s) => ({ ...s, note }))}
+              onClose={() => setSheet((s) => ({ ...s, userId: undefined }))}
+              onCloseConversation={closeConversation}
+            />
+          </>
+        );
+      }
+      case 'main':
+        return state.account !== undefined ? (
+          <>
+            <MainScreen
+              device={device}
+              state={state}
+              account={state.account}
+              tab={shell.tab}
+              onTab={(tab) => dispatch({ type: 'tab', tab })}
+              onOpenConversation={openChat}
+              address={shell.address}
+              onAddress={onAddress}
+              onShowContactQr={(text) => dispatch({ type: 'contactQr', text })}
+              marks={marks}
+              {...(announcements?.system ? { notifications: announcements.system } : {})}
+            />
+            {shell.contactQr !== undefined ? <ContactQrDialog text={shell.contactQr} onClose={() => dispatch({ type: 'contactQr', text: undefined })} /> : null}
+          </>
+        ) : null;
+      default:
+        return choice satisfies never;
     }
-    case 'main':
-      return state.account !== undefined ? (
-        <>
-          <MainScreen
-            device={device}
-            state={state}
-            account={state.account}
-            tab={shell.tab}
-            onTab={(tab) => dispatch({ type: 'tab', tab })}
-            onOpenConversation={openChat}
-            address={shell.address}
-            onAddress={onAddress}
-            onShowContactQr={(text) => dispatch({ type: 'contactQr', text })}
-          />
-          {shell.contactQr !== undefined ? <ContactQrDialog text={shell.contactQr} onClose={() => dispatch({ type: 'contactQr', text: undefined })} /> : null}
-        </>
-      ) : null;
-    default:
-      return choice satisfies never;
   }
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

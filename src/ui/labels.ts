@@ -197,3 +197,13 @@ export function shownName(contact: Pick<Contact, 'alias' | 'displayName'>): stri
   const alias = contact.alias?.trim() ?? '';
   return alias !== '' ? alias : contact.displayName;
 }
+
+/** The Russian plural form for `count`: `one` for 1, 21, …; `few` for 2–4, 22–24, …; `many` otherwise (11–14 too). */
+export function plural(count: number, one: string, few: string, many: string): string {
+  const tens = Math.abs(count) % 100;
+  const ones = tens % 10;
+  if (tens >= 11 && tens <= 14) return many;
+  if (ones === 1) return one;
+  if (ones >= 2 && ones <= 4) return few;
+  return many;
+}

@@ -69,6 +69,9 @@ export const browserNotifications: SystemNotifications = {
     if (typeof Notification === 'undefined') return 'denied';
     return (await Notification.requestPermission()) === 'granted' ? 'granted' : 'denied';
   },
+  permission() {
+    return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+  },
 };
 
 function blobOf(bytes: Uint8Array, mediaType: string): Blob {

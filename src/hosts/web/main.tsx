@@ -26,7 +26,7 @@ const device = new Device(host.platform, { port: host.messagingPort });
 acceptDroppedFiles(host.token, consoleLog);
 
 function App() {
-  return <Root device={device} host={host} pickDocument={() => pickDocument(host.token)} />;
+  return <Root device={device} host={host} system={browserNotifications} pickDocument={() => pickDocument(host.token)} />;
 }
 
 AppRegistry.registerComponent(APP_NAME, () => App);

@@ -39,6 +39,8 @@ export interface SystemNotifications {
   show(title: string, body: string, onOpen: () => void): boolean;
   /** Asks the user for permission. */
   request(): Promise<PermissionAnswer>;
+  /** What the user answered so far: "default" while never asked. */
+  permission(): 'default' | 'granted' | 'denied' | 'unsupported';
 }
 
 export interface WebNativeOptions {

@@ -1,6 +1,6 @@
 // The root component that the entry registers: the application shell on the page's device,
 // with what the page offers the screens: its camera scanner, the share of a text and the
-// document picker.
+// document picker; and the in-page banners and system notifications that announce arrivals.
 import { useMemo } from 'react';
 import type { Device } from '../../app/device.ts';
 import { App } from '../../ui/App.tsx';
@@ -8,6 +8,8 @@ import { QrScannerContext } from '../../ui/qr/index.ts';
 import { SettingsHostContext, type SettingsHost } from '../../ui/settings/index.ts';
 import type { PickedFile } from '../../ports/file-reader.ts';
 import type { WebHost } from './host.ts';
+import type { SystemNotifications } from './native-modules.ts';
+import type { Announcements } from '../../ui/shell/announce.ts';
 import { WebQrScanner } from './scanner.tsx';
 import { shareTextOnPage } from './share-text.ts';
 
@@ -15,16 +17,32 @@ export interface RootProps {
   readonly device: Device;
   /** The page's connection: its Platform and the in-app notification banners. */
   readonly host: WebHost;
+  /** The browser's system notifications, whose permission the chat list offers to ask for. */
+  readonly system?: SystemNotifications;
   /** The document picker; null when the user picks nothing. */
   readonly pickDocument: () => Promise<PickedFile | null>;
 }
 
-export function Root({ device, pickDocument }: RootProps) {
+export function Root({ device, host, system, pickDocument }: RootProps) {
   const settingsHost = useMemo<SettingsHost>(() => ({ shareText: shareTextOnPage, pickDocument }), [pickDocument]);
+  const announcements = useMemo<Announcements>(
+    () => ({
+      banners: host.banners,
+      ...(system
+        ? {
+            system: {
+              permission: () => system.permission(),
+              request: () => system.request().then(() => system.permission()),
+            },
+          }
+        : {}),
+    }),
+    [host, system],
+  );
   return (
     <QrScannerContext.Provider value={WebQrScanner}>
       <SettingsHostContext.Provider value={settingsHost}>
-        <App device={device} />
+        <App device={device} announcements={announcements} />
       </SettingsHostContext.Provider>
     </QrScannerContext.Provider>
   );

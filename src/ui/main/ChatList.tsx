@@ -1,23 +1,26 @@
 // The chat list: the self-conversation first, then one row per shown contact with the
-// preview of its last text, in AppState order (not sorted by activity).
+// preview of its latest text, file or voice message and its unread count, the most
+// recent conversation at the top.
 import { StyleSheet, View } from 'react-native';
 import type { AppState } from '../../model/state.ts';
 import { ListRow } from '../components/index.ts';
 import { initials } from '../labels.ts';
+import type { ReadMarks } from '../shell/read-marks.ts';
 import { chatListEntries } from './chat-list-entries.ts';
 
 export interface ChatListProps {
   readonly state: AppState;
+  readonly marks: ReadMarks;
   /** Opens the conversation with that user id; the own id opens the self-conversation. */
   readonly onOpen: (userId: string) => void;
 }
 
-export function ChatList({ state, onOpen }: ChatListProps) {
+export function ChatList({ state, marks, onOpen }: ChatListProps) {
   const ownId = state.account?.userId;
   return (
     <View style={styles.list}>
       {ownId !== undefined ? <ListRow avatar="★" title="Избранное" subtitle="Сохранённые сообщения" onPress={() => onOpen(ownId)} /> : null}
-      {chatListEntries(state).map((entry) => (
+      {chatListEntries(state, marks).map((entry) => (
         <ListRow
           key={entry.contact.userId}
           avatar={initials(entry.name)}
@@ -25,6 +28,7 @@ export function ChatList({ state, onOpen }: ChatListProps) {
           title={entry.name}
           subtitle={entry.preview}
           aside={entry.time}
+          unread={entry.unread}
           onPress={() => onOpen(entry.contact.userId)}
         />
       ))}

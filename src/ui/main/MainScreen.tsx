@@ -1,6 +1,6 @@
 // The main screen: a header with the app's name and the account's (or the temporary
 // account's warning), the content of the current tab (chats, contacts or settings), and
-// the tab bar.
+// the tab bar, whose "Чаты" entry carries the number of unread records.
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Device } from '../../app/device.ts';
 import type { Account, AppState } from '../../model/state.ts';
@@ -10,6 +10,11 @@ import { SettingsTab } from '../settings/index.ts';
 import { TABS, type Tab } from '../shell/navigation.ts';
 import { colors, spacing, type } from '../theme.ts';
 import { ChatList } from './ChatList.tsx';
+import { chatListEntries } from './chat-list-entries.ts';
+import { unreadLabel } from '../components/ListRow.tsx';
+import type { ReadMarks } from '../shell/read-marks.ts';
+import type { SystemNotificationAccess } from '../shell/announce.ts';
+import { NotificationOffer } from './NotificationOffer.tsx';
 
 export interface MainScreenProps {
   readonly device: Device;
@@ -23,9 +28,13 @@ export interface MainScreenProps {
   readonly onAddress: (text: string) => void;
   /** Shows the contact QR dialog with this text. */
   readonly onShowContactQr: (text: string) => void;
+  readonly marks: ReadMarks;
+  /** The system notifications, where the host has them: the chat list offers to turn them on. */
+  readonly notifications?: SystemNotificationAccess;
 }
 
-export function MainScreen({ device, state, account, tab, onTab, onOpenConversation, address, onAddress, onShowContactQr }: MainScreenProps) {
+export function MainScreen({ device, state, account, tab, onTab, onOpenConversation, address, onAddress, onShowContactQr, marks, notifications }: MainScreenProps) {
+  const unread = chatListEntries(state, marks).reduce((sum, entry) => sum + entry.unread, 0);
   return (
     <Screen>
       <View style={styles.header}>
@@ -42,21 +51,33 @@ export function MainScreen({ device, state, account, tab, onTab, onOpenConversat
         ) : tab === 'Настройки' ? (
           <SettingsTab device={device} address={address} onAddress={onAddress} onShowContactQr={onShowContactQr} onOpenDevices={() => onTab('Устройства')} />
         ) : (
-          <ChatList state={state} onOpen={onOpenConversation} />
+          <>
+            {notifications !== undefined ? <NotificationOffer access={notifications} /> : null}
+            <ChatList state={state} marks={marks} onOpen={onOpenConversation} />
+          </>
         )}
       </ScrollView>
       <View style={styles.tabBar} accessibilityRole="tablist">
         {TABS.map((entry) => {
           const selected = entry === tab;
+          const count = entry === 'Чаты' ? unread : 0;
           return (
             <Pressable
               key={entry}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              {...(count > 0 ? { accessibilityLabel: `${entry}, ${unreadLabel(count)}` } : {})}
               onPress={() => onTab(entry)}
               style={[styles.tab, selected ? styles.tabSelected : null]}
             >
-              <Text style={[styles.tabText, selected ? styles.tabTextSelected : null]}>{entry}</Text>
+              <View style={styles.tabInner}>
+                <Text style={[styles.tabText, selected ? styles.tabTextSelected : null]}>{entry}</Text>
+                {count > 0 ? (
+                  <View style={styles.tabBadge}>
+                    <Text style={styles.tabBadgeText}>{count > 99 ? '99+' : String(count)}</Text>
+                  </View>
+                ) : null}
+              </View>
             </Pressable>
           );
         })}
@@ -90,6 +111,9 @@ const styles = StyleSheet.create({
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 52, borderTopWidth: 3, borderTopColor: 'transparent' },
   tabSelected: { borderTopColor: colors.accent },
+  tabInner: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  tabBadge: { minWidth: 20, height: 20, paddingHorizontal: 5, borderRadius: 10, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  tabBadgeText: { color: colors.onAccent, fontSize: type.small, fontWeight: '700' },
   tabText: { fontSize: type.body, color: colors.subtle, fontWeight: '600' },
   tabTextSelected: { color: colors.accent },
 });

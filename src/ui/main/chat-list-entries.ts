@@ -1,34 +1,86 @@
 // The rows of the chat list after the self-conversation: accepted contacts that are not
-// deleted, and deleted ones whose conversation still holds a message, in AppState order,
-// each with the preview of its conversation's last text. Files never count.
-import { conversationId, type AppState, type Contact, type Message } from '../../model/state.ts';
-import { chatTimeLabel, shownName } from '../labels.ts';
+// deleted, and deleted ones whose conversation still holds a message. Each shows the
+// latest text, file or voice message of its conversation and how many records from the
+// partner are unread; rows with activity come first, the most recent at the top, then
+// the rest in AppState order.
+import { conversationId, type AppState, type Contact, type FileRecord, type Message } from '../../model/state.ts';
+import { chatTimeLabel, shownName, voiceLabel } from '../labels.ts';
+import { mergeVoiceStreams } from '../rows.ts';
+import { unreadOf, type ReadMarks } from '../shell/read-marks.ts';
 
 export interface ChatListEntry {
   readonly contact: Contact;
   readonly name: string;
-  /** "Вы: " and the text for an own last message, the partner's text, or "Нет сообщений". */
+  /** The latest record: "Вы: " for an own one, then its text, "Файл: " and its name, or the voice label; "Нет сообщений". */
   readonly preview: string;
-  /** `chatTimeLabel` of the last message: its time today, else its day; absent without one. */
+  /** `chatTimeLabel` of the latest record: its time today, else its day; absent without one. */
   readonly time: string | undefined;
+  /** Records from the partner after the conversation's read mark. */
+  readonly unread: number;
+  /** createdAt of the latest record, for the order. */
+  readonly lastAt: string | undefined;
 }
 
-export function chatListEntries(state: AppState, now: number = Date.now()): ChatListEntry[] {
+export const isVoiceFile = (file: Pick<FileRecord, 'voiceMs' | 'streamId'>): boolean => file.streamId !== undefined || (file.voiceMs !== undefined && file.voiceMs !== 0);
+
+/** The preview text of a file or voice message, without the "Вы: " of an own one. */
+export function filePreview(file: FileRecord, own: boolean): string {
+  return isVoiceFile(file) ? voiceLabel({ ...file, status: 'completed', listened: true }, own) : `Файл: ${file.name}`;
+}
+
+type Latest = { readonly kind: 'message'; readonly record: Message } | { readonly kind: 'file'; readonly record: FileRecord };
+
+function later(a: Latest | undefined, createdAt: string): boolean {
+  return a === undefined || createdAt >= a.record.createdAt;
+}
+
+/** Sorts with the latest activity first; rows without activity after them, each group keeping its order. */
+export function byActivity<T extends { readonly lastAt: string | undefined }>(entries: readonly T[]): T[] {
+  const active = entries.filter((e) => e.lastAt !== undefined);
+  const idle = entries.filter((e) => e.lastAt === undefined);
+  // Array.prototype.sort is stable: equal times keep their AppState order
+  active.sort((a, b) => ((a.lastAt as string) < (b.lastAt as string) ? 1 : (a.lastAt as string) > (b.lastAt as string) ? -1 : 0));
+  return [...active, ...idle];
+}
+
+function push<T>(map: Map<string, T[]>, key: string, value: T): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [value]);
+  else list.push(value);
+}
+
+export function chatListEntries(state: AppState, marks: ReadMarks = {}, now: number = Date.now()): ChatListEntry[] {
   const ownId = state.account?.userId;
   if (ownId === undefined) return [];
-  const last = new Map<string, Message>();
-  for (const message of state.messages) last.set(message.conversationId, message);
+  const latest = new Map<string, Latest>();
+  const messages = new Map<string, Message[]>();
+  const files = new Map<string, FileRecord[]>();
+  for (const message of state.messages) {
+    if (later(latest.get(message.conversationId), message.createdAt)) latest.set(message.conversationId, { kind: 'message', record: message });
+    push(messages, message.conversationId, message);
+  }
+  for (const file of mergeVoiceStreams(state.files)) {
+    if (later(latest.get(file.conversationId), file.createdAt)) latest.set(file.conversationId, { kind: 'file', record: file });
+    push(files, file.conversationId, file);
+  }
   const entries: ChatListEntry[] = [];
   for (const contact of state.contacts) {
-    const message = last.get(conversationId(ownId, contact.userId));
-    const shown = contact.deleted ? message !== undefined : contact.state === 'accepted';
+    const id = conversationId(ownId, contact.userId);
+    const hasMessage = messages.has(id);
+    const shown = contact.deleted ? hasMessage : contact.state === 'accepted';
     if (!shown) continue;
+    const last = latest.get(id);
+    const own = last?.record.authorId === ownId;
+    const text = last === undefined ? 'Нет сообщений' : last.kind === 'message' ? last.record.text : filePreview(last.record, own);
+    const mark = marks[id];
     entries.push({
       contact,
       name: shownName(contact),
-      preview: message === undefined ? 'Нет сообщений' : message.authorId === ownId ? `Вы: ${message.text}` : message.text,
-      time: message === undefined ? undefined : chatTimeLabel(message.createdAt, now),
+      preview: last !== undefined && own ? `Вы: ${text}` : text,
+      time: last === undefined ? undefined : chatTimeLabel(last.record.createdAt, now),
+      unread: unreadOf(messages.get(id) ?? [], ownId, mark).length + unreadOf(files.get(id) ?? [], ownId, mark).length,
+      lastAt: last?.record.createdAt,
     });
   }
-  return entries;
+  return byActivity(entries);
 }
