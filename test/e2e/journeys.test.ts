@@ -94,6 +94,20 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await anna.shot('chats');
     await addEachOtherByQr(anna, boris);
 
+    // a text that arrives while the chat list is shown raises a banner and a count; the banner opens the chat
+    await openTab(anna.page, 'Чаты', 'Избранное');
+    await openChat(boris.page, 'Анна');
+    await send(boris.page, 'Анна, ты здесь?');
+    const banner = anna.page.getByRole('button', { name: 'Борис: Анна, ты здесь?' });
+    await banner.waitFor({ timeout: SHOWN });
+    await anna.page.getByLabel('1 непрочитанное', { exact: true }).waitFor({ timeout: SHOWN });
+    await anna.page.getByRole('tab', { name: 'Чаты, 1 непрочитанное' }).waitFor({ timeout: SHOWN });
+    await anna.shot('banner');
+    await banner.click();
+    await received(anna.page, 'Анна, ты здесь?');
+    await backToChats(anna.page);
+    expect(await anna.page.getByLabel('1 непрочитанное', { exact: true }).count()).toBe(0);
+
     await openChat(anna.page, 'Борис');
     await openChat(boris.page, 'Анна');
     await send(anna.page, 'Привет, Борис!');
@@ -118,7 +132,9 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await anna.reload();
     await boris.reload();
 
-    // the chat list, the contacts and the history are back, the unsent texts still waiting or gone out
+    // the conversation that was open is open again; the chat list, the contacts and the history are back
+    await received(anna.page, 'Ответь, когда вернёшься');
+    await backToChats(anna.page);
     await shown(anna.page, 'Вы: Ответь, когда вернёшься');
     await openTab(anna.page, 'Контакты', 'Борис');
     await anna.shot('contacts-after-restart');
@@ -133,7 +149,7 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await waitForMark(anna.page, 'Ответь, когда вернёшься', SENT_OR_BETTER, RETRIED);
     await boris.shot('after-restart');
     // each arrived once
-    for (const text of ['Привет, Борис!', 'Ты тут?', 'Ответь, когда вернёшься']) expect(await boris.page.getByText(text).count()).toBe(1);
+    for (const text of ['Анна, ты здесь?', 'Привет, Борис!', 'Ты тут?', 'Ответь, когда вернёшься']) expect(await boris.page.getByText(text).count()).toBe(1);
     await backToChats(boris.page);
     await shown(boris.page, 'Ответь, когда вернёшься');
   });

@@ -18,7 +18,7 @@ import { testDevice } from '../../../test/support/ui/device.ts';
 import { settle } from '../../../test/support/ui/settle.ts';
 import { contact } from '../../../test/support/ui/records.ts';
 import { LEGACY_INVALID } from '../../app/changes.ts';
-import { alreadyContact, cardAdded, CHECKING_INVITE, ContactList, NOT_AN_INVITE, OWN_CARD, SHOW_OWN_QR } from './ContactList.tsx';
+import { alreadyContact, CARD_FIELD, cardAdded, CHECKING_INVITE, ContactList, HOW_TO_ADD, NOT_AN_INVITE, OWN_CARD, OWN_QR_HINT, PASTE_CARD, SHOW_OWN_QR } from './ContactList.tsx';
 
 const PHONE = '192.168.1.20';
 const DESKTOP = '192.168.1.35';
@@ -359,13 +359,17 @@ describe('a contact card of another phone', () => {
     return JSON.stringify(card);
   }
 
-  /** Hands `text` to the screen: reported by the camera three times in one burst, or pasted in the legacy field. */
-  async function enter(how: 'scanned' | 'pasted', text: string): Promise<void> {
+  /** Hands `text` to the screen: reported by the camera three times in one burst, pasted after "Вставить карточку", or in the legacy field. */
+  async function enter(how: 'scanned' | 'pasted' | 'pasted as a card', text: string): Promise<void> {
     if (how === 'scanned') {
-      await press('Сканировать contact invite QR');
+      await press('Сканировать QR');
       await settle(() => {
         for (let i = 0; i < 3; i++) reportCode!(text);
       });
+    } else if (how === 'pasted as a card') {
+      await press(PASTE_CARD);
+      fireEvent.change(screen.getByPlaceholderText(CARD_FIELD), { target: { value: text } });
+      await press('Добавить контакт');
     } else {
       typeLegacy(text);
       await press('Legacy: создать запрос');
@@ -374,7 +378,7 @@ describe('a contact card of another phone', () => {
 
   const legacyField = () => screen.getByPlaceholderText<HTMLInputElement>('Legacy: полный user_id').value;
 
-  it.each(['scanned', 'pasted'] as const)(
+  it.each(['scanned', 'pasted', 'pasted as a card'] as const)(
     '%s, becomes an accepted contact with its keys and peers, the status says the other side must add this phone too, and this phone’s QR is offered with its LAN address',
     async (how) => {
       const device = await deviceWith(me, { lan: new MemoryNetwork() });
@@ -390,8 +394,10 @@ describe('a contact card of another phone', () => {
         peers: [{ host: DESKTOP, port: 41777, local: true }],
       });
       expect(screen.getByText(cardAdded('ann'))).toBeTruthy();
+      expect(screen.getByText(OWN_QR_HINT)).toBeTruthy();
       expect(screen.queryByText('камера 440')).toBeNull();
       expect(legacyField()).toBe('');
+      expect(screen.queryByPlaceholderText(CARD_FIELD)).toBeNull();
       expect(screen.getByText('Открыть чат')).toBeTruthy();
 
       await press(SHOW_OWN_QR);
@@ -413,7 +419,7 @@ describe('a contact card of another phone', () => {
     await enter(how, text);
     expect(screen.getByText(status)).toBeTruthy();
     expect(device.state.contacts).toEqual([other]);
-    expect(screen.queryByText(SHOW_OWN_QR)).toBeNull();
+    expect(screen.queryByText(OWN_QR_HINT)).toBeNull();
     expect(screen.queryByText('камера 440')).toBeNull();
     // a pasted card that was refused stays in the field, to be corrected
     expect(legacyField()).toBe(how === 'pasted' ? text : '');
@@ -427,6 +433,32 @@ describe('a contact card of another phone', () => {
     await waitFor(() => expect(screen.getByText('Не удалось показать QR')).toBeTruthy());
     expect(screen.getByText('Ключи устройства недоступны')).toBeTruthy();
     expect(qr).toEqual([]);
+  });
+
+  it('of a contact already added with the same keys says so instead of adding it again', async () => {
+    const device = await deviceWith(me, { contacts: [contactFromCard(annCard)] });
+    show(device);
+    await enter('pasted as a card', JSON.stringify(annCard));
+    expect(screen.getByText(alreadyContact('ann'))).toBeTruthy();
+    expect(screen.queryByText(cardAdded('ann'))).toBeNull();
+    expect(device.state.contacts).toEqual([contactFromCard(annCard)]);
+  });
+
+  it('the way in is there before any contact: how to add each other, the scanner, the paste field and the own QR code', async () => {
+    const device = await deviceWith(me);
+    const { qr } = show(device);
+    expect(screen.getByText(HOW_TO_ADD)).toBeTruthy();
+    await press('Сканировать QR');
+    expect(screen.getByText('камера 440')).toBeTruthy();
+    await press('Отмена');
+    await press(PASTE_CARD);
+    fireEvent.change(screen.getByPlaceholderText(CARD_FIELD), { target: { value: 'usr_ann' } });
+    await press('Добавить контакт');
+    // the paste field takes cards only; a user id goes into the legacy field
+    expect(screen.getByText('Карточка контакта не принята')).toBeTruthy();
+    expect(device.state.contacts).toEqual([]);
+    await press(SHOW_OWN_QR);
+    await waitFor(() => expect(qr).toHaveLength(1));
   });
 
   it('of a user who is already a contact replaces that contact whole, at the end of the list', async () => {

@@ -1,10 +1,11 @@
-// The contacts tab: the legacy field that records a contact by a typed user id or takes a
-// pasted contact card, the scanner of a desktop peer's invite QR code or of another
-// phone's contact QR code, the status line of the last action (after a card, with the
-// offer to show this phone's own QR code), and one card per contact that is not deleted
-// with its state and its answers. Its values start afresh each time the tab is shown; an
-// acceptance still running when the tab is left completes and stores the contact all the
-// same.
+// The contacts tab. At the top, how two people add each other, with the scanner, the
+// field of a pasted card and the own QR code always at hand; below them the legacy field
+// that records a contact by a typed user id or takes a pasted contact card, the scanner of
+// a desktop peer's invite QR code or of another phone's contact QR code, the status line
+// of the last action (after a new card, a hint to show this phone's own QR code; a card of
+// a known contact says so), and one card per contact that is not deleted with its state
+// and its answers. Its values start afresh each time the tab is shown; an acceptance still
+// running when the tab is left completes and stores the contact all the same.
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { acceptScannedInvite, answerRequest } from '../../app/actions.ts';
@@ -32,6 +33,11 @@ export const CARD_NOT_ADDED = 'Карточка контакта не приня
 export const SHOW_OWN_QR = 'Показать мой QR';
 /** A legacy entry of a user id that is an accepted contact already. */
 export const alreadyContact = (name: string): string => `${name} уже в ваших контактах`;
+export const HOW_TO_ADD =
+  'Чтобы переписываться, добавьте друг друга: один показывает свой QR-код, другой сканирует его, и наоборот. Или перешлите свою карточку (Настройки → «Поделиться контактом») и вставьте карточку собеседника здесь.';
+export const PASTE_CARD = 'Вставить карточку';
+export const CARD_FIELD = 'Вставьте текст карточки контакта';
+export const OWN_QR_HINT = `Покажите собеседнику свой QR-код кнопкой «${SHOW_OWN_QR}» выше.`;
 export const OWN_QR_FAILED = 'Не удалось показать QR';
 
 export interface ContactListProps {
@@ -47,6 +53,9 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
   const Scanner = useQrScanner();
   const failed = useErrorDialog();
   const [legacy, setLegacy] = useState('');
+  // the field of a pasted card, shown after "Вставить карточку"
+  const [pasting, setPasting] = useState(false);
+  const [pasted, setPasted] = useState('');
   const [scanning, setScanning] = useState(false);
   const [status, setStatusText] = useState('');
   // whether the status follows a card just added, and offers the own QR code
@@ -65,6 +74,7 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
    */
   const takeCard = (text: string): 'none' | 'added' | 'refused' => {
     let reading;
+    const before = device.state.contacts;
     try {
       reading = addContactFromCard(device, text);
     } catch (error) {
@@ -76,7 +86,9 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
       ended(OWN_CARD);
       return 'refused';
     }
-    ended(cardAdded(reading.contact.displayName), true);
+    const added = reading.contact;
+    const known = before.some((c) => c.userId === added.userId && c.state === 'accepted' && c.deleted !== true && c.fingerprint === added.fingerprint);
+    ended(known ? alreadyContact(added.displayName) : cardAdded(added.displayName), !known);
     return 'added';
   };
 
@@ -104,6 +116,20 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
     device.apply(addContact(contact));
     setLegacy('');
     setScanning(false);
+  };
+
+  const addPasted = (): void => {
+    const text = pasted.trim();
+    if (text === '') return;
+    const card = takeCard(text);
+    if (card === 'none') {
+      setStatus(CARD_NOT_ADDED);
+      return;
+    }
+    if (card === 'added') {
+      setPasted('');
+      setPasting(false);
+    }
   };
 
   const decide = (contact: Contact, accept: boolean): void => {
@@ -152,11 +178,28 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
 
   return (
     <View style={partStyles.section}>
+      <Card title="Новый контакт">
+        <Text style={partStyles.text}>{HOW_TO_ADD}</Text>
+        <View style={partStyles.row}>
+          <Button title="Сканировать QR" onPress={startScanning} />
+          <Button title={PASTE_CARD} secondary onPress={() => setPasting((shown) => !shown)} />
+          <Button title={SHOW_OWN_QR} secondary onPress={showOwnQr} />
+        </View>
+        {pasting ? (
+          <>
+            <Field value={pasted} onChangeText={setPasted} placeholder={CARD_FIELD} autoCapitalize="none" autoCorrect={false} multiline autoFocus />
+            <View style={partStyles.row}>
+              <Button title="Добавить контакт" onPress={addPasted} disabled={pasted.trim() === ''} />
+              <Button title="Отмена" secondary onPress={() => setPasting(false)} />
+            </View>
+          </>
+        ) : null}
+      </Card>
+      {status !== '' ? <Text style={partStyles.text}>{status}</Text> : null}
+      {offerOwnQr ? <Text style={partStyles.subtle}>{OWN_QR_HINT}</Text> : null}
       <Field value={legacy} onChangeText={setLegacy} placeholder="Legacy: полный user_id" autoCapitalize="none" autoCorrect={false} />
       <Button title="Legacy: создать запрос" onPress={add} />
       <Button title="Сканировать contact invite QR" secondary onPress={startScanning} />
-      {status !== '' ? <Text style={partStyles.text}>{status}</Text> : null}
-      {offerOwnQr ? <Button title={SHOW_OWN_QR} secondary onPress={showOwnQr} /> : null}
       {state.contacts
         .filter((contact) => contact.deleted !== true)
         .map((contact, index) => (

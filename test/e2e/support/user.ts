@@ -75,16 +75,19 @@ export async function sharedCard(page: Page): Promise<string> {
   return text;
 }
 
-/** Pastes a card text into the contacts tab's field and adds it; waits for the confirmation. */
+/** Pastes a card text on the contacts tab after "Вставить карточку" and adds it; waits for the confirmation. */
 export async function addCard(page: Page, card: string, name: string): Promise<void> {
-  await openTab(page, 'Контакты', 'Legacy: создать запрос');
-  await page.getByPlaceholder('Legacy: полный user_id').fill(card);
-  await page.getByText('Legacy: создать запрос', { exact: true }).click();
+  await openTab(page, 'Контакты', 'Вставить карточку');
+  await page.getByText('Вставить карточку', { exact: true }).click();
+  await page.getByPlaceholder('Вставьте текст карточки контакта').fill(card);
+  await page.getByText('Добавить контакт', { exact: true }).click();
   await shown(page, cardAdded(name));
 }
 
-/** Opens the chat with `name` from the chat list. */
+/** Opens the chat with `name` from the chat list (leaving a conversation that is open, as after a reload). */
 export async function openChat(page: Page, name: string): Promise<void> {
+  const back = page.getByText('‹ Чаты', { exact: true });
+  if ((await back.count()) > 0) await back.click();
   await openTab(page, 'Чаты', 'Избранное');
   await page.getByText(name, { exact: true }).first().click();
   await page.getByPlaceholder('Сообщение').waitFor({ timeout: SHOWN });
