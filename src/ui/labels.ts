@@ -47,11 +47,17 @@ function parsedTime(timestamp: string | undefined): Date | undefined {
   return Number.isNaN(time) ? undefined : new Date(time);
 }
 
+// A formatter is built once: toLocaleTimeString builds one on every call, some fifty
+// times the cost of formatting with a kept one, and each shown row asks for its time.
+let timeFormat: Intl.DateTimeFormat | undefined;
+let dayFormat: Intl.DateTimeFormat | undefined;
+let datedFormat: Intl.DateTimeFormat | undefined;
+
 /** Local hours and minutes of `timestamp`, "09:05"; empty for an unparseable one. */
 export function timeLabel(timestamp: string | undefined): string {
   const date = parsedTime(timestamp);
   if (date === undefined) return '';
-  return date.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  return (timeFormat ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' })).format(date);
 }
 
 function localMidnight(date: Date): number {
@@ -70,7 +76,10 @@ export function dayLabel(timestamp: string | undefined, now: Date | number = Dat
   if (days === 0) return 'Сегодня';
   if (days === 1) return 'Вчера';
   const sameYear = date.getFullYear() === today.getFullYear();
-  return date.toLocaleDateString('ru-RU', sameYear ? { day: 'numeric', month: 'long' } : { day: 'numeric', month: 'long', year: 'numeric' });
+  const format = sameYear
+    ? (dayFormat ??= new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' }))
+    : (datedFormat ??= new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' }));
+  return format.format(date);
 }
 
 /**

@@ -9,6 +9,7 @@ import type { PermissionAnswer } from '../../ports/native.ts';
 import { browserTransportOf, type BrowserClasses } from './browser-transport.ts';
 import type { WebTransport } from './host.ts';
 import type { BrowserFiles, SystemNotifications } from './native-modules.ts';
+import { keptPermission, type PermissionSources } from './notification-permission.ts';
 import { FILE_NAME_HEADER, MAX_UPLOAD_BYTES, TOKEN_HEADER, UPLOAD_PATH, type UploadPurpose } from '../wire/wire.ts';
 
 const TOKEN_KEY = 'orvalin.token';
@@ -52,9 +53,11 @@ export const consoleLog: Logger = {
   info: (message) => console.info(message),
 };
 
+const permission = typeof Notification === 'undefined' ? undefined : keptPermission({ notification: Notification, permissions: navigator.permissions as PermissionSources['permissions'] });
+
 export const browserNotifications: SystemNotifications = {
   show(title, body, onOpen) {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+    if (permission?.current() !== 'granted') return false;
     // while the page is in front, its banner is enough
     if (document.visibilityState === 'visible' && document.hasFocus()) return false;
     const notification = new Notification(title, { body });
@@ -67,7 +70,9 @@ export const browserNotifications: SystemNotifications = {
   },
   async request(): Promise<PermissionAnswer> {
     if (typeof Notification === 'undefined') return 'denied';
-    return (await Notification.requestPermission()) === 'granted' ? 'granted' : 'denied';
+    const answer = await Notification.requestPermission();
+    permission?.answered(answer);
+    return answer === 'granted' ? 'granted' : 'denied';
   },
   permission() {
     return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
