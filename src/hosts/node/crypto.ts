@@ -18,6 +18,7 @@ import {
 } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop, pooledRandom, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../../ports/crypto-port.ts';
+import { Recent } from '../shared/recent.ts';
 import { ristrettoPrimitives, type RistrettoLibraries } from '../shared/ristretto.ts';
 
 // DER prefixes of PKCS#8 private and SPKI public keys for the two curves (RFC 8410).
@@ -25,31 +26,6 @@ const ED25519_PRIVATE = Buffer.from('302e020100300506032b657004220420', 'hex');
 const ED25519_PUBLIC = Buffer.from('302a300506032b6570032100', 'hex');
 const X25519_PRIVATE = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const X25519_PUBLIC = Buffer.from('302a300506032b656e032100', 'hex');
-
-/** A bounded map that forgets its least recently used entry first: a device talks to a few hundred peers at most. */
-class Recent<V> {
-  private readonly entries = new Map<string, V>();
-  constructor(private readonly limit: number) {}
-
-  get(id: string, make: () => V): V {
-    let value = this.entries.get(id);
-    if (value === undefined) {
-      value = make();
-      if (this.entries.size >= this.limit) {
-        const oldest = this.entries.keys().next().value;
-        if (oldest !== undefined) this.entries.delete(oldest);
-      }
-    } else {
-      this.entries.delete(id);
-    }
-    this.entries.set(id, value);
-    return value;
-  }
-
-  clear(): void {
-    this.entries.clear();
-  }
-}
 
 /** Imported keys by their raw bytes. */
 class KeyCache extends Recent<KeyObject> {

@@ -7,6 +7,7 @@ import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { gcm } from '@noble/ciphers/aes.js';
 import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../../ports/crypto-port.ts';
+import { Recent } from '../shared/recent.ts';
 import { ristrettoPrimitives } from '../shared/ristretto.ts';
 
 /** The engine's own Base64 codec, where it has one. */
@@ -57,9 +58,17 @@ function nonce12(nonce: Uint8Array): Uint8Array {
   return nonce;
 }
 
+/**
+ * X25519 shared values by private and public key: a device agrees the same value with a
+ * contact for every packet it seals for or opens from that contact, and on @noble/curves
+ * one agreement costs about as much as the rest of opening a text.
+ */
+const shared = new Recent<Uint8Array>(1024);
+
 export const primitives = {
-  // keys are used from their bytes each time; nothing is kept
-  forgetKeys(): void {},
+  forgetKeys(): void {
+    shared.clear();
+  },
   randomBytes: pooledRandom(fillRandom),
   base64Encode: base64.base64Encode,
   base64Decode: base64.base64Decode,
@@ -78,7 +87,13 @@ export const primitives = {
     return x25519.getPublicKey(key32(privateKey));
   },
   x25519(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
-    return x25519.getSharedSecret(key32(privateKey), key32(peerPublicKey));
+    const agree = (): Uint8Array => x25519.getSharedSecret(key32(privateKey), key32(peerPublicKey));
+    if (privateKey.length !== 32 || peerPublicKey.length !== 32) return agree();
+    const joined = new Uint8Array(64);
+    joined.set(privateKey);
+    joined.set(peerPublicKey, 32);
+    // every caller gets a copy of its own, so that none can change the cached value
+    return shared.get(base64.base64Encode(joined, 'base64'), agree).slice();
   },
   sha256(data: Uint8Array): Uint8Array {
     return sha256(data);
