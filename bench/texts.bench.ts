@@ -8,7 +8,10 @@
 // pays what the sum of its parts, each measured in a tight loop, does not: every step
 // starts on a core that sat idle while the other process worked. Both are also set
 // against the floor with the storage a text must have: the same rows, encrypted under a
-// local key and written by SQLite alone, on either side.
+// local key and written by SQLite alone, on either side; and against the floor with the
+// least storage a text can have: one bare row per side, the text's JSON sealed with
+// AES-256-GCM by node:crypto and inserted by better-sqlite3 with nothing around it.
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,7 +19,7 @@ import { join } from 'node:path';
 import { sendText } from '../src/app/actions.ts';
 import type { Device } from '../src/app/device.ts';
 import type { Message } from '../src/model/state.ts';
-import { createSqliteOpener } from '../src/hosts/node/sqlite.ts';
+import { createSqliteOpener, openBetterSqlite } from '../src/hosts/node/sqlite.ts';
 import { LocalDatabase } from '../src/storage/database.ts';
 import { UPSERT_MESSAGE } from '../src/storage/persistence.ts';
 import { createSignedPayload, DIRECT_TTL_MS, open, seal } from '../src/protocol/index.ts';
@@ -51,8 +54,17 @@ interface Round {
   readonly concurrent: Figure;
   readonly oneStored: Figure;
   readonly concurrentStored: Figure;
+  readonly oneBare: Figure;
+  readonly concurrentBare: Figure;
   readonly parts: { readonly sealUs: number; readonly openUs: number; readonly connectUs: number; readonly tcpConcurrentUs: number; readonly ownCpuUs: number; readonly childCpuUs: number };
   readonly rows: RowCosts;
+  readonly bare: BareCosts;
+}
+
+/** Microseconds per text of one bare encrypted row, one commit per text and 32 rows to a commit. */
+interface BareCosts {
+  readonly oneUs: number;
+  readonly batchUs: number;
 }
 
 /** Microseconds per text that SQLite alone takes to store it, on either side, one commit per text and 32 texts to a commit. */
@@ -213,6 +225,40 @@ async function rowFloor(): Promise<{ measure: (sent: Message, received: Message)
   };
 }
 
+/**
+ * The least a stored text costs: one row of its JSON sealed under a key of its own with
+ * AES-256-GCM (node:crypto, a fresh nonce), inserted into a table of two columns by
+ * better-sqlite3 in WAL with synchronous=NORMAL; one commit per row, or 32 rows to one.
+ */
+function bareRowFloor(): { measure: (sample: Message) => BareCosts; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'orvalin-bench-bare-'));
+  const db = openBetterSqlite(join(dir, 'bare.sqlite'));
+  db.pragma('journal_mode=WAL');
+  db.pragma('synchronous=NORMAL');
+  db.exec('CREATE TABLE rows (id TEXT PRIMARY KEY, value BLOB NOT NULL)');
+  const insert = db.prepare('INSERT INTO rows(id,value) VALUES (?,?)');
+  const key = randomBytes(32);
+  let serial = 0;
+  const commit = (sample: Message, texts: number): void => {
+    db.exec('BEGIN');
+    for (let i = 0; i < texts; i++) {
+      const nonce = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, nonce);
+      const sealed = Buffer.concat([nonce, cipher.update(JSON.stringify(sample)), cipher.final(), cipher.getAuthTag()]);
+      insert.run(`${sample.id}-${serial++}`, sealed);
+    }
+    db.exec('COMMIT');
+  };
+  const perText = (sample: Message, texts: number): number => measure('bare row', () => commit(sample, texts), SHORT).microsPerOp / texts;
+  return {
+    measure: (sample) => ({ oneUs: perText(sample, 1), batchUs: perText(sample, IN_FLIGHT) }),
+    remove() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Runs `count` jobs, `width` at a time; answers the milliseconds taken. */
 async function inFlight(count: number, width: number, job: (n: number) => Promise<void>): Promise<number> {
   let next = 0;
@@ -231,6 +277,7 @@ export async function runTextsBench(): Promise<void> {
   const child = startChild<ToReceiver, FromReceiver>(import.meta.url, RECEIVER_FLAG);
   let device: { device: Device; stop: () => Promise<void> } | undefined;
   const rowsFloor = await rowFloor();
+  const bareFloor = bareRowFloor();
   try {
     child.send({ kind: 'setup', self: recipient, sender });
     const ready = await child.next('ready');
@@ -289,6 +336,7 @@ export async function runTextsBench(): Promise<void> {
       const ownCpuUs = (cpuMicros() - ownBefore) / CONCURRENT;
       const childCpuUs = ((await childCpu()) - childBefore) / CONCURRENT;
       const rows = rowsFloor.measure(sent, received);
+      const bare = bareFloor.measure(received);
       // One at a time nothing overlaps: the sender's crypto, then one connection, inside
       // which the receiver's crypto runs before it closes; a plain connection does no
       // crypto, so the three add up.
@@ -303,14 +351,20 @@ export async function runTextsBench(): Promise<void> {
       // beside its crypto, with 32 texts to a commit, the most that can share one.
       const floorOneStored = 1e6 / (sealUs + openUs + connectUs + rows.senderUs + rows.receiverUs);
       const floorConcurrentStored = 1e6 / Math.max(sealUs + ownCpuUs + rows.senderBatchUs, openUs + childCpuUs + rows.receiverBatchUs, tcpConcurrentUs);
+      // With bare rows: the same, with one bare row on each side in place of the device's rows.
+      const floorOneBare = 1e6 / (sealUs + openUs + connectUs + 2 * bare.oneUs);
+      const floorConcurrentBare = 1e6 / Math.max(sealUs + ownCpuUs + bare.batchUs, openUs + childCpuUs + bare.batchUs, tcpConcurrentUs);
       rounds.push({
         one: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: floorOne, senderUs: one.senderUs, receiverUs: one.receiverUs },
         chain: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: 1e6 / chainUs, senderUs: 0, receiverUs: 0 },
         concurrent: { rate: (CONCURRENT * 1000) / concurrent.ms, floor: floorConcurrent, senderUs: concurrent.senderUs, receiverUs: concurrent.receiverUs },
         oneStored: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: floorOneStored, senderUs: 0, receiverUs: 0 },
         concurrentStored: { rate: (CONCURRENT * 1000) / concurrent.ms, floor: floorConcurrentStored, senderUs: 0, receiverUs: 0 },
+        oneBare: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: floorOneBare, senderUs: 0, receiverUs: 0 },
+        concurrentBare: { rate: (CONCURRENT * 1000) / concurrent.ms, floor: floorConcurrentBare, senderUs: 0, receiverUs: 0 },
         parts: { sealUs, openUs, connectUs, tcpConcurrentUs, ownCpuUs, childCpuUs },
         rows,
+        bare,
       });
     }
 
@@ -325,20 +379,24 @@ export async function runTextsBench(): Promise<void> {
     line('one at a time', (round) => round.one);
     line('  (against a chain)', (round) => round.chain);
     line('  (with storage)', (round) => round.oneStored);
+    line('  (with a bare row)', (round) => round.oneBare);
     line(`${IN_FLIGHT} in flight`, (round) => round.concurrent);
     line('  (with storage)', (round) => round.concurrentStored);
+    line('  (with a bare row)', (round) => round.concurrentBare);
     const us = (pick: (round: Round) => number): string => median(rounds.map(pick)).toFixed(0);
     console.log(`  one at a time: CPU per text sender ${us((r) => r.one.senderUs)} µs, receiver ${us((r) => r.one.receiverUs)} µs`);
     console.log(`  ${IN_FLIGHT} in flight: CPU per text sender ${us((r) => r.concurrent.senderUs)} µs, receiver ${us((r) => r.concurrent.receiverUs)} µs`);
     console.log(`floor parts: seal ${us((r) => r.parts.sealUs)} µs, open ${us((r) => r.parts.openUs)} µs, one connection ${us((r) => r.parts.connectUs)} µs;`);
     console.log(`  ${IN_FLIGHT} connections in flight: ${us((r) => r.parts.tcpConcurrentUs)} µs each, CPU per connection sender ${us((r) => r.parts.ownCpuUs)} µs, receiver ${us((r) => r.parts.childCpuUs)} µs`);
     console.log(`storage floor per text: one commit each, sender ${us((r) => r.rows.senderUs)} µs, receiver ${us((r) => r.rows.receiverUs)} µs; ${IN_FLIGHT} to a commit, sender ${us((r) => r.rows.senderBatchUs)} µs, receiver ${us((r) => r.rows.receiverBatchUs)} µs`);
+    console.log(`bare encrypted row per text: one commit each ${us((r) => r.bare.oneUs)} µs; ${IN_FLIGHT} to a commit ${us((r) => r.bare.batchUs)} µs`);
     if (failures > 0) console.log(`texts without a direct route: ${failures}`);
   } finally {
     await device?.stop();
     if (child.process.connected) child.send({ kind: 'stop' });
     await child.exited(5000);
     rowsFloor.remove();
+    bareFloor.remove();
   }
 }
 
