@@ -16,6 +16,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   trickle: runTrickleBench,
   web: runWebBench,
   launch: async () => (await import('./launch.bench.ts')).runLaunchBench(),
+  receivers: () => import('./receivers.bench.ts').then((bench) => bench.runReceiversBench()),
   texts: () => import('./texts.bench.ts').then((bench) => bench.runTextsBench()),
   canonical: () => import('./canonical.bench.ts').then((bench) => bench.runCanonicalBench()),
 };

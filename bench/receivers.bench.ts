@@ -1,0 +1,236 @@
+// The web host as the receiver of direct texts, side by side with the headless device: one
+// sending device in this process, and two receivers of the same sender taking turns in
+// each round, each in processes of its own: a headless device (this file started with
+// --headless-receiver) and the web host, its companion (this file with --companion) and
+// the page in a plain headless Chromium started on the page's address, with no DevTools
+// client attached. A text counts once the sender took the receiver's orderly close, which
+// each receiver gives only after the text is stored. The CPU per text is what the
+// receiver's processes spent meanwhile: the device; the companion plus every Chromium
+// process. `npm run bench -- receivers`; needs Debian's Chromium (or CHROMIUM_PATH).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sendText } from '../src/app/actions.ts';
+import { memoryLogger } from '../src/log.ts';
+import { ensurePage, PAGE_DIR } from '../src/hosts/companion/build.ts';
+import { startCompanion } from '../src/hosts/companion/server.ts';
+import { initialAppState } from '../src/model/state.ts';
+import { CHROMIUM_FLAGS, chromiumPath, NO_CHROMIUM } from '../test/e2e/support/chromium.ts';
+import { contactOf, testIdentity, type TestIdentity } from '../test/support/devices.ts';
+import { nodeStorage } from '../test/support/node-device.ts';
+import { median } from './harness.ts';
+import { freePort, startBenchDevice, startChild, type BenchChild } from './peers.ts';
+
+const HEADLESS_FLAG = '--headless-receiver';
+const COMPANION_FLAG = '--companion';
+const ROUNDS = 5;
+const WARMUP = 100;
+const ONE_AT_A_TIME = 200;
+const IN_FLIGHT = 32;
+const CONCURRENT = 400;
+
+type ToChild =
+  | { readonly kind: 'setup'; readonly self: TestIdentity; readonly sender: TestIdentity; readonly port: number }
+  | { readonly kind: 'cpu' }
+  | { readonly kind: 'stop' };
+
+type FromChild =
+  | { readonly kind: 'ready'; readonly port: number; readonly url?: string }
+  | { readonly kind: 'cpu'; readonly micros: number }
+  | { readonly kind: 'failed'; readonly message: string };
+
+const textOf = (n: number): string => `Сообщение ${n}: встречаемся в шесть у входа, возьми зонт.`;
+
+function cpuMicros(): number {
+  const usage = process.cpuUsage();
+  return usage.user + usage.system;
+}
+
+/** A receiver's side in a child: the headless device, or the companion of a data directory seeded with the account. */
+function childMain(companion: boolean): void {
+  const send = (message: FromChild): void => void process.send?.(message);
+  let stop = (): Promise<void> => Promise.resolve();
+  process.on('message', (message: ToChild) => {
+    if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros() });
+    else if (message.kind === 'stop') void stop().finally(() => process.exit(0));
+    else {
+      void (async () => {
+        if (!companion) {
+          const device = await startBenchDevice(message.self, [contactOf(message.sender)]);
+          stop = device.stop;
+          send({ kind: 'ready', port: device.port });
+          return;
+        }
+        const dataDir = mkdtempSync(join(tmpdir(), 'orvalin-bench-companion-'));
+        const storage = nodeStorage(dataDir);
+        await storage.loadState();
+        await storage.saveIdentity(message.self.keys);
+        storage.saveState({ ...initialAppState(), account: message.self.account, contacts: [contactOf(message.sender)] });
+        storage.close();
+        const started = await startCompanion({ dataDir, pageDir: PAGE_DIR, messagingPort: message.port, log: memoryLogger() });
+        stop = async () => {
+          await started.close();
+          rmSync(dataDir, { recursive: true, force: true });
+        };
+        send({ kind: 'ready', port: message.port, url: started.url });
+      })().catch((error: unknown) => send({ kind: 'failed', message: String(error) }));
+    }
+  });
+}
+
+/** Microseconds of CPU that the process `root` and every process under it have spent. */
+function treeCpuMicros(root: number): number {
+  const tick = 1e6 / 100;
+  const parents = new Map<number, number>();
+  const spent = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // the name in parentheses may hold spaces: the fields after it are counted from its end
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    parents.set(Number(entry), Number(fields[1]));
+    spent.set(Number(entry), (Number(fields[11]) + Number(fields[12])) * tick);
+  }
+  let total = 0;
+  for (const [pid, micros] of spent) {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
+      if (at === root) {
+        total += micros;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+/** Waits until `port` on loopback takes a connection (the page's listener is up). */
+async function listening(port: number, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    if (Date.now() > end) throw new Error(`nothing listens on ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+interface Side {
+  readonly name: string;
+  readonly userId: string;
+  cpu(): Promise<number>;
+}
+
+interface Figure {
+  readonly rate: number;
+  readonly cpuUs: number;
+}
+
+async function inFlight(count: number, width: number, job: (n: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) await job(next++);
+    }),
+  );
+  return performance.now() - start;
+}
+
+async function childCpu(child: BenchChild<ToChild, FromChild>): Promise<number> {
+  child.send({ kind: 'cpu' });
+  return (await child.next('cpu')).micros;
+}
+
+export async function runReceiversBench(): Promise<void> {
+  console.log('\n## Direct texts received by the web host against the headless device (loopback, medians of rounds)');
+  const executable = chromiumPath();
+  if (executable === undefined) {
+    console.log(NO_CHROMIUM);
+    return;
+  }
+  await ensurePage();
+  const sender = testIdentity('sender');
+  const headlessSelf = testIdentity('headless');
+  const webSelf = testIdentity('web');
+  const headless = startChild<ToChild, FromChild>(import.meta.url, HEADLESS_FLAG);
+  const companion = startChild<ToChild, FromChild>(import.meta.url, COMPANION_FLAG);
+  const profile = mkdtempSync(join(tmpdir(), 'orvalin-bench-chromium-'));
+  let browser: ChildProcess | undefined;
+  let device: Awaited<ReturnType<typeof startBenchDevice>> | undefined;
+  try {
+    headless.send({ kind: 'setup', self: headlessSelf, sender, port: 0 });
+    const headlessPort = (await headless.next('ready')).port;
+    companion.send({ kind: 'setup', self: webSelf, sender, port: await freePort() });
+    const web = await companion.next('ready');
+    const root = process.getuid?.() === 0;
+    browser = spawn(executable, [...CHROMIUM_FLAGS, '--headless=new', ...(root ? ['--no-sandbox'] : []), `--user-data-dir=${profile}`, web.url ?? ''], { stdio: 'ignore' });
+    const browserPid = browser.pid ?? 0;
+    await listening(web.port, 60_000);
+
+    device = await startBenchDevice(sender, [
+      contactOf(headlessSelf, [{ host: '127.0.0.1', port: headlessPort, local: true }]),
+      contactOf(webSelf, [{ host: '127.0.0.1', port: web.port, local: true }]),
+    ]);
+    const own = device.device;
+    const sides: Side[] = [
+      { name: 'headless', userId: headlessSelf.account.userId, cpu: () => childCpu(headless) },
+      { name: 'web host', userId: webSelf.account.userId, cpu: async () => (await childCpu(companion)) + treeCpuMicros(browserPid) },
+    ];
+    let serial = 0;
+    let failures = 0;
+    const texts = async (side: Side, count: number, width: number): Promise<Figure> => {
+      const before = await side.cpu();
+      const ms = await inFlight(count, width, async () => {
+        const sent = await sendText(own, side.userId, textOf(serial++));
+        if (sent.route !== 'direct') failures++;
+      });
+      return { rate: (count * 1000) / ms, cpuUs: ((await side.cpu()) - before) / count };
+    };
+    for (const side of sides) await texts(side, WARMUP, IN_FLIGHT);
+
+    const rounds: { one: Figure[]; concurrent: Figure[] }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const one: Figure[] = [];
+      const concurrent: Figure[] = [];
+      for (const side of sides) one.push(await texts(side, ONE_AT_A_TIME, 1));
+      for (const side of sides) concurrent.push(await texts(side, CONCURRENT, IN_FLIGHT));
+      rounds.push({ one, concurrent });
+    }
+
+    const show = (title: string, pick: (round: (typeof rounds)[number]) => Figure[]): void => {
+      const rate = (i: number): number => median(rounds.map((round) => (pick(round)[i] as Figure).rate));
+      const cpu = (i: number): number => median(rounds.map((round) => (pick(round)[i] as Figure).cpuUs));
+      const rateRatios = rounds.map((round) => (pick(round)[1] as Figure).rate / (pick(round)[0] as Figure).rate);
+      const cpuRatios = rounds.map((round) => (pick(round)[1] as Figure).cpuUs / (pick(round)[0] as Figure).cpuUs);
+      console.log(`${title}: headless ${rate(0).toFixed(0)} texts/s, web host ${rate(1).toFixed(0)} texts/s, web / headless ${median(rateRatios).toFixed(2)} (target ≥ 0.6; per round ${rateRatios.map((r) => r.toFixed(2)).join(', ')})`);
+      console.log(`  CPU per text: headless ${cpu(0).toFixed(0)} µs, web host (companion + Chromium) ${cpu(1).toFixed(0)} µs, ${median(cpuRatios).toFixed(1)}× (target ≤ 2×)`);
+    };
+    show('one at a time', (round) => round.one);
+    show(`${IN_FLIGHT} in flight`, (round) => round.concurrent);
+    if (failures > 0) console.log(`texts without a direct route: ${failures}`);
+  } finally {
+    await device?.stop();
+    browser?.kill();
+    for (const child of [headless, companion]) {
+      if (child.process.connected) child.send({ kind: 'stop' });
+      await child.exited(5000);
+    }
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes(HEADLESS_FLAG)) childMain(false);
+if (process.argv.includes(COMPANION_FLAG)) childMain(true);
