@@ -47,17 +47,18 @@ function parsedTime(timestamp: string | undefined): Date | undefined {
   return Number.isNaN(time) ? undefined : new Date(time);
 }
 
-// A formatter is built once: toLocaleTimeString builds one on every call, some fifty
-// times the cost of formatting with a kept one, and each shown row asks for its time.
-let timeFormat: Intl.DateTimeFormat | undefined;
-let dayFormat: Intl.DateTimeFormat | undefined;
-let datedFormat: Intl.DateTimeFormat | undefined;
+// Times and dates are put together from the Date's local fields: toLocaleTimeString
+// builds a formatter on every call, some fifty times the cost of the label, and a kept
+// Intl.DateTimeFormat would keep the time zone it was made in.
+const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+
+const twoDigits = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
 /** Local hours and minutes of `timestamp`, "09:05"; empty for an unparseable one. */
 export function timeLabel(timestamp: string | undefined): string {
   const date = parsedTime(timestamp);
   if (date === undefined) return '';
-  return (timeFormat ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' })).format(date);
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
 
 function localMidnight(date: Date): number {
@@ -76,10 +77,8 @@ export function dayLabel(timestamp: string | undefined, now: Date | number = Dat
   if (days === 0) return 'Сегодня';
   if (days === 1) return 'Вчера';
   const sameYear = date.getFullYear() === today.getFullYear();
-  const format = sameYear
-    ? (dayFormat ??= new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' }))
-    : (datedFormat ??= new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' }));
-  return format.format(date);
+  const day = `${date.getDate()} ${MONTHS[date.getMonth()] ?? ''}`;
+  return sameYear ? day : `${day} ${date.getFullYear()} г.`;
 }
 
 /**
