@@ -62,7 +62,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['bench/**/*.ts', 'devkit/**/*.ts', 'test/**/*.ts', 'scripts/**/*.ts'],
+    files: ['bench/**/*.ts', 'devkit/**/*.ts', 'servers/**/*.ts', 'test/**/*.ts', 'scripts/**/*.ts'],
     rules: { 'no-console': 'off' },
   },
   { files: ['eslint.config.js', 'scripts/*.mjs'], ...tseslint.configs.disableTypeChecked },

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRelayNode } from '../devkit/relay-node/index.ts';
+import { startRelayNode } from '../servers/relay/node.ts';
 import { silentLogger } from '../src/log.ts';
 import { nodeTcp } from '../src/hosts/node/tcp.ts';
 import { createSignedPayload, open, RELAY_TTL_MS, seal, type SealedPacket } from '../src/protocol/index.ts';

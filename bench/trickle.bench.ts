@@ -10,7 +10,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { LIMITS } from '../src/protocol/index.ts';
 import { FrameReader } from '../src/transport/frames.ts';
-import { FrameSplitter } from '../devkit/relay-node/wire.ts';
+import { FrameSplitter } from '../servers/relay/wire.ts';
 
 const CONNECTIONS = 64;
 const STEP = 65536;

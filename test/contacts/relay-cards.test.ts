@@ -2,7 +2,7 @@
 // and talk through the development relay node, the only route between them.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startControlPlane } from '../../devkit/control-plane/server.ts';
-import { startRelayNode } from '../../devkit/relay-node/index.ts';
+import { startRelayNode } from '../../servers/relay/node.ts';
 import { ownContactCardText, sendText } from '../../src/app/actions.ts';
 import { addContactFromCard } from '../../src/app/contact-card.ts';
 import type { Device } from '../../src/app/device.ts';

@@ -13,7 +13,7 @@ import { finished, type Finished } from '../support/process.ts';
 const ROOT = join(import.meta.dirname, '../..');
 const TOOLS = {
   controlPlane: 'devkit/control-plane/main.ts',
-  relay: 'devkit/relay-node/main.ts',
+  relay: 'servers/relay/main.ts',
   desktopPeer: 'devkit/desktop-peer/main.ts',
   scan: 'devkit/desktop-peer/scan.ts',
   companion: 'src/hosts/companion/main.ts',
@@ -79,6 +79,11 @@ describe('the development tools on the command line', () => {
       ['relay', [...trust, '--port', 'x', 'dir'], /^error: --port must be a whole number/],
       ['relay', [...trust, '--port', String(busy.port), 'dir'], /^error: cannot listen on 127\.0\.0\.1:\d+: EADDRINUSE$/],
       ['relay', [...trust, '--port', '0', '--data-dir', join(file, 'relay')], /^error: cannot use the data directory .*: ENOTDIR$/],
+      ['relay', [...trust, '--database', 'postgres://relay@127.0.0.1/orvalin', 'dir'], /^error: give either --data-dir \(embedded store\) or --database \(shared store\), not both$/],
+      ['relay', [...trust, '--database', 'mysql://relay@127.0.0.1/orvalin'], /^error: --database must be a postgres:\/\/ URL$/],
+      // the password never shows
+      ['relay', [...trust, '--database', `postgres://relay:secret@127.0.0.1:${gone.port}/orvalin`], /^error: cannot use the database postgres:\/\/relay:\*\*\*@127\.0\.0\.1:\d+\/orvalin: ECONNREFUSED$/],
+      ['relay', [...trust, '--max-connections', '0', 'dir'], /^error: --max-connections must be a positive whole number, not "0"$/],
       ['desktopPeer', ['--bogus'], /^error: Unknown option '--bogus'/],
       ['desktopPeer', ['--host', '127.0.0.1', '--port', '1.5'], /^error: --port must be a whole number/],
       ['desktopPeer', ['--host', '127.0.0.1', '--port', String(busy.port)], /^error: cannot listen on 127\.0\.0\.1:\d+: EADDRINUSE$/],
@@ -108,7 +113,7 @@ describe('the development tools on the command line', () => {
     cleanups.push(root.remove);
     const servers: [Tool, string[]][] = [
       ['controlPlane', []],
-      ['relay', ['--trust-key', 'issuer_1=AAAA']],
+      ['relay', ['--trust-key', 'issuer_1=AAAA', '--metrics-port', '0']],
     ];
     for (const [tool, args] of servers) {
       const dir = join(root.path, tool);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startControlPlane, type RunningControlPlane } from '../../devkit/control-plane/server.ts';
-import { startRelayNode, type RunningRelayNode } from '../../devkit/relay-node/index.ts';
+import { startRelayNode, type RunningRelayNode } from '../../servers/relay/node.ts';
 import { ensurePage } from '../../src/hosts/companion/build.ts';
 import { namespacesUnavailable } from '../support/netns.ts';
 import { chromiumPath, NO_CHROMIUM } from './support/chromium.ts';

@@ -1,29 +1,33 @@
-// Two registered devices with no direct route talk through the development relay node:
-// texts wait in the node's mailbox while the recipient is offline, arrive once when it
-// logs in, and survive the node being stopped and started again under load.
+// Two registered devices with no direct route talk through the relay node, on the embedded
+// and on the PostgreSQL store: texts wait in the node's mailbox while the recipient is
+// offline, arrive once when it logs in, and survive the node being stopped and started
+// again under load.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startControlPlane } from '../../devkit/control-plane/server.ts';
-import { startRelayNode, type RunningRelayNode } from '../../devkit/relay-node/index.ts';
+import { startRelayNode, type RunningRelayNode } from '../../servers/relay/node.ts';
 import { conversationId, type Message } from '../../src/model/state.ts';
 import { contactOf } from '../support/devices.ts';
 import { startTestDevice, tempDir, type TestDevice } from '../support/headless.ts';
 import { registerIdentity, relayState, type RegisteredIdentity } from '../support/registered.ts';
+import { relayStoreKinds, type RelayStoreKind } from '../support/relay-stores.ts';
+
+const STORES = relayStoreKinds('Texts through the relay');
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setup() {
+async function setup(kind: RelayStoreKind) {
   const cpDir = tempDir();
-  const relayDir = tempDir();
-  cleanups.push(cpDir.remove, relayDir.remove);
+  cleanups.push(cpDir.remove);
+  const place = await kind.place();
   const cp = await startControlPlane({ dataDir: cpDir.path });
   cleanups.push(() => cp.close());
   // the first start takes a free port, and a restart comes back on the same one
-  const first = await startRelayNode({ dataDir: relayDir.path, port: 0, controlPlaneUrl: cp.url });
+  const first = await startRelayNode({ store: await kind.open(place), port: 0, controlPlaneUrl: cp.url });
   const relayPort = first.port;
-  const startNode = () => startRelayNode({ dataDir: relayDir.path, port: relayPort, controlPlaneUrl: cp.url });
+  const startNode = async () => startRelayNode({ store: await kind.open(place), port: relayPort, controlPlaneUrl: cp.url });
   const holder: { node: RunningRelayNode } = { node: first };
   cleanups.push(() => holder.node.close());
   const alice = await registerIdentity(cp.url, 'Алиса', 'dev_alice');
@@ -51,9 +55,9 @@ const text = (from: RegisteredIdentity, to: RegisteredIdentity, id: string): Mes
   syncPending: true,
 });
 
-describe('texts through the relay', () => {
-  it('are kept in the mailbox while the recipient is offline and delivered once at its login', async () => {
-    const { relayPort, holder, alice, bob } = await setup();
+describe.each(STORES)('texts through the relay on the $name', (kind) => {
+  it.skipIf(kind.skip)('are kept in the mailbox while the recipient is offline and delivered once at its login', async () => {
+    const { relayPort, holder, alice, bob } = await setup(kind);
     const a = await device(alice, bob, relayPort);
     // queued before the relay is ready: the pass that "ready" starts sends it
     a.host.apply((s) => ({ ...s, messages: [text(alice, bob, 'm1')] }));
@@ -61,18 +65,18 @@ describe('texts through the relay', () => {
     const route = await a.host.binding.sendText(a.host.state.contacts[0]!, 'm0', 'сразу', '0');
     expect(route).toBe('relay');
     await vi.waitFor(() => expect(a.host.state.messages[0]!.status).toBe('sent'), { timeout: 15000 });
-    expect(holder.node.pendingFor(bob.account.userId)).toBe(2);
+    expect(await holder.node.pendingFor(bob.account.userId)).toBe(2);
 
     const b = await device(bob, alice, relayPort);
     await vi.waitFor(() => expect(b.host.state.messages.map((m) => m.id).sort()).toEqual(['m0', 'm1']), { timeout: 10000 });
-    await vi.waitFor(() => expect(holder.node.pendingFor(bob.account.userId)).toBe(0));
+    await vi.waitFor(async () => expect(await holder.node.pendingFor(bob.account.userId)).toBe(0));
     expect(b.host.state.messages.every((m) => m.status === 'delivered')).toBe(true);
     // packets through the relay are learnt from no address
     expect(b.host.state.contacts[0]!.peers).toEqual([]);
   }, 40000);
 
-  it('loses and doubles nothing when the node is stopped and started again under load', async () => {
-    const { relayPort, holder, startNode, alice, bob } = await setup();
+  it.skipIf(kind.skip)('loses and doubles nothing when the node is stopped and started again under load', async () => {
+    const { relayPort, holder, startNode, alice, bob } = await setup(kind);
     const a = await device(alice, bob, relayPort);
     const b = await device(bob, alice, relayPort);
     await vi.waitFor(() => expect([a.host.getSnapshot().relayStatus, b.host.getSnapshot().relayStatus]).toEqual(['ready', 'ready']), { timeout: 10000 });
