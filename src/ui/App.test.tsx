@@ -164,6 +164,8 @@ describe('shared files', () => {
         contact('usr_req', { displayName: 'Запросивший', state: 'request_incoming' }),
         contact('usr_bob', { displayName: 'Боб', alias: 'Бобби' }),
       ],
+      // a recent presence counts as online
+      presenceCursors: [{ userId: 'usr_alice', createdAt: new Date().toISOString(), presenceId: 'prs_recent' }],
     }));
     await settle(() => t.share.deliver(report));
     expect(rowTexts()).toEqual(['АЛАлисав сети', 'БОБоббине в сети', 'Отмена']);

@@ -166,6 +166,8 @@ describe('the contact cards', () => {
       contact('usr_gone', { displayName: 'Удалённый', state: 'none', deleted: true }),
     ];
     const device = await deviceWith(me, { contacts });
+    // a recent presence counts as online
+    device.apply((s) => ({ ...s, presenceCursors: [{ userId: 'usr_online', createdAt: new Date().toISOString(), presenceId: 'prs_recent' }] }));
     const { opened } = show(device);
     for (const [name, line] of [
       ['Оля', 'В сети · открыть чат'],

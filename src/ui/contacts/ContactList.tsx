@@ -16,6 +16,7 @@ import { isRecord } from '../../model/json.ts';
 import type { Contact } from '../../model/state.ts';
 import { Button, useErrorDialog } from '../components/index.ts';
 import { contactStatus, errorText, shownName } from '../labels.ts';
+import { presenceView, useClock } from '../presence.ts';
 import { useQrScanner } from '../qr/index.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 import { Card, Field, partStyles, useSnapshot } from './parts.tsx';
@@ -50,6 +51,7 @@ export interface ContactListProps {
 
 export function ContactList({ device, onOpen, onShowContactQr }: ContactListProps) {
   const { state } = useSnapshot(device);
+  const now = useClock(5000);
   const Scanner = useQrScanner();
   const failed = useErrorDialog();
   const [legacy, setLegacy] = useState('');
@@ -203,7 +205,14 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
       {state.contacts
         .filter((contact) => contact.deleted !== true)
         .map((contact, index) => (
-          <ContactCard key={`${index}:${contact.userId}`} contact={contact} onOpen={onOpen} onDecide={decide} onRemove={(entry) => device.apply(removeContact(entry))} />
+          <ContactCard
+            key={`${index}:${contact.userId}`}
+            contact={contact}
+            online={presenceView(contact, state.presenceCursors, now).online}
+            onOpen={onOpen}
+            onDecide={decide}
+            onRemove={(entry) => device.apply(removeContact(entry))}
+          />
         ))}
     </View>
   );
@@ -211,12 +220,14 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
 
 interface ContactCardProps {
   readonly contact: Contact;
+  /** Whether its last presence is recent enough to count. */
+  readonly online: boolean;
   readonly onOpen: (userId: string) => void;
   readonly onDecide: (contact: Contact, accept: boolean) => void;
   readonly onRemove: (entry: Contact) => void;
 }
 
-function ContactCard({ contact, onOpen, onDecide, onRemove }: ContactCardProps) {
+function ContactCard({ contact, online, onOpen, onDecide, onRemove }: ContactCardProps) {
   const accepted = contact.state === 'accepted';
   const removable = contact.state === 'request_outgoing' || contact.state === 'rejected' || contact.state === 'blocked';
   return (
@@ -230,7 +241,7 @@ function ContactCard({ contact, onOpen, onDecide, onRemove }: ContactCardProps) 
         <Text style={styles.name} numberOfLines={1}>
           {shownName(contact)}
         </Text>
-        <Text style={partStyles.subtle}>{contactStatus(contact)}</Text>
+        <Text style={partStyles.subtle}>{contactStatus({ state: contact.state, presence: online ? 'online' : 'offline' })}</Text>
       </Pressable>
       {contact.state === 'request_incoming' ? (
         <View style={partStyles.row}>

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { AppState } from '../../model/state.ts';
 import { ListRow } from '../components/index.ts';
 import { initials } from '../labels.ts';
+import { useClock } from '../presence.ts';
 import type { ReadMarks } from '../shell/read-marks.ts';
 import { chatListEntries } from './chat-list-entries.ts';
 
@@ -17,14 +18,15 @@ export interface ChatListProps {
 
 export function ChatList({ state, marks, onOpen }: ChatListProps) {
   const ownId = state.account?.userId;
+  const now = useClock();
   return (
     <View style={styles.list}>
       {ownId !== undefined ? <ListRow avatar="★" title="Избранное" subtitle="Сохранённые сообщения" onPress={() => onOpen(ownId)} /> : null}
-      {chatListEntries(state, marks).map((entry) => (
+      {chatListEntries(state, marks, now).map((entry) => (
         <ListRow
           key={entry.contact.userId}
           avatar={initials(entry.name)}
-          online={entry.contact.presence === 'online'}
+          online={entry.online}
           title={entry.name}
           subtitle={entry.preview}
           aside={entry.time}

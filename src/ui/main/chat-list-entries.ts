@@ -2,10 +2,12 @@
 // deleted, and deleted ones whose conversation still holds a message. Each shows the
 // latest text, file or voice message of its conversation and how many records from the
 // partner are unread; rows with activity come first, the most recent at the top, then
-// the rest in AppState order.
+// the rest in AppState order. While the partner types, the preview says so; the online
+// dot follows the partner's last presence only while it is recent.
 import { conversationId, type AppState, type Contact, type FileRecord, type Message } from '../../model/state.ts';
 import { chatTimeLabel, shownName, voiceLabel } from '../labels.ts';
 import { mergeVoiceStreams } from '../rows.ts';
+import { isTyping, presenceView, TYPING_TEXT } from '../presence.ts';
 import { unreadOf, type ReadMarks } from '../shell/read-marks.ts';
 
 export interface ChatListEntry {
@@ -14,6 +16,8 @@ export interface ChatListEntry {
   /** The latest record: "Вы: " for an own one, then its text, "Файл: " and its name, or the voice label; "Нет сообщений". */
   readonly preview: string;
   /** `chatTimeLabel` of the latest record: its time today, else its day; absent without one. */
+  /** Whether the partner's last presence is recent enough to count. */
+  readonly online: boolean;
   readonly time: string | undefined;
   /** Records from the partner after the conversation's read mark. */
   readonly unread: number;
@@ -76,7 +80,8 @@ export function chatListEntries(state: AppState, marks: ReadMarks = {}, now: num
     entries.push({
       contact,
       name: shownName(contact),
-      preview: last !== undefined && own ? `Вы: ${text}` : text,
+      preview: isTyping(state.typing, contact.userId, now) ? TYPING_TEXT : last !== undefined && own ? `Вы: ${text}` : text,
+      online: presenceView(contact, state.presenceCursors, now).online,
       time: last === undefined ? undefined : chatTimeLabel(last.record.createdAt, now),
       unread: unreadOf(messages.get(id) ?? [], ownId, mark).length + unreadOf(files.get(id) ?? [], ownId, mark).length,
       lastAt: last?.record.createdAt,

@@ -5,6 +5,7 @@ import type { PendingShare } from '../../bridge/bridge.ts';
 import type { AppState, Contact } from '../../model/state.ts';
 import { Button, ListRow, Screen } from '../components/index.ts';
 import { fileSizeLabel, initials, shownName } from '../labels.ts';
+import { presenceView, useClock } from '../presence.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 
 export interface ShareScreenProps {
@@ -16,6 +17,7 @@ export interface ShareScreenProps {
 
 export function ShareScreen({ state, share, onChoose, onCancel }: ShareScreenProps) {
   const accepted = state.contacts.filter((contact) => contact.state === 'accepted');
+  const now = useClock(5000);
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>
@@ -34,13 +36,14 @@ export function ShareScreen({ state, share, onChoose, onCancel }: ShareScreenPro
         <View style={styles.list}>
           {accepted.map((contact) => {
             const name = shownName(contact);
+            const online = presenceView(contact, state.presenceCursors, now).online;
             return (
               <ListRow
                 key={contact.userId}
                 avatar={initials(name)}
-                online={contact.presence === 'online'}
+                online={online}
                 title={name}
-                subtitle={contact.presence === 'online' ? 'в сети' : 'не в сети'}
+                subtitle={online ? 'в сети' : 'не в сети'}
                 onPress={() => onChoose(contact)}
               />
             );
