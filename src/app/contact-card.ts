@@ -12,7 +12,8 @@ import type { Change } from '../model/change.ts';
 import { isRecord } from '../model/json.ts';
 import type { Account, Contact } from '../model/state.ts';
 import { onDirectWifi } from '../transport/lan-lines.ts';
-import { directLanMultiaddrs, MESSAGING_PORT } from '../transport/peer-transport.ts';
+import { directLanMultiaddrs } from '../transport/peer-transport.ts';
+import { MESSAGING_PORT } from '../model/peer-address.ts';
 import { KEYS_UNAVAILABLE } from './actions.ts';
 import type { Device } from './device.ts';
 

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
 import { memoryLogger } from '../log.ts';
-import { createDeviceServices, safeFileName, type DeviceServices } from './bridge.ts';
+import { safeFileName } from '../ports/native.ts';
+import { createDeviceServices, type DeviceServices } from './bridge.ts';
 import type { NativeModules, NativeSubscription, PendingShare, PermissionAnswer, PlaybackPosition, RuntimePermissions } from '../ports/native.ts';
 
 type Listener = (payload: unknown) => void;

@@ -3,21 +3,27 @@
 // a Russian message); errors of the native calls themselves pass through unchanged.
 import { errorMessage, type Logger } from '../log.ts';
 import { encodeBase64 } from '../protocol/index.ts';
-import type { NativeModules, NativeSubscription, NetworkInfo, PendingShare, PlaybackPosition, VoiceSegment } from '../ports/native.ts';
+import {
+  ACTION_UNAVAILABLE,
+  PLAYBACK_UNAVAILABLE,
+  RECORDING_UNAVAILABLE,
+  safeFileName,
+  SAVE_UNAVAILABLE,
+  type NativeModules,
+  type NativeSubscription,
+  type NetworkInfo,
+  type PendingShare,
+  type PlaybackPosition,
+  type VoiceSegment,
+} from '../ports/native.ts';
 import { isRecord } from '../model/json.ts';
 
 export type { NetworkInfo, PendingShare, PlaybackPosition, VoiceSegment } from '../ports/native.ts';
 
-export const SAVE_UNAVAILABLE = 'Сохранение недоступно';
-export const ACTION_UNAVAILABLE = 'Действие недоступно';
-export const RECORDING_UNAVAILABLE = 'Запись недоступна';
-export const PLAYBACK_UNAVAILABLE = 'Воспроизведение недоступно';
 export const PAIRING_UNAVAILABLE = 'Pairing недоступен';
-export const INVALID_FILE_NAME = 'Некорректное имя файла';
 
 /** API level from which Android asks the user before showing notifications. */
 const NOTIFICATION_PERMISSION_API_LEVEL = 33;
-const SAFE_NAME_MAX_LENGTH = 128;
 
 export const NEUTRAL_POSITION: PlaybackPosition = Object.freeze({ playing: false, active: false, positionMs: 0, durationMs: 0 });
 
@@ -52,20 +58,6 @@ export interface DeviceServices {
   stopAvailability(): Promise<void>;
   inspectPairingNetwork(): Promise<NetworkInfo>;
   safeFileName(name: string): string;
-}
-
-/**
- * The last component of a received file name, without control characters and outer
- * white space; fails "Некорректное имя файла" when nothing usable is left.
- */
-export function safeFileName(name: string): string {
-  const last = name.replaceAll('\\', '/').split('/').pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = last.replace(/[\u0000-\u001f]/g, '').trim();
-  if (cleaned === '' || cleaned === '.' || cleaned === '..' || cleaned.length > SAFE_NAME_MAX_LENGTH) {
-    throw new Error(INVALID_FILE_NAME);
-  }
-  return cleaned;
 }
 
 const noop = (): void => {};

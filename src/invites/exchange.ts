@@ -7,7 +7,8 @@ import { utf8, type IdentityKeys } from '../protocol/index.ts';
 import { isRecord, type JsonRecord } from '../model/json.ts';
 import type { Account, Contact } from '../model/state.ts';
 import { assertDirectLan, connected, encodeLine, LineSplitter, onDirectWifi, parseLine } from '../transport/lan-lines.ts';
-import { directLanMultiaddrs, MESSAGING_PORT } from '../transport/peer-transport.ts';
+import { directLanMultiaddrs } from '../transport/peer-transport.ts';
+import { MESSAGING_PORT } from '../model/peer-address.ts';
 import {
   contactFromCard,
   createContactCard,

@@ -1,18 +1,11 @@
 // The limits of file and voice transfer and the pure checks both sides run: the offer,
 // one chunk, the chunks already held, the assembled content and a voice offer's duration.
 import { primitives } from '#crypto';
-import { decodeBase64Url, encodeBase64Url } from '../protocol/index.ts';
+import { decodeBase64Url, encodeBase64Url, FILE_LIMITS } from '../protocol/index.ts';
 import { isRecord } from '../model/json.ts';
 import type { FileOffer } from '../model/state.ts';
 
-export const FILE_LIMITS = {
-  /** Largest file or recording: 25 MiB. */
-  maxBytes: 26214400,
-  /** Bytes per `file_chunk`: 256 KiB. */
-  chunkBytes: 262144,
-  /** Offers from one sender that are taken within any 60 s; later ones are ignored. */
-  maxOffersPerMinute: 6,
-} as const;
+export { FILE_LIMITS } from '../protocol/index.ts';
 
 export const VOICE_LIMITS = {
   minMs: 300,

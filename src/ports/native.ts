@@ -1,6 +1,30 @@
 // The interface that the phone's native services implement: the six native modules,
-// their events and the runtime permission request. Only the device bridge (bridge.ts)
-// calls these; every module may be absent at run time.
+// their events and the runtime permission request, and the texts and the file-name rule
+// that the bridge and the modules share. Only the device bridge (src/bridge/) calls the
+// modules; every module may be absent at run time.
+
+export const SAVE_UNAVAILABLE = 'Сохранение недоступно';
+export const ACTION_UNAVAILABLE = 'Действие недоступно';
+export const RECORDING_UNAVAILABLE = 'Запись недоступна';
+export const PLAYBACK_UNAVAILABLE = 'Воспроизведение недоступно';
+export const INVALID_FILE_NAME = 'Некорректное имя файла';
+
+const SAFE_NAME_MAX_LENGTH = 128;
+
+/**
+ * The last component of a received file name, without control characters and outer
+ * white space; fails "Некорректное имя файла" when nothing usable is left.
+ */
+export function safeFileName(name: string): string {
+  const last = name.replaceAll('\\', '/').split('/').pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = last.replace(/[\u0000-\u001f]/g, '').trim();
+  if (cleaned === '' || cleaned === '.' || cleaned === '..' || cleaned.length > SAFE_NAME_MAX_LENGTH) {
+    throw new Error(INVALID_FILE_NAME);
+  }
+  return cleaned;
+}
+
 
 /** Events the native side emits, each from the module that owns it. */
 export type NativeEventName = 'orvalin:voice-segment' | 'orvalin:shared-file' | 'orvalin:notification-open';

@@ -10,6 +10,16 @@ export const LIMITS = {
   ttlMs: 30000,
 } as const;
 
+/** The limits of a file transfer, which the offer's members must keep. */
+export const FILE_LIMITS = {
+  /** Largest file or recording: 25 MiB. */
+  maxBytes: 26214400,
+  /** Bytes per `file_chunk`: 256 KiB. */
+  chunkBytes: 262144,
+  /** Offers from one sender that are taken within any 60 s; later ones are ignored. */
+  maxOffersPerMinute: 6,
+} as const;
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: false });
 

@@ -6,8 +6,9 @@
 import { REVOCATION_PULL_PERIOD_MS } from '../account/revocation-pull.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import { fingerprint, type IdentityKeys } from '../protocol/index.ts';
-import { MessagingService, RELAY_PEER, type DirectTransport, type InboundPacket, type Listener, type MessagingBinding, type RelayRoute } from '../transport/messaging-service.ts';
-import { MESSAGING_PORT, type StoredAnswer } from '../transport/peer-transport.ts';
+import { MessagingService, RELAY_PEER, type DirectTransport, type InboundPacket, type MessagingBinding, type RelayRoute } from '../transport/messaging-service.ts';
+import type { Listener, StoredAnswer } from '../transport/peer-transport.ts';
+import { MESSAGING_PORT } from '../model/peer-address.ts';
 import type { RelayStatus } from '../transport/relay-client.ts';
 import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
 import { markSentIn } from '../model/lists.ts';

@@ -12,17 +12,12 @@ import {
   type SignedPayload,
 } from '../protocol/index.ts';
 import type { Account, Contact, SyncEvent } from '../model/state.ts';
-import { DIRECT_SEND_TIMEOUT_MS, MESSAGING_PORT, type PacketHandler, type StoredAnswer } from './peer-transport.ts';
-import type { PeerAddress } from '../model/peer-address.ts';
+import { DIRECT_SEND_TIMEOUT_MS, type Listener, type PacketHandler, type StoredAnswer } from './peer-transport.ts';
+import { MESSAGING_PORT, type PeerAddress } from '../model/peer-address.ts';
 
 export type Route = 'direct' | 'relay';
 
 /** A listening socket: the port it bound and how to stop it. */
-export interface Listener {
-  readonly port: number;
-  readonly stop: () => Promise<void>;
-}
-
 /** What the service needs of the direct transport. */
 export interface DirectTransport {
   /**

@@ -17,9 +17,9 @@ import {
   MAX_INBOUND_CONNECTIONS,
   MAX_INBOUND_PER_ADDRESS,
   MAX_OUTBOUND_PER_ADDRESS,
-  MESSAGING_PORT,
   PeerTransport,
 } from './peer-transport.ts';
+import { MESSAGING_PORT } from '../model/peer-address.ts';
 
 const packet = (n: number): Record<string, unknown> => ({ protocol_version: '1.0', type: 'presence', n });
 const loopback = (port: number): PeerAddress => ({ host: '127.0.0.1', port, local: true });

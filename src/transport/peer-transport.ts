@@ -5,10 +5,8 @@ import { fromUtf8, LIMITS, parsePacket } from '../protocol/index.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import type { TcpPort, TcpSocket } from '../ports/tcp.ts';
 import { decodeFrame, encodeJsonFrame, FrameReader, FrameTooLargeError } from './frames.ts';
-import type { Listener } from './messaging-service.ts';
 import { MESSAGING_PORT, type PeerAddress } from '../model/peer-address.ts';
 
-export { MESSAGING_PORT, type PeerAddress } from '../model/peer-address.ts';
 
 /** How long one direct send may take, from connecting to the receiver's close. */
 export const DIRECT_SEND_TIMEOUT_MS = 20000;
@@ -62,6 +60,12 @@ export const MAX_OUTBOUND_PER_ADDRESS = MAX_INBOUND_PER_ADDRESS / 2;
  * transaction); nothing, or true, when it was.
  */
 export type StoredAnswer = boolean | void | Promise<boolean>;
+
+/** A listening direct transport: the port it is bound to, and how to close it. */
+export interface Listener {
+  readonly port: number;
+  readonly stop: () => Promise<void>;
+}
 
 /** Takes one packet in and answers whether it was stored. */
 export type PacketHandler = (packet: Record<string, unknown>, peer: PeerAddress) => StoredAnswer;

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RECORDING_UNAVAILABLE } from '../../src/bridge/bridge.ts';
+import { RECORDING_UNAVAILABLE } from '../../src/ports/native.ts';
 import { memoryLogger } from '../../src/log.ts';
 import type { PlaybackPosition, VoiceSegment } from '../../src/ports/native.ts';
 import { NodeFileStore } from '../../src/hosts/node/device/files.ts';

@@ -9,7 +9,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseOptions, portOption, runTool, textOption, UsageError } from '../node/cli.ts';
 import { consoleLogger } from '../node/platform.ts';
-import { MESSAGING_PORT } from '../../transport/peer-transport.ts';
+import { MESSAGING_PORT } from '../../model/peer-address.ts';
 import { ensurePage, PAGE_DIR } from './build.ts';
 import { startCompanion } from './server.ts';
 

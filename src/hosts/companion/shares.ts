@@ -10,7 +10,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { safeFileName } from '../../bridge/bridge.ts';
+import { safeFileName } from '../../ports/native.ts';
 import type { PendingShare } from '../../ports/native.ts';
 
 export const PICKED_FOLDER = 'picked';

@@ -4,8 +4,7 @@
 // reach these handlers only after the server's guard (host, origin, token).
 import type http from 'node:http';
 import { realpath, unlink } from 'node:fs/promises';
-import { encodeBase64 } from '../../protocol/index.ts';
-import { FILE_LIMITS } from '../../media/transfer-checks.ts';
+import { encodeBase64, FILE_LIMITS } from '../../protocol/index.ts';
 import type { NodeFileStore } from '../node/device/files.ts';
 import { VOICE_DISCARD_PATH, VOICE_STORE_PATH, type StoredVoice } from '../wire/voice.ts';
 import { isInside } from './guard.ts';

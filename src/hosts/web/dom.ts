@@ -2,10 +2,9 @@
 // (XMLHttpRequest), the WebSocket, system notifications, what the browser can do with a
 // saved file, the document picker and files dropped onto the window. Only the entry
 // imports this file; everything else in this folder runs under Node as well.
-import { ACTION_UNAVAILABLE } from '../../bridge/bridge.ts';
+import { ACTION_UNAVAILABLE, type PermissionAnswer } from '../../ports/native.ts';
 import type { Logger } from '../../log.ts';
 import type { PickedFile } from '../../ports/file-reader.ts';
-import type { PermissionAnswer } from '../../ports/native.ts';
 import { browserTransportOf, type BrowserClasses } from './browser-transport.ts';
 import type { WebTransport } from './host.ts';
 import type { BrowserFiles, SystemNotifications } from './native-modules.ts';

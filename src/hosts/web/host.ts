@@ -5,7 +5,7 @@
 // sent meanwhile. When the companion cannot be reached the link fails at once and every
 // port fails with that reason, which the shell shows as its storage error.
 import type { Logger } from '../../log.ts';
-import { MESSAGING_PORT } from '../../transport/peer-transport.ts';
+import { MESSAGING_PORT } from '../../model/peer-address.ts';
 import type { Platform } from '../../ports/platform.ts';
 import { BannerSource } from './banners.ts';
 import { CompanionLink, LINK_CLOSED, type LinkChannel } from './link.ts';

@@ -3,22 +3,22 @@
 // companion under the data directory's downloads; opening, saving elsewhere and sharing
 // a saved file go through what the browser offers (BrowserFiles), and fail with the
 // bridge's own message where it offers nothing; shared files and network inspection
-// come from the companion. There is no voice module (recording and playback come with
-// the voice screen) and no background availability service: the page itself must stay
-// open.
-import { ACTION_UNAVAILABLE } from '../../bridge/bridge.ts';
-import { decodeBase64 } from '../../protocol/index.ts';
-import type {
-  FilesModule,
-  NativeModules,
-  NativeSubscription,
-  NotificationsModule,
-  PairingNetworkModule,
-  PermissionAnswer,
-  RuntimePermissions,
-  ShareModule,
-  VoiceModule,
+// come from the companion. The voice module is the one the entry hands in (the page's
+// recorder and player); there is no background availability service: the page itself
+// must stay open.
+import {
+  ACTION_UNAVAILABLE,
+  type FilesModule,
+  type NativeModules,
+  type NativeSubscription,
+  type NotificationsModule,
+  type PairingNetworkModule,
+  type PermissionAnswer,
+  type RuntimePermissions,
+  type ShareModule,
+  type VoiceModule,
 } from '../../ports/native.ts';
+import { decodeBase64 } from '../../protocol/index.ts';
 import type { BannerSource } from './banners.ts';
 import type { CompanionLink } from './link.ts';
 

@@ -11,7 +11,7 @@
 import { newVoiceStream, sendVoicePart, sendVoiceRecording, type VoiceStream } from '../../app/actions.ts';
 import { markListened, rememberPosition, reportVoiceState } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
-import { PLAYBACK_UNAVAILABLE, type VoiceSegment } from '../../bridge/bridge.ts';
+import { PLAYBACK_UNAVAILABLE, type VoiceSegment } from '../../ports/native.ts';
 import type { Change } from '../../model/change.ts';
 import type { AppState, FileRecord } from '../../model/state.ts';
 

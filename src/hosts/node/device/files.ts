@@ -5,8 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, realpath, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { decodeBase64 } from '../../../protocol/index.ts';
-import { safeFileName } from '../../../bridge/bridge.ts';
-import type { FilesModule } from '../../../ports/native.ts';
+import { safeFileName, type FilesModule } from '../../../ports/native.ts';
 import type { Logger } from '../../../log.ts';
 import { FILE_MODE, FOLDER_MODE } from '../owner-only.ts';
 

@@ -1,7 +1,7 @@
 // The node host's native modules: a headless device without a screen, microphone or
 // speaker. Notifications, availability and shares are kept in lists that tests and the
 // web companion read; files and received voice messages go to the data directory.
-import { PLAYBACK_UNAVAILABLE, RECORDING_UNAVAILABLE } from '../../../bridge/bridge.ts';
+import { PLAYBACK_UNAVAILABLE, RECORDING_UNAVAILABLE } from '../../../ports/native.ts';
 import type {
   AvailabilityModule,
   NativeEventName,

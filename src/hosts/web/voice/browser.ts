@@ -4,8 +4,7 @@
 // read back over the link). Only the entry imports this file.
 import Recorder from 'opus-recorder';
 import encoderPath from 'opus-recorder/dist/encoderWorker.min.js?url';
-import { PLAYBACK_UNAVAILABLE, RECORDING_UNAVAILABLE, SAVE_UNAVAILABLE } from '../../../bridge/bridge.ts';
-import type { PlaybackPosition } from '../../../ports/native.ts';
+import { PLAYBACK_UNAVAILABLE, RECORDING_UNAVAILABLE, SAVE_UNAVAILABLE, type PlaybackPosition } from '../../../ports/native.ts';
 import { decodeBase64 } from '../../../protocol/index.ts';
 import type { CompanionLink } from '../link.ts';
 import { TOKEN_HEADER } from '../../wire/wire.ts';

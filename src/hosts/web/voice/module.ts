@@ -5,10 +5,9 @@
 // by the companion, and playback reads a stored file back through the companion and plays
 // it in the page. The browser pieces (capture, playback) and the companion's file
 // operations are handed in, so this module runs under Node in tests.
-import { RECORDING_UNAVAILABLE } from '../../../bridge/bridge.ts';
+import { RECORDING_UNAVAILABLE, type NativeSubscription, type PlaybackPosition, type VoiceModule, type VoiceSegment } from '../../../ports/native.ts';
 import { errorMessage, type Logger } from '../../../log.ts';
 import { decodeBase64 } from '../../../protocol/index.ts';
-import type { NativeSubscription, PlaybackPosition, VoiceModule, VoiceSegment } from '../../../ports/native.ts';
 import { OpusSegmenter, type Segment } from './segmenter.ts';
 
 export const VOICE_MEDIA_TYPE = 'audio/ogg';
