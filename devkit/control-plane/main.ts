@@ -2,7 +2,7 @@
 // options). A wrong option, a port in use or a data directory that cannot be used ends
 // it with one line and exit status 1, leaving no half-made data directory behind.
 import { parseOptions, portOption, runTool, textOption, UsageError } from '../../src/hosts/node/cli.ts';
-import { startFailure, stopOnSignal, takeDataDir } from '../cli.ts';
+import { startFailure, stopOnSignal, takeDataDir } from '../../src/hosts/node/service-cli.ts';
 import { startControlPlane, type RunningControlPlane } from './server.ts';
 
 const USAGE = `usage: npm run devkit:control-plane -- [options]

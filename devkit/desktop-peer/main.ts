@@ -5,7 +5,7 @@
 import { networkInterfaces } from 'node:os';
 import { parseOptions, portOption, runTool, textOption } from '../../src/hosts/node/cli.ts';
 import { isPrivateIpv4 } from '../../src/transport/peer-transport.ts';
-import { startFailure, stopOnSignal } from '../cli.ts';
+import { startFailure, stopOnSignal } from '../../src/hosts/node/service-cli.ts';
 import { startDesktopPeer, type DesktopPeer } from './peer.ts';
 
 const USAGE = `usage: npm run devkit:desktop-peer -- [options]

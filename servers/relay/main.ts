@@ -9,7 +9,7 @@ import { allowedBaseUrl } from '../../src/account/control-plane.ts';
 import { isRecord } from '../../src/model/json.ts';
 import { listOption, parseOptions, portOption, runTool, textOption, UsageError } from '../../src/hosts/node/cli.ts';
 import { RELAY_WIRE_PORT } from '../../src/transport/relay-client.ts';
-import { reason, startFailure, stopOnSignal, takeDataDir, type HeldDataDir } from '../../devkit/cli.ts';
+import { reason, startFailure, stopOnSignal, takeDataDir, type HeldDataDir } from '../../src/hosts/node/service-cli.ts';
 import { startOperationsServer, type OperationsServer } from './metrics.ts';
 import { MAX_CONNECTIONS, startRelayNode, type RunningRelayNode } from './node.ts';
 import { openPostgresStore } from './postgres-store.ts';

@@ -1,8 +1,9 @@
-// What the development tools share on the command line beside the node host's option
-// parsing: a data directory held for the life of the process (made when missing, removed
-// again when the start fails), and a failed listen or fetch told as one line.
+// What the servers and the development tools share on the command line beside the option
+// parsing of cli.ts: a data directory held for the life of the process (made when missing,
+// removed again when the start fails), a failed listen or fetch told as one line, and the
+// stop on a signal.
 import { mkdirSync, rmSync } from 'node:fs';
-import { lockDataDir } from '../src/hosts/node/data-lock.ts';
+import { lockDataDir } from './data-lock.ts';
 
 /** The error code of a Node failure (`EADDRINUSE`, `ECONNREFUSED`, ...), or its message. */
 export function reason(error: unknown): string {
