@@ -126,9 +126,14 @@ export async function acceptTransfer(device: Device, senderId: string, transferI
  * puts it in front; answers how many came (0: the stored history is exhausted).
  */
 export function showOlderMessages(device: Device, conversation: string, pageSize: number = OLDER_PAGE): number {
-  const anchor = device.state.messages.find((m) => m.conversationId === conversation);
+  // the oldest held by (createdAt, id), the order of storage; arrival order may differ
+  let anchor: Message | undefined;
+  for (const m of device.state.messages) {
+    if (m.conversationId !== conversation) continue;
+    if (anchor === undefined || m.createdAt < anchor.createdAt || (m.createdAt === anchor.createdAt && m.id < anchor.id)) anchor = m;
+  }
   if (anchor === undefined) return 0;
-  const page = device.storage.loadOlderMessages(conversation, anchor.createdAt, pageSize);
+  const page = device.storage.loadOlderMessages(conversation, anchor, pageSize);
   if (page.length > 0) device.apply(prependMessages(page));
   return page.length;
 }

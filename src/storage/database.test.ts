@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openSqliteDatabase } from '../hosts/node/sqlite.ts';
 import { decodeBase64 } from '../protocol/index.ts';
 import { memorySecureStore, recordingDatabase, sharedOpener } from '../../test/support/memory-stores.ts';
+import { OLDER_MESSAGES } from './persistence.ts';
 import { APP_ID, DATABASE_NAME, DURABILITY, KEY_UNAVAILABLE, LocalDatabase, SCHEMA, WINDOW_INDEXES, rows } from './database.ts';
 
 function setup() {
@@ -49,11 +50,7 @@ describe('database', () => {
       expect(window).toContain(`USING INDEX ${table}_by_time`);
       expect(window).not.toContain('TEMP B-TREE');
     }
-    const older = plan('SELECT value FROM messages WHERE conversation_id=? AND created_at<? ORDER BY created_at DESC, id DESC LIMIT ?', [
-      'a:b',
-      '2025-01-01T00:00:00.000Z',
-      50,
-    ]);
+    const older = plan(OLDER_MESSAGES, ['a:b', '2025-01-01T00:00:00.000Z', 'm1', 50]);
     expect(older).toContain('messages_by_conversation');
     expect(older).not.toContain('TEMP B-TREE');
   });

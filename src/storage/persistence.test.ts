@@ -198,14 +198,29 @@ describe('loadState and saveState', () => {
 });
 
 describe('loadOlderMessages', () => {
-  it('pages a conversation backwards, oldest first, strictly before the given time', async () => {
+  it('pages a conversation backwards, oldest first, strictly before the given message', async () => {
     const { storage } = await loadedWith(fullState(30, 1));
     const all = fullState(30, 1).messages;
     const conversation = all[0]?.conversationId as string;
-    expect(storage.loadOlderMessages(conversation, all[20]?.createdAt as string, 5)).toEqual(all.slice(15, 20));
-    expect(storage.loadOlderMessages(conversation, all[20]?.createdAt as string)).toEqual(all.slice(0, 20));
-    expect(storage.loadOlderMessages(conversation, all[0]?.createdAt as string)).toEqual([]);
-    expect(storage.loadOlderMessages('other:conversation', '9999')).toEqual([]);
+    expect(storage.loadOlderMessages(conversation, all[20]!, 5)).toEqual(all.slice(15, 20));
+    expect(storage.loadOlderMessages(conversation, all[20]!)).toEqual(all.slice(0, 20));
+    expect(storage.loadOlderMessages(conversation, all[0]!)).toEqual([]);
+    expect(storage.loadOlderMessages('other:conversation', { createdAt: '9999', id: '' })).toEqual([]);
+  });
+
+  it('pages across messages of one millisecond by their ids, none skipped', async () => {
+    // a burst received with the sender's one timestamp, and an older message
+    const [older, ...burst] = [message(1, 1), ...['b', 'c', 'd'].map((id) => ({ ...message(2, 1), id: `burst-${id}` }))];
+    const base = fullState(0, 1);
+    const { storage } = await loadedWith({ ...base, messages: [older, ...burst] });
+    const conversation = older.conversationId;
+    const pages = [];
+    let anchor = burst[2]!;
+    for (let page = storage.loadOlderMessages(conversation, anchor, 1); page.length > 0; page = storage.loadOlderMessages(conversation, anchor, 1)) {
+      pages.push(...page.map((m) => m.id));
+      anchor = page[0]!;
+    }
+    expect(pages).toEqual(['burst-c', 'burst-b', older.id]);
   });
 });
 

@@ -35,7 +35,8 @@ const SQL = {
   deleteContact: 'DELETE FROM contacts WHERE user_id=?',
   messageWindow: 'SELECT value FROM messages ORDER BY created_at DESC, id DESC LIMIT ?',
   fileWindow: 'SELECT value FROM files ORDER BY created_at DESC, id DESC LIMIT ?',
-  olderMessages: 'SELECT value FROM messages WHERE conversation_id=? AND created_at<? ORDER BY created_at DESC, id DESC LIMIT ?',
+  // by the pair the list is sorted by: a message of the same millisecond as the oldest shown is not skipped
+  olderMessages: 'SELECT value FROM messages WHERE conversation_id=? AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?',
   upsertMessage:
     'INSERT INTO messages(id,conversation_id,created_at,value) VALUES (?,?,?,?) ON CONFLICT(id) DO UPDATE SET value=excluded.value',
   deleteMessage: 'DELETE FROM messages WHERE id=?',
@@ -45,6 +46,8 @@ const SQL = {
 
 /** The statement that writes one message row (new, or over its earlier form). */
 export const UPSERT_MESSAGE = SQL.upsertMessage;
+/** The statement that reads a page of older messages of one conversation. */
+export const OLDER_MESSAGES = SQL.olderMessages;
 
 /** AppState members kept as one settings row each, in the order they are written. */
 const MEMBER_SETTINGS = ['account', 'settings', 'certificates', 'trust', 'revocationCursor'] as const;
@@ -274,9 +277,12 @@ export class DeviceStorage {
     this.#snapshot = next;
   }
 
-  /** Messages of the conversation stored before `before` (a `createdAt`), newest `pageSize` of them, oldest first. */
-  loadOlderMessages(conversationId: string, before: string, pageSize = 50): Message[] {
-    const page = this.#decodeRows<Message>(SQL.olderMessages, [conversationId, before, pageSize]);
+  /**
+   * Messages of the conversation stored before `before` in the order of (`createdAt`,
+   * `id`), newest `pageSize` of them, oldest first.
+   */
+  loadOlderMessages(conversationId: string, before: Pick<Message, 'createdAt' | 'id'>, pageSize = 50): Message[] {
+    const page = this.#decodeRows<Message>(SQL.olderMessages, [conversationId, before.createdAt, before.id, pageSize]);
     for (const message of page) this.#stored.add(message);
     return page;
   }

@@ -72,7 +72,7 @@ describe('storage on the node host', () => {
     expect(await restarted.loadIdentity()).toEqual(keys);
     expect(restarted.readSetting('controlPlaneUrl', '')).toBe('https://control.example');
     const conversation = messages[0]?.conversationId as string;
-    const older = restarted.loadOlderMessages(conversation, loaded.messages[0]?.createdAt as string, 100);
+    const older = restarted.loadOlderMessages(conversation, loaded.messages[0]!, 100);
     expect(older).toEqual(messages.slice(0, 50).filter((m) => m.conversationId === conversation));
     restarted.close();
   });

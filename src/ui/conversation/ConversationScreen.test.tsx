@@ -85,7 +85,7 @@ describe('older history', () => {
       fireEvent.click(older());
       fireEvent.click(older());
     });
-    expect(read.mock.calls).toEqual([[held[0]!.conversationId, held[0]!.createdAt, 50]]);
+    expect(read.mock.calls).toEqual([[held[0]!.conversationId, held[0], 50]]);
     expect(texts()).toHaveLength(170);
     expect(texts()[0]).toBe('т50');
 
