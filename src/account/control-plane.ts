@@ -14,6 +14,27 @@ export const SIGNATURE_LIFETIME_S = 120;
 /** Revocation entries asked for per page. */
 export const REVOCATION_PAGE_LIMIT = 100;
 
+/** How long one request may take before the client gives up on it. */
+export const REQUEST_TIMEOUT_MS = 20000;
+/** The server never answered within the time-out. */
+export const NO_ANSWER = 'Сервер не ответил за 20 с';
+/** The request did not reach the server (refused, no route, name not found, TLS failure…). */
+export const UNREACHABLE = 'Сервер недоступен';
+
+/**
+ * A request that did not get an answer: the message is a sentence for the user, and
+ * `detail` keeps the transport's own words (such as "connect ECONNREFUSED 127.0.0.1:1").
+ */
+export class UnreachableError extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+    this.name = 'UnreachableError';
+  }
+}
+
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 const POLICY_ERROR = 'Control-plane должен использовать HTTPS';
 const MALFORMED_ANSWER = 'Некорректный ответ control-plane';
@@ -64,6 +85,26 @@ export interface ProposedDeviceCertificate {
 export interface ControlPlaneOptions {
   /** Milliseconds since 1970; the system clock when not given. */
   readonly now?: () => number;
+  /** Time-out of each request; REQUEST_TIMEOUT_MS when not given. */
+  readonly timeoutMs?: number;
+}
+
+/** `request` within `ms`, else a failure with NO_ANSWER; a failure of the request itself becomes UNREACHABLE. */
+function answerWithin<T>(request: Promise<T>, ms: number, url: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new UnreachableError(NO_ANSWER, `${url}: нет ответа за ${ms} мс`)), ms);
+    request.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        const detail = error instanceof Error ? (error.message !== '' ? error.message : error.name) : String(error);
+        reject(new UnreachableError(UNREACHABLE, detail));
+      },
+    );
+  });
 }
 
 /** True when `url` may serve as a control-plane base URL (case-sensitive). */
@@ -91,12 +132,14 @@ export class ControlPlaneClient {
   readonly baseUrl: string;
   readonly #http: HttpPort;
   readonly #now: () => number;
+  readonly #timeoutMs: number;
 
   constructor(baseUrl: string, http: HttpPort, options: ControlPlaneOptions = {}) {
     if (!allowedBaseUrl(baseUrl)) throw new Error(POLICY_ERROR);
     this.baseUrl = baseUrl;
     this.#http = http;
     this.#now = options.now ?? Date.now;
+    this.#timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   /** Registers a new account with this device as its first one. */
@@ -223,12 +266,17 @@ export class ControlPlaneClient {
   /** One request and the envelope of its answer: `data` on 2xx, otherwise the error code or status. */
   async #send(method: string, path: string, options: { headers?: Readonly<Record<string, string>>; body?: unknown; text?: string } = {}): Promise<unknown> {
     const text = options.text ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    const response = await this.#http.request({
-      method,
-      url: this.#url(path),
-      headers: { 'Content-Type': CONTENT_TYPE, ...options.headers },
-      ...(text === undefined ? {} : { body: utf8(text) }),
-    });
+    const url = this.#url(path);
+    const response = await answerWithin(
+      this.#http.request({
+        method,
+        url,
+        headers: { 'Content-Type': CONTENT_TYPE, ...options.headers },
+        ...(text === undefined ? {} : { body: utf8(text) }),
+      }),
+      this.#timeoutMs,
+      url,
+    );
     const answer: unknown = JSON.parse(response.text);
     if (response.status >= 200 && response.status <= 299) return isRecord(answer) ? answer.data : undefined;
     const code = isRecord(answer) && isRecord(answer.error) ? answer.error.code : undefined;

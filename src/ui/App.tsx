@@ -41,12 +41,14 @@ export interface AppProps {
   readonly device: Device;
   /** The host's in-app banners and system notifications; without them nothing is announced in the page. */
   readonly announcements?: Announcements;
+  /** The host's own notice under a failed load (what to do about its message); the general one when none. */
+  readonly startNotice?: (message: string) => string | undefined;
 }
 
-export function App({ device, announcements }: AppProps) {
+export function App(props: AppProps) {
   return (
     <DialogProvider>
-      <Shell device={device} {...(announcements ? { announcements } : {})} />
+      <Shell {...props} />
     </DialogProvider>
   );
 }
@@ -115,7 +117,7 @@ function useDeviceIntake(device: Device, dispatch: Dispatch<ShellAction>): void 
   }, [device, dispatch, showDialog]);
 }
 
-function Shell({ device, announcements }: AppProps) {
+function Shell({ device, announcements, startNotice }: AppProps) {
   const snapshot = useSyncExternalStore(device.subscribe, device.getSnapshot);
   const [shell, dispatch] = useReducer(shellReducer, initialShellState);
   const files = useFileSending();
@@ -176,7 +178,7 @@ function Shell({ device, announcements }: AppProps) {
   function screenOf(choice: ScreenChoice) {
     switch (choice.screen) {
       case 'storageError':
-        return <StorageErrorScreen message={choice.message} />;
+        return <StorageErrorScreen message={choice.message} {...(startNotice?.(choice.message) !== undefined ? { notice: startNotice(choice.message) } : {})} />;
       case 'loading':
         return <LoadingScreen />;
       case 'onboarding':

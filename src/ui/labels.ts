@@ -25,6 +25,13 @@ export function errorText(error: unknown, fallback: string): string {
   return fallback;
 }
 
+/** The technical detail a failure carries beside its sentence (a transport's own words), if any. */
+export function errorDetail(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('detail' in error)) return undefined;
+  const detail = (error as { detail?: unknown }).detail;
+  return typeof detail === 'string' && detail !== '' ? detail : undefined;
+}
+
 /** Up to two letters for an avatar; "?" for a blank name. */
 export function initials(name: string): string {
   const words = name.trim().split(/\s+/).filter((word) => word !== '');
@@ -193,11 +200,14 @@ export interface DialogText {
 
 /**
  * The dialog of a failed action: its title over the error's message, or "Ошибка" when the
- * error carries none. Without a title the error's message is the title.
+ * error carries none, and the technical detail under it when the error has one. Without a
+ * title the error's message is the title.
  */
 export function errorDialog(title: string | undefined, error: unknown): DialogText {
+  const detail = errorDetail(error);
   const message = errorText(error, 'Ошибка');
-  return title === undefined ? { title: message } : { title, message };
+  if (title === undefined) return detail === undefined ? { title: message } : { title: message, message: `Подробности: ${detail}` };
+  return { title, message: detail === undefined ? message : `${message}\n\nПодробности: ${detail}` };
 }
 
 /** The name a contact is shown under: its alias trimmed when not empty, else its display name. */

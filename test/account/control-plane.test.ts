@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { ControlPlaneClient, revocationsPath, type SigningCredentials } from '../../src/account/control-plane.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { ControlPlaneClient, NO_ANSWER, REQUEST_TIMEOUT_MS, revocationsPath, UNREACHABLE, UnreachableError, type SigningCredentials } from '../../src/account/control-plane.ts';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../src/ports/http.ts';
 import { nodeHttp } from '../../src/hosts/node/http.ts';
 import { createIdentityKeys, decodeBase64, decodeBase64Url, fromUtf8, isoTime, publicJwk, verifyJson } from '../../src/protocol/index.ts';
@@ -291,5 +291,41 @@ describe('signed revocation', () => {
     const second = client.signedHeaders('PUT', '/api/v1/x', body, credentials);
     expect(first['Content-Digest']).toBe(`sha-256=:${createHash('sha256').update(body, 'utf8').digest('base64')}:`);
     expect(first['X-Request-Nonce']).not.toBe(second['X-Request-Nonce']);
+  });
+});
+
+describe('requests that get no answer', () => {
+  const never: HttpPort = { resolve: (reference, base) => nodeHttp.resolve(reference, base), request: () => new Promise(() => undefined) };
+
+  it('fail after the time-out with a sentence, the address in the detail, and stay failed when an answer comes late', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer: (response: HttpResponse) => void = () => undefined;
+      const late: HttpPort = { ...never, request: () => new Promise((resolve) => (answer = resolve)) };
+      const pending = new ControlPlaneClient('https://cp.example.org', late).trustBundle();
+      const outcome = pending.then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      answer(json(200, { data: {} }));
+      // the answer just before the time-out counts
+      expect(await outcome).toBe('answered');
+
+      const silent = new ControlPlaneClient('https://cp.example.org', never).trustBundle().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      const error = (await silent) as UnreachableError;
+      expect(error).toBeInstanceOf(UnreachableError);
+      expect(error.message).toBe(NO_ANSWER);
+      expect(error.detail).toContain('https://cp.example.org/api/v1/trust-bundle');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("turn the transport's failure into a sentence and keep its words as the detail", async () => {
+    const refused: HttpPort = { ...never, request: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:1')) };
+    const error = (await new ControlPlaneClient('http://127.0.0.1:1', refused).bootstrap().catch((e: unknown) => e)) as UnreachableError;
+    expect([error.message, error.detail]).toEqual([UNREACHABLE, 'connect ECONNREFUSED 127.0.0.1:1']);
   });
 });

@@ -76,7 +76,11 @@ describe.skipIf(executable === undefined)('the web host in Chromium', () => {
     // the old tab reloads with the old token: refused
     await page.reload();
     const refused = await firstScreen(page);
-    expect(refused).toContain('Хранилище недоступно: Нет связи с компаньоном (401)');
+    expect(refused).toContain('Хранилище недоступно: Адрес страницы устарел: компаньон запущен заново');
+    // it says where to go on, not to update the app
+    expect(refused).toContain('Откройте новый адрес, который компаньон напечатал в терминале');
+    expect(refused).not.toContain('Обновите приложение');
+    await page.screenshot({ path: join(import.meta.dirname, 'screens', 'web-host-stale-address.png') });
     // and nothing else fails over it (no share can be asked for without the companion)
     expect(refused).not.toContain('Файл не получен');
     await page.goto(second.url);

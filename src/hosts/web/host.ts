@@ -8,7 +8,7 @@ import type { Logger } from '../../log.ts';
 import { MESSAGING_PORT } from '../../model/peer-address.ts';
 import type { Platform } from '../../ports/platform.ts';
 import { BannerSource } from './banners.ts';
-import { CompanionLink, LINK_CLOSED, type LinkChannel } from './link.ts';
+import { CompanionLink, LINK_CLOSED, PAGE_ADDRESS_STALE, type LinkChannel } from './link.ts';
 import type { BrowserFiles, SystemNotifications } from './native-modules.ts';
 import { webPlatform } from './platform.ts';
 import { LINK_PATH, LINK_PROTOCOL, SESSION_HEADER, SESSION_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX, type SessionInfo } from '../wire/wire.ts';
@@ -78,6 +78,7 @@ class OpeningChannel implements LinkChannel {
 function startSession(transport: WebTransport, token: string): SessionInfo | Error {
   try {
     const answer = transport.syncPost(SESSION_PATH, '{}', { [TOKEN_HEADER]: token });
+    if (answer.status === 401) return new Error(PAGE_ADDRESS_STALE);
     if (answer.status !== 200) return new Error(`${LINK_CLOSED} (${answer.status})`);
     return JSON.parse(answer.text) as SessionInfo;
   } catch {

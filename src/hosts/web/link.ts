@@ -22,6 +22,8 @@ export interface LinkChannel {
 
 /** Fails every request once the link is gone. */
 export const LINK_CLOSED = 'Нет связи с компаньоном';
+/** The companion refused the page's token: it was started again since the page was opened. */
+export const PAGE_ADDRESS_STALE = 'Адрес страницы устарел: компаньон запущен заново';
 
 /** An Error of the companion's answer, with the operating system's code when it gave one. */
 export function wireError(error: WireError): Error {

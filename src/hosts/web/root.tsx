@@ -8,6 +8,7 @@ import { QrScannerContext } from '../../ui/qr/index.ts';
 import { SettingsHostContext, type SettingsHost } from '../../ui/settings/index.ts';
 import type { PickedFile } from '../../ports/file-reader.ts';
 import type { WebHost } from './host.ts';
+import { LINK_CLOSED, PAGE_ADDRESS_STALE } from './link.ts';
 import type { SystemNotifications } from './native-modules.ts';
 import type { Announcements } from '../../ui/shell/announce.ts';
 import { WebQrScanner } from './scanner.tsx';
@@ -21,6 +22,13 @@ export interface RootProps {
   readonly system?: SystemNotifications;
   /** The document picker; null when the user picks nothing. */
   readonly pickDocument: () => Promise<PickedFile | null>;
+}
+
+/** What the page says under a failed start: open the companion's current address, or start it. */
+export function startNotice(message: string): string | undefined {
+  if (message === PAGE_ADDRESS_STALE) return 'Откройте новый адрес, который компаньон напечатал в терминале при запуске: у этой страницы старый ключ доступа. Данные не потеряны.';
+  if (message.startsWith(LINK_CLOSED)) return 'Запустите компаньон (npm start) и откройте адрес, который он напечатает в терминале. Данные не потеряны.';
+  return undefined;
 }
 
 export function Root({ device, host, system, pickDocument }: RootProps) {
@@ -42,7 +50,7 @@ export function Root({ device, host, system, pickDocument }: RootProps) {
   return (
     <QrScannerContext.Provider value={WebQrScanner}>
       <SettingsHostContext.Provider value={settingsHost}>
-        <App device={device} announcements={announcements} />
+        <App device={device} announcements={announcements} startNotice={startNotice} />
       </SettingsHostContext.Provider>
     </QrScannerContext.Provider>
   );

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { REQUEST_TIMEOUT_MS } from '../../account/control-plane.ts';
 import { startControlPlane, type RunningControlPlane } from '../../../devkit/control-plane/server.ts';
 import type { HttpPort, HttpRequest } from '../../ports/http.ts';
 import { nodeHttp } from '../../hosts/node/http.ts';
@@ -132,18 +133,40 @@ describe('failures', () => {
   const failing = (error: Error): HttpPort => ({ resolve: (reference, base) => nodeHttp.resolve(reference, base), request: () => Promise.reject(error) });
 
   it.each([
-    ['an error without a message', REGISTER, { http: failing(new Error()) }, 'https://cp.example.org', 'Регистрация не выполнена: неизвестная ошибка. Проверьте адрес сервера и подключение к сети.'],
-    ['an unreachable control plane', REGISTER, { http: failing(new Error('connect ECONNREFUSED 127.0.0.1:9')) }, 'http://127.0.0.1:9', 'Регистрация не выполнена: connect ECONNREFUSED 127.0.0.1:9. Проверьте адрес сервера и подключение к сети.'],
-    ['an empty address', REGISTER, {}, '  ', 'Регистрация не выполнена: Введите адрес control-plane. Проверьте адрес сервера и подключение к сети.'],
-    ['an address without HTTPS', REGISTER, {}, 'http://cp.example.org', 'Регистрация не выполнена: Control-plane должен использовать HTTPS. Проверьте адрес сервера и подключение к сети.'],
-  ])('a registration with %s', async (_case, button, options, address, text) => {
+    ['a transport error without a message', REGISTER, { http: failing(new Error()) }, 'https://cp.example.org', 'Регистрация не выполнена: Сервер недоступен. Проверьте адрес сервера и подключение к сети.', 'Подробности: Error'],
+    ['an unreachable control plane', REGISTER, { http: failing(new Error('connect ECONNREFUSED 127.0.0.1:9')) }, 'http://127.0.0.1:9', 'Регистрация не выполнена: Сервер недоступен. Проверьте адрес сервера и подключение к сети.', 'Подробности: connect ECONNREFUSED 127.0.0.1:9'],
+    ['an empty address', REGISTER, {}, '  ', 'Регистрация не выполнена: Введите адрес control-plane. Проверьте адрес сервера и подключение к сети.', undefined],
+    ['an address without HTTPS', REGISTER, {}, 'http://cp.example.org', 'Регистрация не выполнена: Control-plane должен использовать HTTPS. Проверьте адрес сервера и подключение к сети.', undefined],
+  ])('a registration with %s', async (_case, button, options, address, text, detail) => {
     const t = await onboarding(options);
     fill('Анна', address);
     await press(button);
     expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/^Подробности: /)?.textContent).toBe(detail);
     expect(t.device.state.account).toBeUndefined();
     expect([nameField().value, addressField().value]).toEqual(['Анна', address]);
     expect(screen.getByText(REGISTER)).toBeTruthy();
+  });
+
+  it('a control plane that never answers: "Регистрация…" ends after the time-out with a sentence, and the button works again', async () => {
+    const silent: HttpPort = { resolve: (reference, base) => nodeHttp.resolve(reference, base), request: () => new Promise(() => undefined) };
+    const t = await onboarding({ http: silent });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fill('Анна', 'https://cp.example.org');
+      await act(async () => {
+        fireEvent.click(screen.getByText(REGISTER));
+        await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      });
+      expect(screen.getByText('Регистрация…')).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(screen.getByText('Регистрация не выполнена: Сервер не ответил за 20 с. Проверьте адрес сервера и подключение к сети.')).toBeTruthy();
+    expect(screen.getByText(REGISTER)).toBeTruthy();
+    expect(t.device.state.account).toBeUndefined();
   });
 
   it.each([

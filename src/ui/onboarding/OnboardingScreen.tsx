@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { createAccount, type AccountCreation } from '../../account/onboarding.ts';
 import { Button, Screen } from '../components/index.ts';
-import { errorText } from '../labels.ts';
+import { errorDetail, errorText } from '../labels.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 import type { Device } from '../../app/device.ts';
 import { ConnectSection } from '../devices/index.ts';
@@ -34,7 +34,13 @@ export function creationError(local: boolean, error: unknown): string {
 export function OnboardingScreen({ ports, address, onAddress, device }: OnboardingScreenProps) {
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [error, setErrorText] = useState('');
+  // the technical words under the error, such as the refused address
+  const [detail, setDetail] = useState<string | undefined>(undefined);
+  const setError = (text: string, failure?: unknown): void => {
+    setErrorText(text);
+    setDetail(failure === undefined ? undefined : errorDetail(failure));
+  };
   const guard = useRef(false);
 
   const create = async (local: boolean): Promise<void> => {
@@ -49,7 +55,7 @@ export function OnboardingScreen({ ports, address, onAddress, device }: Onboardi
     try {
       await createAccount({ ...ports, local, displayName: name, address });
     } catch (failure) {
-      setError(creationError(local, failure));
+      setError(creationError(local, failure), failure);
     } finally {
       guard.current = false;
       setBusy(false);
@@ -95,6 +101,7 @@ export function OnboardingScreen({ ports, address, onAddress, device }: Onboardi
             {error}
           </Text>
         ) : null}
+        {error !== '' && detail !== undefined ? <Text style={styles.detail}>{`Подробности: ${detail}`}</Text> : null}
         <Button title={busy ? 'Регистрация…' : 'Зарегистрироваться'} disabled={busy} onPress={() => void create(false)} />
         <Button title="Временный локальный аккаунт" secondary disabled={busy} onPress={() => void create(true)} />
         {device !== undefined ? <ConnectSection device={device} busy={busy} /> : null}
@@ -120,4 +127,5 @@ const styles = StyleSheet.create({
   },
   inputBusy: { opacity: 0.6 },
   error: { fontSize: type.body, color: colors.error },
+  detail: { fontSize: type.small, color: colors.subtle },
 });

@@ -17,7 +17,10 @@ export function LoadingScreen() {
   );
 }
 
-export function StorageErrorScreen({ message }: { readonly message: string }) {
+export const DATA_KEPT = 'Данные не потеряны. Обновите приложение до сборки, соответствующей коду.';
+
+/** `notice`, when the host knows better what to do about `message`, replaces the general one. */
+export function StorageErrorScreen({ message, notice = DATA_KEPT }: { readonly message: string; readonly notice?: string | undefined }) {
   return (
     <Screen>
       <View style={styles.center}>
@@ -25,7 +28,7 @@ export function StorageErrorScreen({ message }: { readonly message: string }) {
           Orvalin
         </Text>
         <Text style={[styles.text, styles.error]}>{`Хранилище недоступно: ${message}`}</Text>
-        <Text style={styles.text}>Данные не потеряны. Обновите приложение до сборки, соответствующей коду.</Text>
+        <Text style={styles.text}>{notice}</Text>
       </View>
     </Screen>
   );
