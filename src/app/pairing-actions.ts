@@ -39,9 +39,9 @@ function pairingLan(device: Device): PairingLan {
  * service, so its guard delays failed attempts across connections. Fails with "Pairing
  * не выполнен" without keys or account; a listener that cannot start fails with its error.
  * The code carries the first address of the network inspection, and is empty when the
- * inspection fails.
+ * inspection fails. `onOutcome` learns how each connection's conversation ended.
  */
-export async function authorizePairing(device: Device, onSafetyCode: SafetyCodeCheck, port?: number): Promise<ShownPairing> {
+export async function authorizePairing(device: Device, onSafetyCode: SafetyCodeCheck, port?: number, onOutcome?: (joined: boolean) => void): Promise<ShownPairing> {
   const password = createPairingPassword();
   const keys = await device.storage.loadIdentity();
   const account = device.state.account;
@@ -52,7 +52,12 @@ export async function authorizePairing(device: Device, onSafetyCode: SafetyCodeC
     const { account: current, certificates } = device.state;
     if (current === undefined || current.userId !== account.userId || current.accountKey !== account.accountKey) return Promise.reject(pairingFailure());
     const accountPayload = { account: current, accountKeys: keys.account, ...(certificates !== undefined ? { certificates } : {}) };
-    return service.authorize(channel, { deviceId: account.deviceId, keys, accountPayload, password, onSafetyCode });
+    const run = service.authorize(channel, { deviceId: account.deviceId, keys, accountPayload, password, onSafetyCode });
+    run.then(
+      () => onOutcome?.(true),
+      () => onOutcome?.(false),
+    );
+    return run;
   }, port);
   const shown = { password, accountKey: keys.account.publicKey, deviceKey: keys.deviceSigning.publicKey, deviceId: account.deviceId };
   let address = '';

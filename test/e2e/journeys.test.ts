@@ -335,7 +335,7 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     const codeLabel = vera.page.getByText('Код для нового устройства (в одной сети)', { exact: true });
     await codeLabel.waitFor({ timeout: SHOWN });
     const code = (await codeLabel.locator('xpath=following-sibling::*[1]').innerText()).trim();
-    const veraDevice = (await vera.page.getByText('Device ID', { exact: true }).locator('xpath=following-sibling::*[1]').innerText()).trim();
+    const veraDevice = (await vera.page.getByText('ID устройства (Device ID)', { exact: true }).locator('xpath=following-sibling::*[1]').innerText()).trim();
     expect(veraDevice).toMatch(/^dev_/);
     await vera.page.getByLabel('QR-код для нового устройства').scrollIntoViewIfNeeded();
     await vera.shot('pairing-code');
@@ -346,7 +346,7 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await tablet.page.getByText('Подключить это устройство', { exact: true }).click();
     // both screens show the same safety code, and both users confirm it: first the new phone, then the one with the account
     const safetyCode = async (phone: Phone): Promise<string> => {
-      const title = phone.page.getByText('Сверьте safety code', { exact: true });
+      const title = phone.page.getByText('Сверьте код безопасности (safety code)', { exact: true });
       await title.waitFor({ timeout: SHOWN });
       return title.locator('xpath=following-sibling::*[1]').innerText();
     };

@@ -87,7 +87,7 @@ describe('the connect section', () => {
   it('joins the account of the code: own device id, no certificates, trust keys or device records', async () => {
     const { b, holder, shown } = await setUp();
     await connectWith(b.device, `  ${shown.code}\n`);
-    const title = await screen.findByText('Сверьте safety code');
+    const title = await screen.findByText('Сверьте код безопасности (safety code)');
     expect(title.nextSibling?.textContent).toMatch(/^[0-9A-F]{2}(-[0-9A-F]{2}){4}$/);
     await press('Совпадает');
     await vi.waitFor(() => expect(b.device.state.account).toBeDefined());
@@ -105,7 +105,7 @@ describe('the connect section', () => {
   ])('a safety code rejected %s ends in "Не удалось подключить" and no account', async (_case, answer, authorizerAnswer) => {
     const { b, shown } = await setUp(authorizerAnswer);
     await connectWith(b.device, shown.code);
-    await screen.findByText('Сверьте safety code');
+    await screen.findByText('Сверьте код безопасности (safety code)');
     await press(answer);
     expect(await screen.findByText('Не удалось подключить')).toBeTruthy();
     expect(screen.getByText('Проверьте код и что оба устройства в одной Wi-Fi сети.')).toBeTruthy();
@@ -121,7 +121,7 @@ describe('the connect section', () => {
     const { b } = await setUp();
     await connectWith(b.device, code);
     expect(await screen.findByText('Не удалось подключить')).toBeTruthy();
-    expect(screen.queryByText('Сверьте safety code')).toBeNull();
+    expect(screen.queryByText('Сверьте код безопасности (safety code)')).toBeNull();
     expect(b.device.state.account).toBeUndefined();
   });
 
@@ -129,7 +129,7 @@ describe('the connect section', () => {
     const { a, b } = await setUp();
     await connectWith(b.device, '  \n ');
     expect(screen.queryByText('Не удалось подключить')).toBeNull();
-    expect(screen.queryByText('Сверьте safety code')).toBeNull();
+    expect(screen.queryByText('Сверьте код безопасности (safety code)')).toBeNull();
     expect(a.device.pairingService?.guard.failures).toEqual([]);
   });
 });

@@ -3,13 +3,13 @@
 // shows. The button opens or closes the panel (disabled while an account creation is
 // busy); "Подключить это устройство" runs `onboardConnect` with the safety-code dialog.
 // The panel's values are the shell's when it passes them, else the section's own.
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import type { Device } from '../../app/device.ts';
 import { onboardConnect } from '../../app/pairing-actions.ts';
 import { Button, useDialog } from '../components/index.ts';
 import { colors } from '../theme.ts';
-import { useSafetyCodeCheck } from './safety-code.ts';
+import { useSafetyCodeCheck, WAITING_FOR_OTHER } from './safety-code.ts';
 import { shared } from './styles.ts';
 
 export const CONNECT_FAILED = { title: 'Не удалось подключить', message: 'Проверьте код и что оба устройства в одной Wi-Fi сети.' } as const;
@@ -30,7 +30,8 @@ export interface ConnectSectionProps {
 
 export function ConnectSection({ device, busy, open, onOpen, code, onCode, port }: ConnectSectionProps) {
   const showDialog = useDialog();
-  const confirm = useSafetyCodeCheck();
+  const [waiting, setWaiting] = useState(false);
+  const confirm = useSafetyCodeCheck(useCallback(() => setWaiting(true), []));
   const [ownOpen, setOwnOpen] = useState(false);
   const [ownCode, setOwnCode] = useState('');
   const connecting = useRef(false);
@@ -46,6 +47,7 @@ export function ConnectSection({ device, busy, open, onOpen, code, onCode, port 
     try {
       await onboardConnect(device, field, confirm, port);
     } catch {
+      setWaiting(false);
       showDialog(CONNECT_FAILED);
     } finally {
       connecting.current = false;
@@ -72,6 +74,11 @@ export function ConnectSection({ device, busy, open, onOpen, code, onCode, port 
             onChangeText={setField}
           />
           <Button title="Подключить это устройство" onPress={() => void connect()} />
+          {waiting ? (
+            <Text style={shared.status} accessibilityLiveRegion="polite">
+              {WAITING_FOR_OTHER}
+            </Text>
+          ) : null}
         </View>
       ) : null}
     </View>

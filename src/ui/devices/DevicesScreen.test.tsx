@@ -24,7 +24,8 @@ import { DialogProvider } from '../components/index.ts';
 import { contact, message } from '../../../test/support/ui/records.ts';
 import { settle } from '../../../test/support/ui/settle.ts';
 import { DevicesScreen } from './DevicesScreen.tsx';
-import { WAITING_STATUS } from './PairingPanel.tsx';
+import { DEVICE_JOINED, WAITING_STATUS } from './PairingPanel.tsx';
+import { WAITING_FOR_OTHER } from './safety-code.ts';
 
 const CREATE = 'Создать одноразовый пароль';
 const REVOKE = 'Отозвать устройство';
@@ -73,13 +74,13 @@ function cardOf(deviceId: string): HTMLElement {
 /** The four shown values and the code, as the screen shows them. */
 function shownOnScreen(): { values: string[]; code: string | undefined } {
   const label = screen.queryByText('Код для нового устройства (в одной сети)');
-  const values = ['Одноразовый пароль', 'Account key', 'Device signing key', 'Device ID'].map((name) => screen.getByText(name).nextSibling?.textContent ?? '');
+  const values = ['Одноразовый пароль', 'Ключ аккаунта (Account key)', 'Ключ подписи устройства (Device signing key)', 'ID устройства (Device ID)'].map((name) => screen.getByText(name).nextSibling?.textContent ?? '');
   return { values, code: label?.nextSibling?.textContent ?? undefined };
 }
 
 /** Answers the safety-code dialog that the join raises; returns the code it showed. */
 async function answerSafetyCode(answer: 'Совпадает' | 'Отклонить'): Promise<string> {
-  const title = await screen.findByText('Сверьте safety code');
+  const title = await screen.findByText('Сверьте код безопасности (safety code)');
   const code = title.nextSibling?.textContent ?? '';
   await press(answer);
   return code;
@@ -97,7 +98,7 @@ describe('the cards', () => {
     expect(screen.getByText('Устройства')).toBeTruthy();
     expect(screen.getByText('Ключ: ' + a.holder.account.fingerprint)).toBeTruthy();
     for (const id of [own, 'dev_tablet', 'dev_old']) expect(screen.getByText(`Телефон ${id} · Android`)).toBeTruthy();
-    expect(screen.getByText('fp-dev_old · revoked')).toBeTruthy();
+    expect(screen.getByText('fp-dev_old · отозвано')).toBeTruthy();
     const buttons = screen.getAllByText(REVOKE);
     expect(buttons).toHaveLength(1);
     expect(within(cardOf('dev_tablet')).getByText(REVOKE)).toBe(buttons[0]);
@@ -145,6 +146,8 @@ describe('a one-time password', () => {
     const joined = joinWith(second);
     await answerSafetyCode('Совпадает');
     expect((await joined).userId).toBe(account.userId);
+    // the authorizing screen says the new device has joined
+    expect(await screen.findByText(DEVICE_JOINED)).toBeTruthy();
   });
 
   it('without the network inspection shows the four values and no code or QR code', async () => {
@@ -185,7 +188,7 @@ describe('a one-time password', () => {
 
 describe('joining this device', () => {
   /** A (authorizer, answering `authorizerAnswer`) and B, which has its own account, contacts and messages, on B's screen. */
-  async function joiningSetUp(authorizerAnswer = true) {
+  async function joiningSetUp(authorizerAnswer: boolean | Promise<boolean> = true) {
     const network = new PairingNetwork();
     const a = await holding(network, AUTHORIZER_LAN);
     const b = await holding(network, JOINER_LAN);
@@ -226,21 +229,24 @@ describe('joining this device', () => {
     expect(keys?.deviceSigning).not.toEqual(formerKeys?.deviceSigning);
   });
 
-  it('by typed values, clearing the typed password afterwards', async () => {
-    const { shown } = await joiningSetUp();
+  it('by typed values, clearing the typed password afterwards; after "Совпадает" it waits for the other phone', async () => {
+    let otherPhone: (answer: boolean) => void = () => undefined;
+    const { shown } = await joiningSetUp(new Promise<boolean>((resolve) => (otherPhone = resolve)));
     const fields: [string, string][] = [
       ['Одноразовый пароль', shown.password],
       ['Адрес устройства в сети, например 192.168.1.20', AUTHORIZER_LAN],
-      ['Account key', shown.accountKey],
-      ['Device signing key', shown.deviceKey],
-      ['Device ID', shown.deviceId],
+      ['Ключ аккаунта (Account key)', shown.accountKey],
+      ['Ключ подписи устройства (Device signing key)', shown.deviceKey],
+      ['ID устройства (Device ID)', shown.deviceId],
     ];
     for (const [placeholder, value] of fields) type(placeholder, value);
     await press('Добавить это устройство');
     await answerSafetyCode('Совпадает');
+    expect(screen.getByText(WAITING_FOR_OTHER)).toBeTruthy();
+    otherPhone(true);
     expect(await screen.findByText('Pairing завершён: Ольга')).toBeTruthy();
     expect(screen.getByPlaceholderText<HTMLInputElement>('Одноразовый пароль').value).toBe('');
-    expect(screen.getByPlaceholderText<HTMLInputElement>('Device ID').value).toBe(shown.deviceId);
+    expect(screen.getByPlaceholderText<HTMLInputElement>('ID устройства (Device ID)').value).toBe(shown.deviceId);
   });
 
   it.each([
@@ -269,7 +275,7 @@ describe('joining this device', () => {
     type('Вставьте код с другого устройства', text);
     await press('Добавить по коду');
     expect(screen.getByText('Некорректный код')).toBeTruthy();
-    expect(screen.queryByText('Сверьте safety code')).toBeNull();
+    expect(screen.queryByText('Сверьте код безопасности (safety code)')).toBeNull();
     expect(b.device.state).toBe(before);
   });
 
@@ -325,7 +331,7 @@ describe('revoking a device with the development control plane', () => {
     expect(d.device.state.devices.find((r) => r.deviceId === 'dev_paired')?.status).toBe('active');
 
     await revoke('dev_paired');
-    expect(await screen.findByText('fp-dev_paired · revoked')).toBeTruthy();
+    expect(await screen.findByText('fp-dev_paired · отозвано')).toBeTruthy();
     expect(within(cardOf('dev_paired')).queryByText(REVOKE)).toBeNull();
     expect(d.device.state.devices.map((r) => r.status)).toEqual(['active', 'revoked']);
   });

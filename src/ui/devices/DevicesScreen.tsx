@@ -26,6 +26,11 @@ export function revocable(record: DeviceRecord, account: Account): boolean {
   return record.status === 'active' && record.deviceId !== account.deviceId;
 }
 
+/** The status word of a device record. */
+export function deviceStatusLabel(status: string): string {
+  return status === 'active' ? 'активно' : status === 'revoked' ? 'отозвано' : status;
+}
+
 export function DevicesScreen({ device, state, account, onBack, pairingPort }: DevicesScreenProps) {
   const showDialog = useDialog();
 
@@ -69,7 +74,7 @@ export function DevicesScreen({ device, state, account, onBack, pairingPort }: D
             <Text selectable style={shared.mono}>
               {record.deviceId}
             </Text>
-            <Text style={shared.subtle}>{`${record.fingerprint} · ${record.status}`}</Text>
+            <Text style={shared.subtle}>{`${record.fingerprint} · ${deviceStatusLabel(record.status)}`}</Text>
             {revocable(record, account) ? <Button title="Отозвать устройство" secondary onPress={() => confirmRevoke(record.deviceId)} /> : null}
           </View>
         ))}

@@ -3,7 +3,7 @@
 // for the new device and shows the four values, the pairing code and its QR code; the
 // second card joins this device to an account by a pasted code or by values typed by
 // hand. Everything here ends with the devices screen, and the listener is stopped then.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import type { Device } from '../../app/device.ts';
 import { authorizePairing, joinAccount, joinedStatus, joinValues, type JoinValues, type ShownPairing } from '../../app/pairing-actions.ts';
@@ -11,7 +11,7 @@ import { readPairingCode, type PairingCode } from '../../pairing/code.ts';
 import { Button, useDialog } from '../components/index.ts';
 import { QrCode } from '../qr/QrCode.tsx';
 import { colors } from '../theme.ts';
-import { useSafetyCodeCheck } from './safety-code.ts';
+import { useSafetyCodeCheck, WAITING_FOR_OTHER } from './safety-code.ts';
 import { shared } from './styles.ts';
 
 export const PAIRING_FAILED_TITLE = 'Pairing не выполнен';
@@ -19,15 +19,22 @@ export const WAITING_STATUS = 'Ожидание прямого соединен�
 /** Side of the pairing QR code in points. */
 export const PAIRING_QR_SIZE = 200;
 
+export const ACCOUNT_KEY = 'Ключ аккаунта (Account key)';
+export const DEVICE_KEY = 'Ключ подписи устройства (Device signing key)';
+export const DEVICE_ID = 'ID устройства (Device ID)';
+/** The authorizing side, once the new device has its account. */
+export const DEVICE_JOINED = 'Новое устройство подключено к аккаунту.';
+export const JOIN_REFUSED = 'Новое устройство не подключено. Создайте новый пароль и попробуйте ещё раз.';
+
 const EMPTY_FIELDS: JoinValues = { p: '', addr: '', a: '', k: '', id: '' };
 
 /** The manual fields in their order: the member each fills, its placeholder, and whether the entry is hidden. */
 const MANUAL_FIELDS: readonly { readonly member: keyof PairingCode; readonly placeholder: string; readonly hidden?: boolean }[] = [
   { member: 'p', placeholder: 'Одноразовый пароль', hidden: true },
   { member: 'addr', placeholder: 'Адрес устройства в сети, например 192.168.1.20' },
-  { member: 'a', placeholder: 'Account key' },
-  { member: 'k', placeholder: 'Device signing key' },
-  { member: 'id', placeholder: 'Device ID' },
+  { member: 'a', placeholder: ACCOUNT_KEY },
+  { member: 'k', placeholder: DEVICE_KEY },
+  { member: 'id', placeholder: DEVICE_ID },
 ];
 
 export interface PairingPanelProps {
@@ -49,9 +56,12 @@ function ShownValue({ label, value }: { readonly label: string; readonly value: 
 
 export function PairingPanel({ device, port }: PairingPanelProps) {
   const showDialog = useDialog();
-  const confirm = useSafetyCodeCheck();
   const [shown, setShown] = useState<ShownPairing | undefined>(undefined);
   const [status, setStatus] = useState('');
+  // the joining side's own line, in its card
+  const [joinStatus, setJoinStatus] = useState('');
+  const confirmHere = useSafetyCodeCheck(useCallback(() => setStatus(WAITING_FOR_OTHER), []));
+  const confirmJoining = useSafetyCodeCheck(useCallback(() => setJoinStatus(WAITING_FOR_OTHER), []));
   const [codeField, setCodeField] = useState('');
   const [fields, setFields] = useState<JoinValues>(EMPTY_FIELDS);
   const joining = useRef(false);
@@ -61,7 +71,7 @@ export function PairingPanel({ device, port }: PairingPanelProps) {
 
   const authorize = async (): Promise<void> => {
     try {
-      const next = await authorizePairing(device, confirm, port);
+      const next = await authorizePairing(device, confirmHere, port, (joined) => setStatus(joined ? DEVICE_JOINED : JOIN_REFUSED));
       setShown(next);
       setStatus(WAITING_STATUS);
     } catch {
@@ -75,10 +85,11 @@ export function PairingPanel({ device, port }: PairingPanelProps) {
     if (joining.current) return;
     joining.current = true;
     try {
-      const account = await joinAccount(device, joinValues(code ?? {}, fields), confirm, port);
-      setStatus(joinedStatus(account));
+      const account = await joinAccount(device, joinValues(code ?? {}, fields), confirmJoining, port);
+      setJoinStatus(joinedStatus(account));
       setFields((current) => ({ ...current, p: '' }));
     } catch {
+      setJoinStatus('');
       showDialog({ title: PAIRING_FAILED_TITLE });
     } finally {
       joining.current = false;
@@ -108,9 +119,9 @@ export function PairingPanel({ device, port }: PairingPanelProps) {
         {shown !== undefined ? (
           <View style={shared.group}>
             <ShownValue label="Одноразовый пароль" value={shown.password} />
-            <ShownValue label="Account key" value={shown.accountKey} />
-            <ShownValue label="Device signing key" value={shown.deviceKey} />
-            <ShownValue label="Device ID" value={shown.deviceId} />
+            <ShownValue label={ACCOUNT_KEY} value={shown.accountKey} />
+            <ShownValue label={DEVICE_KEY} value={shown.deviceKey} />
+            <ShownValue label={DEVICE_ID} value={shown.deviceId} />
             {shown.code !== '' ? (
               <View style={shared.group}>
                 <Text style={shared.label}>Код для нового устройства (в одной сети)</Text>
@@ -132,8 +143,8 @@ export function PairingPanel({ device, port }: PairingPanelProps) {
       <View style={shared.card}>
         <Text style={shared.cardTitle}>Добавить это устройство к аккаунту</Text>
         <Text style={shared.text}>
-          Введите значения, которые показало устройство с аккаунтом. Они вводятся вручную осознанно: сканировать нечего, пока десктоп не показывает
-          pairing-QR, а сверка safety code защищает от подмены.
+          Вставьте код, который показало устройство с аккаунтом, или введите его значения вручную. Оба устройства сверят код безопасности: это защищает от
+          подмены.
         </Text>
         <TextInput
           style={[shared.input, shared.multiline]}
@@ -162,6 +173,11 @@ export function PairingPanel({ device, port }: PairingPanelProps) {
           />
         ))}
         <Button title="Добавить это устройство" secondary onPress={() => void join()} />
+        {joinStatus !== '' ? (
+          <Text style={shared.status} accessibilityLiveRegion="polite">
+            {joinStatus}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
