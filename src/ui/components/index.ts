@@ -4,3 +4,4 @@ export { Button, type ButtonProps } from './Button.tsx';
 export { DEFAULT_BUTTON, Dialog, DialogProvider, useDialog, useErrorDialog, type DialogButton, type DialogProps, type DialogRequest } from './Dialog.tsx';
 export { ListRow, type ListRowProps } from './ListRow.tsx';
 export { Screen } from './Screen.tsx';
+export { Toggle, type ToggleProps } from './Toggle.tsx';

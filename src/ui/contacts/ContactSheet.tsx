@@ -88,8 +88,8 @@ export function ContactSheet({ device, userId, alias, note, onAlias, onNote, onC
             <Heading>Заметки (видны только на ваших устройствах)</Heading>
             <Field value={note} onChangeText={onNote} placeholder="заметки для себя" multiline />
             <Button title="Сохранить" onPress={save} />
-            <Button title="Очистить переписку" secondary onPress={clear} />
-            <Button title="Удалить контакт" secondary onPress={remove} />
+            <Button title="Очистить переписку" destructive onPress={clear} />
+            <Button title="Удалить контакт" destructive onPress={remove} />
             <Button title="Закрыть" secondary onPress={onClose} />
           </ScrollView>
         </View>

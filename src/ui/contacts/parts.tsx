@@ -41,6 +41,8 @@ export function Field(props: TextInputProps) {
 export const partStyles = StyleSheet.create({
   text: { fontSize: type.body, color: colors.text, lineHeight: 21 },
   subtle: { fontSize: type.body, color: colors.subtle },
+  /** The name of the field below it. */
+  label: { fontSize: type.small, fontWeight: '600', color: colors.subtle, marginBottom: -spacing.xs },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   section: { gap: spacing.md, padding: spacing.lg },
 });

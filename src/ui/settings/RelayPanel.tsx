@@ -54,10 +54,12 @@ export function RelayPanel({ device, relay, status }: RelayPanelProps) {
         <View style={[styles.dot, { backgroundColor: dot }]} aria-hidden importantForAccessibility="no" />
         <Text style={partStyles.text}>{line}</Text>
       </View>
-      <Field value={host} onChangeText={setHost} placeholder="relay.example.org" autoCapitalize="none" autoCorrect={false} maxLength={253} />
-      <Field value={port} onChangeText={setPort} placeholder="41778" keyboardType="number-pad" maxLength={5} />
+      <Text style={partStyles.label}>Адрес узла</Text>
+      <Field value={host} onChangeText={setHost} placeholder="relay.example.org" accessibilityLabel="Адрес узла" autoCapitalize="none" autoCorrect={false} maxLength={253} />
+      <Text style={partStyles.label}>Порт</Text>
+      <Field value={port} onChangeText={setPort} placeholder="41778" accessibilityLabel="Порт узла" keyboardType="number-pad" maxLength={5} />
       <Text style={partStyles.subtle}>Резервные узлы (host:port, по одному в строке) — на случай блокировки основного адреса. Клиент перебирает их автоматически.</Text>
-      <Field value={endpoints} onChangeText={setEndpoints} placeholder="host:port, по одному в строке" multiline autoCapitalize="none" autoCorrect={false} />
+      <Field value={endpoints} onChangeText={setEndpoints} placeholder="host:port, по одному в строке" accessibilityLabel="Резервные узлы" multiline autoCapitalize="none" autoCorrect={false} />
       <Button title="Сохранить адрес" secondary onPress={() => save(enabled)} />
       <Button title={enabled ? 'Не использовать узел' : 'Использовать узел'} onPress={() => save(!enabled)} />
     </Card>

@@ -55,18 +55,20 @@ const ENDPOINTS = 'host:port, по одному в строке';
 
 describe('voice streaming', () => {
   it.each([
-    ['absent', undefined, 'Выключить', false],
-    ['on', true, 'Выключить', false],
-    ['off', false, 'Включить', true],
-  ])('while %s the button reads "%s" and switches it in one change that leaves the relay as it was', async (_case, voiceStreaming, title, next) => {
+    ['absent', undefined, 'Включено', false],
+    ['on', true, 'Включено', false],
+    ['off', false, 'Выключено', true],
+  ])('while %s the switch reads "%s" and flips it in one change that leaves the relay as it was', async (_case, voiceStreaming, state, next) => {
     const settings: Settings = { relay: relay(), ...(voiceStreaming !== undefined ? { voiceStreaming } : {}) };
     const { device } = await started(settings);
     show(device);
     const before = device.state.settings!.relay;
-    await press(title);
+    const toggle = screen.getByRole('switch', { name: 'Отправлять по мере записи' });
+    expect([toggle.textContent, toggle.getAttribute('aria-checked')]).toEqual([state, String(!next)]);
+    await settle(() => fireEvent.click(toggle));
     expect(device.state.settings).toEqual({ relay: before, voiceStreaming: next });
     expect(device.state.settings!.relay).toBe(before);
-    expect(screen.getByText(next ? 'Выключить' : 'Включить')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Отправлять по мере записи' }).getAttribute('aria-checked')).toBe(String(next));
   });
 });
 
@@ -75,10 +77,11 @@ describe('read receipts', () => {
     const { device } = await started({ relay: relay() });
     show(device);
     expect(screen.getByText('Отчёты о прочтении')).toBeTruthy();
-    await press('Выключить отчёты');
+    const toggle = () => settle(() => fireEvent.click(screen.getByRole('switch', { name: 'Отчёты о прочтении' })));
+    await toggle();
     expect(device.state.settings).toMatchObject({ readReceipts: false });
     expect(device.state.settings?.voiceStreaming).toBeUndefined();
-    await press('Включить отчёты');
+    await toggle();
     expect(device.state.settings).toMatchObject({ readReceipts: true });
   });
 });

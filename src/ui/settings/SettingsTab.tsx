@@ -9,7 +9,7 @@ import { ownContactQrText } from '../../app/contact-card.ts';
 import { readReceiptsOn, toggleReadReceipts, toggleVoiceStreaming } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
 import type { Account } from '../../model/state.ts';
-import { Button, useDialog, useErrorDialog } from '../components/index.ts';
+import { Button, Toggle, useDialog, useErrorDialog } from '../components/index.ts';
 import { Card, Field, Heading, partStyles, useSnapshot } from '../contacts/parts.tsx';
 import { GroupPanel } from './GroupPanel.tsx';
 import { useSettingsHost } from './host.ts';
@@ -29,6 +29,10 @@ export interface SettingsTabProps {
 
 export const KEYS_NOTICE = 'Закрытые ключи хранятся в Android Keystore. Исполняемый код извне приложения не загружается.';
 
+export const PROMOTED = 'Аккаунт стал постоянным';
+export const promotedText = (account: Pick<Account, 'userId' | 'controlPlaneUrl'>): string =>
+  `Аккаунт зарегистрирован на сервере ${account.controlPlaneUrl}. Новый ID: ${account.userId}. Отправьте контактам новую карточку: прежний временный ID больше не действует.`;
+
 export const READ_RECEIPTS_TEXT =
   'Собеседник видит, что вы прочитали его сообщения и что вы печатаете. Если выключить, он этого не увидит, а вы не увидите, прочитаны ли ваши сообщения. Отчёты о доставке отправляются всегда.';
 
@@ -45,13 +49,13 @@ export function SettingsTab({ device, address, onAddress, onShowContactQr, onOpe
           Длинная запись уходит отрезками, и собеседник начинает слушать, не дожидаясь конца. Звук на стыке отрезков не теряется. Если выключить, запись уйдёт одним
           файлом после остановки.
         </Text>
-        <Button title={streaming ? 'Выключить' : 'Включить'} secondary={streaming} onPress={() => device.apply(toggleVoiceStreaming)} />
+        <Toggle label="Отправлять по мере записи" value={streaming} onChange={() => device.apply(toggleVoiceStreaming)} />
       </Card>
 
       <Heading>Конфиденциальность</Heading>
       <Card title="Отчёты о прочтении">
         <Text style={partStyles.text}>{READ_RECEIPTS_TEXT}</Text>
-        <Button title={receipts ? 'Выключить отчёты' : 'Включить отчёты'} secondary={receipts} onPress={() => device.apply(toggleReadReceipts)} />
+        <Toggle label="Отчёты о прочтении" value={receipts} onChange={() => device.apply(toggleReadReceipts)} />
       </Card>
 
       <Heading>Сеть</Heading>
@@ -112,7 +116,12 @@ function AccountSection({ device, account, address, onAddress, onShowContactQr }
     });
 
   const makePermanent = (): void =>
-    once('promote', () => promote(device, address).catch(failed('Преобразование не выполнено')));
+    once('promote', () =>
+      promote(device, address).then((done) => {
+        const promoted = device.state.account;
+        if (done && promoted !== undefined) showDialog({ title: PROMOTED, message: promotedText(promoted) });
+      }, failed('Преобразование не выполнено')),
+    );
 
   return (
     <Card>
@@ -123,9 +132,10 @@ function AccountSection({ device, account, address, onAddress, onShowContactQr }
       <Text style={partStyles.text} selectable>{`Отпечаток: ${account.fingerprint}`}</Text>
       <Button title="Показать QR контакта" secondary onPress={showQr} />
       <Button title="Поделиться контактом" secondary onPress={share} />
-      <Button title="Удалить профиль на устройстве" secondary onPress={erase} />
+      <Button title="Удалить профиль на устройстве" destructive onPress={erase} />
       {account.provisional ? (
         <>
+          <Text style={partStyles.label}>Адрес сервера</Text>
           <Field value={address} onChangeText={onAddress} accessibilityLabel="адрес сервера" autoCapitalize="none" autoCorrect={false} />
           <Button title="Сделать аккаунт постоянным" onPress={makePermanent} />
         </>

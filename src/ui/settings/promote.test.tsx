@@ -14,7 +14,7 @@ import { nodeHttp } from '../../hosts/node/http.ts';
 import { DialogProvider } from '../components/index.ts';
 import { testDevice } from '../../../test/support/ui/device.ts';
 import { settle } from '../../../test/support/ui/settle.ts';
-import { SettingsTab } from './SettingsTab.tsx';
+import { PROMOTED, promotedText, SettingsTab } from './SettingsTab.tsx';
 
 let cp: RunningControlPlane;
 let dir: string;
@@ -78,6 +78,9 @@ describe('promotion of a temporary account', () => {
     expect(await device.storage.loadIdentity()).toEqual(identity.keys);
     expect(screen.queryByLabelText('адрес сервера')).toBeNull();
     expect(screen.queryByText('Сделать аккаунт постоянным')).toBeNull();
+    // and it says so, with the new id
+    expect(await screen.findByText(PROMOTED)).toBeTruthy();
+    expect(screen.getByText(promotedText(account))).toBeTruthy();
     expect(screen.getByText(account.userId)).toBeTruthy();
   });
 
