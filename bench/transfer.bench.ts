@@ -19,7 +19,7 @@ import { runEffect } from '../src/app/effects.ts';
 import { contentHash, FILE_LIMITS, TransferCenter } from '../src/media/transfer.ts';
 import type { Change, Reduction } from '../src/model/change.ts';
 import type { FileReaderPort } from '../src/ports/file-reader.ts';
-import { nodeNativeModules } from '../src/hosts/node/device/modules.ts';
+import { nodeNativeModules } from '../src/hosts/node/native-modules/modules.ts';
 import { nodeFileReader } from '../src/hosts/node/file-reader.ts';
 import { nodeTcp } from '../src/hosts/node/tcp.ts';
 import { canonicalBytes, createIdentityKeys, decodeBase64Url, DIRECT_TTL_MS, encodeBase64Url, fingerprint, isoTime, type IdentityKeys } from '../src/protocol/index.ts';

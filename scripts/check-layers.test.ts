@@ -99,7 +99,7 @@ describe('the layer check', () => {
     ['src/log.ts', 'log'],
     ['src/hosts/web/main.tsx', 'hosts/web/main'],
     ['src/hosts/web/voice/main.ts', 'hosts/web'],
-    ['src/hosts/node/device/files.ts', 'hosts/node'],
+    ['src/hosts/node/native-modules/files.ts', 'hosts/node'],
     ['src/ui/conversation/Composer.tsx', 'ui'],
     ['src/ui/App.test.tsx', 'tests'],
     ['test/web/support/web-device.ts', 'tests'],

@@ -5,7 +5,7 @@ import { createDeviceServices } from '../../src/bridge/bridge.ts';
 import { acceptScannedContactInvite, createInviteDevice } from '../../src/invites/exchange.ts';
 import { silentLogger } from '../../src/log.ts';
 import { parseCommandLine, runTool, textOption, UsageError } from '../../src/hosts/node/cli.ts';
-import { nodePairingNetwork } from '../../src/hosts/node/device/network.ts';
+import { nodePairingNetwork } from '../../src/hosts/node/native-modules/network.ts';
 import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import { createIdentityKeys, fingerprint } from '../../src/protocol/index.ts';
 

@@ -17,7 +17,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePage, PAGE_DIR, REPO_ROOT } from '../../src/hosts/companion/build.ts';
 import { createContactCard } from '../../src/invites/cards.ts';
-import { nodePairingNetwork } from '../../src/hosts/node/device/network.ts';
+import { nodePairingNetwork } from '../../src/hosts/node/native-modules/network.ts';
 import { directLanMultiaddrs } from '../../src/transport/peer-transport.ts';
 import { testIdentity, type TestIdentity } from '../support/devices.ts';
 import { startTestDevice } from '../support/headless.ts';

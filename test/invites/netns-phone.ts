@@ -4,7 +4,7 @@
 import { createDeviceServices } from '../../src/bridge/bridge.ts';
 import { acceptScannedContactInvite, createInviteDevice } from '../../src/invites/exchange.ts';
 import { errorMessage, silentLogger } from '../../src/log.ts';
-import { nodePairingNetwork } from '../../src/hosts/node/device/network.ts';
+import { nodePairingNetwork } from '../../src/hosts/node/native-modules/network.ts';
 import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import { createIdentityKeys } from '../../src/protocol/index.ts';
 

@@ -12,7 +12,7 @@ import { connectPairingLan, listenPairingLan, type PairingChannel, type PairingL
 import { encodePairingCode, readPairingCode } from '../../src/pairing/code.ts';
 import { createPairingPassword } from '../../src/pairing/common.ts';
 import { PairingService } from '../../src/pairing/service.ts';
-import { nodePairingNetwork } from '../../src/hosts/node/device/network.ts';
+import { nodePairingNetwork } from '../../src/hosts/node/native-modules/network.ts';
 import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import { createIdentityKeys } from '../../src/protocol/index.ts';
 import { accountHolder } from './helpers.ts';

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RECORDING_UNAVAILABLE } from '../../src/ports/native.ts';
 import { memoryLogger } from '../../src/log.ts';
 import type { PlaybackPosition, VoiceSegment } from '../../src/ports/native.ts';
-import { NodeFileStore } from '../../src/hosts/node/device/files.ts';
+import { NodeFileStore } from '../../src/hosts/node/native-modules/files.ts';
 import { readOwnFile } from '../../src/hosts/companion/session.ts';
 import { handleVoiceRequest, VoiceRequestError } from '../../src/hosts/companion/voice.ts';
 import { encodeBase64 } from '../../src/protocol/index.ts';

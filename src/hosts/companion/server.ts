@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../../log.ts';
-import { NodeFileStore } from '../node/device/files.ts';
+import { NodeFileStore } from '../node/native-modules/files.ts';
 import { createFileKeyValueStore } from '../node/kv-store.ts';
 import { createFileSecureStore } from '../node/secure-store.ts';
 import {

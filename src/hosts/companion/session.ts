@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { WebSocket } from 'ws';
 import { errorMessage, type Logger } from '../../log.ts';
 import type { KeyValueStore, SecureStore } from '../../ports/storage-ports.ts';
-import { DOWNLOADS_FOLDER, FILE_NOT_FOUND, VOICE_FOLDER, type NodeFileStore } from '../node/device/files.ts';
+import { DOWNLOADS_FOLDER, FILE_NOT_FOUND, VOICE_FOLDER, type NodeFileStore } from '../node/native-modules/files.ts';
 import { nodeHttp } from '../node/http.ts';
 import { readDataFrame, dataFrame, type CompanionMessage, type LinkCommands, type LinkEvents, type LinkRequests, type PageMessage } from '../wire/wire.ts';
 import { checkCommand, checkRequest } from './commands.ts';

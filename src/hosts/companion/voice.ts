@@ -5,7 +5,7 @@
 import type http from 'node:http';
 import { realpath, unlink } from 'node:fs/promises';
 import { encodeBase64, FILE_LIMITS } from '../../protocol/index.ts';
-import type { NodeFileStore } from '../node/device/files.ts';
+import type { NodeFileStore } from '../node/native-modules/files.ts';
 import { VOICE_DISCARD_PATH, VOICE_STORE_PATH, type StoredVoice } from '../wire/voice.ts';
 import { isInside } from './guard.ts';
 

@@ -3,7 +3,7 @@
 import { open } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FileReaderPort } from '../../ports/file-reader.ts';
-import { FILE_NOT_FOUND } from './device/files.ts';
+import { FILE_NOT_FOUND } from './native-modules/files.ts';
 
 function pathOf(uri: string): string {
   return uri.startsWith('file:') ? fileURLToPath(uri) : uri;

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Logger } from '../../log.ts';
 import type { Platform } from '../../ports/platform.ts';
-import { nodeNativeModules } from './device/modules.ts';
+import { nodeNativeModules } from './native-modules/modules.ts';
 import { nodeFileReader } from './file-reader.ts';
 import { nodeHttp } from './http.ts';
 import { createFileKeyValueStore } from './kv-store.ts';
