@@ -4,7 +4,7 @@
 import { primitives } from '#crypto';
 import { parseTrustBundle, pinTrustBundle } from '../account/trust.ts';
 import { createContactCard } from '../invites/cards.ts';
-import { acceptScannedContactInvite, upsertAcceptedContact } from '../invites/exchange.ts';
+import { acceptScannedContactInvite } from '../invites/exchange.ts';
 import { acceptGroup, acceptGroupInvitation, createGroup, removeGroupMember, sendGroup, sendGroupFile } from '../media/groups.ts';
 import { verifiedResumeIndex } from '../media/transfer-checks.ts';
 import { localUniqueId } from '../model/ids.ts';
@@ -28,6 +28,7 @@ import {
   readReceiptsOn,
   replaceGroup,
   setFileStatus,
+  upsertContact,
 } from './changes.ts';
 import type { Device } from './device.ts';
 
@@ -290,7 +291,7 @@ export async function acceptScannedInvite(device: Device, text: string): Promise
   const keys = await device.storage.loadIdentity();
   if (keys === undefined) throw new Error(KEYS_UNAVAILABLE);
   const contact = await acceptScannedContactInvite(device.invites, text, account, keys);
-  device.apply((s) => ({ ...s, contacts: upsertAcceptedContact(s.contacts, contact) }));
+  device.apply(upsertContact(contact));
   return contact;
 }
 

@@ -8,6 +8,7 @@ import { appendMessage, countMessages, markSentIn, updateMessages, prependRecord
 import { conversationId, type AppState, type Contact, type FileRecord, type FileStatus, type Group, type GroupMessage, type Message, type RelayEndpoint, type RelaySettings, type TrustKeys } from '../model/state.ts';
 import { isRecord } from '../model/json.ts';
 import { isUserId } from '../invites/cards.ts';
+import { upsertAcceptedContact } from '../invites/exchange.ts';
 import { isoTime, validateText } from '../protocol/index.ts';
 
 export const DEFAULT_RELAY_PORT = 41778;
@@ -294,3 +295,45 @@ export const promoted =
       trust,
     };
   };
+
+/** The contact of `contact`'s user that is known with another account key: its keys changed. */
+export function keysChangedFrom(contacts: readonly Contact[], contact: Contact): Contact | undefined {
+  return contacts.find((c) => c.userId === contact.userId && c.deleted !== true && c.accountKey !== undefined && c.accountKey !== '' && c.accountKey !== contact.accountKey);
+}
+
+/**
+ * One change that stores the contact of a verified card in place of any contact of its
+ * user, at the end; but when that user is known with another account key, the known
+ * contact stays as it is and only holds the new one as its key change, for the user to
+ * accept or refuse.
+ */
+export const upsertContact =
+  (contact: Contact): Change =>
+  (s) => {
+    const known = keysChangedFrom(s.contacts, contact);
+    if (known === undefined) return { ...s, contacts: upsertAcceptedContact(s.contacts, contact) };
+    return { ...s, contacts: s.contacts.map((c) => (c === known ? { ...c, keyChange: contact } : c)) };
+  };
+
+/** The user accepts the new keys: the contact becomes the one of the new card, keeping its alias and note. */
+export const acceptKeyChange =
+  (userId: string): Change =>
+  (s) => ({
+    ...s,
+    contacts: s.contacts.map((c) => {
+      if (c.userId !== userId || c.keyChange === undefined) return c;
+      return { ...c.keyChange, ...(c.alias !== undefined ? { alias: c.alias } : {}), ...(c.note !== undefined ? { note: c.note } : {}) };
+    }),
+  });
+
+/** The user refuses the new keys: the contact stays as it was. */
+export const refuseKeyChange =
+  (userId: string): Change =>
+  (s) => ({
+    ...s,
+    contacts: s.contacts.map((c) => {
+      if (c.userId !== userId || c.keyChange === undefined) return c;
+      const { keyChange: _refused, ...kept } = c;
+      return kept;
+    }),
+  });

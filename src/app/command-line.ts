@@ -8,8 +8,8 @@ import { conversationId, type Account, type AppState, type Contact } from '../mo
 import type { RelayStatus } from '../runtime/runtime.ts';
 import { directLanMultiaddrs } from '../transport/peer-transport.ts';
 import { sendText } from './actions.ts';
-import { addContactFromCard, upsertContact } from './contact-card.ts';
-import { DEFAULT_RELAY_PORT, relayFromFields, saveRelay } from './changes.ts';
+import { addContactFromCard } from './contact-card.ts';
+import { DEFAULT_RELAY_PORT, relayFromFields, saveRelay, upsertContact } from './changes.ts';
 import type { Device } from './device.ts';
 
 export const COMMAND_HELP = [
@@ -134,6 +134,10 @@ export async function runCommand(device: Device, line: string, options: CommandL
       const reading = addContactFromCard(device, argument);
       if (reading.kind === 'own') throw new Error('Это карточка этого же устройства');
       if (reading.kind === 'not_a_card') throw new Error('Карточка контакта: это не карточка');
+      if (reading.kind === 'keys_changed') {
+        say(`contact ${reading.previous.displayName} (${reading.contact.userId}) is known with other keys: fingerprint ${reading.previous.fingerprint}, this card ${reading.contact.fingerprint}; the card was not applied`);
+        return true;
+      }
       say(`contact added: ${reading.contact.displayName} (${reading.contact.userId})`);
       return true;
     }

@@ -8,6 +8,9 @@ import { testDevice } from '../../test/support/ui/device.ts';
 import { Device } from './device.ts';
 import { contact } from '../../test/support/ui/records.ts';
 import { addContactFromCard, ownContactQrText, readContactCard } from './contact-card.ts';
+import { acceptKeyChange, refuseKeyChange } from './changes.ts';
+import { MessagingService } from '../transport/messaging-service.ts';
+import { createSignedPayload, seal } from '../protocol/index.ts';
 
 const me = testIdentity('me');
 const ann = testIdentity('ann');
@@ -60,7 +63,7 @@ describe('readContactCard', () => {
   it.each([
     ['of the own user id', createContactCard(me.account, me.keys)],
     // the same account key under another user id: the card of the temporary account before its promotion
-    ['of the own account key under another user id', createContactCard({ ...me.account, userId: 'local:before' }, me.keys)],
+    ['of the own account key under another user id', createContactCard({ ...me.account, userId: `local:${me.account.fingerprint}` }, me.keys)],
   ])('refuses the card %s', (_case, card) => {
     expect(readContactCard(JSON.stringify(card), me.account)).toEqual({ kind: 'own' });
   });
@@ -82,6 +85,65 @@ describe('addContactFromCard', () => {
     expect(() => addContactFromCard(device, tampered((c) => (c.document.displayName = 'X')))).toThrow(CARD_SIGNATURE_INVALID);
     expect(addContactFromCard(device, 'usr_plain').kind).toBe('not_a_card');
     expect(device.state).toBe(before);
+  });
+});
+
+describe('a card of a known user signed by other keys', () => {
+  // the same user id, another account: a card that would take over Ann's conversation
+  const impostor = testIdentity('impostor');
+  const impostorCard = createContactCard({ ...impostor.account, userId: ann.account.userId, displayName: 'ann' }, impostor.keys);
+
+  async function withAnn() {
+    const { device } = testDevice();
+    await device.start();
+    const known = { ...contactFromCard(annCard), alias: 'Аня' };
+    device.apply((s) => ({ ...s, account: me.account, contacts: [known, contact('usr_other')] }));
+    return { device, known };
+  }
+
+  /** What a service of this device does with a text from `from`'s device keys, claiming Ann's user id. */
+  function heard(device: Device, from: typeof ann): number {
+    const received: unknown[] = [];
+    const service = new MessagingService({
+      account: me.account,
+      keys: me.keys,
+      contacts: () => device.state.contacts,
+      received: (packet) => void received.push(packet),
+      transport: { send: () => Promise.resolve(), listen: () => Promise.resolve({ port: 0, stop: () => Promise.resolve() }) },
+    });
+    const inner = createSignedPayload('text_message', { message_id: 'm', text: 'hi', sequence: '1' }, { userId: ann.account.userId, deviceId: 'dev_ann' }, me.account.userId, from.keys.deviceSigning.privateKey);
+    try {
+      void service.receiveWire(seal(inner, from.keys, me.keys.deviceExchange.publicKey), { host: '192.168.1.35', port: 41777, local: true });
+    } catch {
+      // a packet that does not open under the contact's keys
+    }
+    return received.length;
+  }
+
+  it('is held beside the known contact, which keeps its keys until the user decides; refused, nothing changes', async () => {
+    const { device, known } = await withAnn();
+    const adding = addContactFromCard(device, JSON.stringify(impostorCard));
+    expect(adding).toMatchObject({ kind: 'keys_changed', previous: known, contact: { fingerprint: impostor.account.fingerprint } });
+    expect(device.state.contacts[0]).toEqual({ ...known, keyChange: contactFromCard(impostorCard) });
+    expect([heard(device, ann), heard(device, impostor)]).toEqual([1, 0]);
+
+    device.apply(refuseKeyChange(ann.account.userId));
+    expect(device.state.contacts[0]).toEqual(known);
+  });
+
+  it('accepted, the contact has the new keys and its alias, and texts under the old keys are refused', async () => {
+    const { device } = await withAnn();
+    addContactFromCard(device, JSON.stringify(impostorCard));
+    device.apply(acceptKeyChange(ann.account.userId));
+    expect(device.state.contacts[0]).toEqual({ ...contactFromCard(impostorCard), alias: 'Аня' });
+    expect([heard(device, ann), heard(device, impostor)]).toEqual([0, 1]);
+  });
+
+  it('a card of the same account with new device keys is applied at once', async () => {
+    const { device } = await withAnn();
+    const newDevice = createContactCard(ann.account, { ...ann.keys, deviceSigning: impostor.keys.deviceSigning, deviceExchange: impostor.keys.deviceExchange });
+    expect(addContactFromCard(device, JSON.stringify(newDevice)).kind).toBe('contact');
+    expect(device.state.contacts.at(-1)).toEqual(contactFromCard(newDevice));
   });
 });
 

@@ -1,20 +1,20 @@
 // Phones that add each other by their contact cards: a card scanned from another phone's
 // contact QR code, or pasted as the text that phone shared, is verified and becomes an
 // accepted contact with its keys and direct addresses, replacing any contact of the same
-// user whole; the own account's card is refused, and a text that is no card is left to
+// user whole, unless that user is known with another account key: then the new keys wait
+// for the user to accept or refuse them. The own account's card is refused, and a text that is no card is left to
 // the caller (an invite, a legacy user id). The card this phone shows as its own QR code
 // carries its direct LAN addresses, so that a phone of the same network can reach it
 // without a relay; the shared card text carries none.
 import type { NetworkInfo } from '../bridge/bridge.ts';
 import { contactFromCard, createContactCard, verifyContactCard } from '../invites/cards.ts';
-import { upsertAcceptedContact } from '../invites/exchange.ts';
-import type { Change } from '../model/change.ts';
 import { isRecord } from '../model/json.ts';
 import type { Account, Contact } from '../model/state.ts';
 import { onDirectWifi } from '../transport/lan-lines.ts';
 import { directLanMultiaddrs } from '../transport/peer-transport.ts';
 import { MESSAGING_PORT } from '../model/peer-address.ts';
 import { KEYS_UNAVAILABLE } from './actions.ts';
+import { keysChangedFrom, upsertContact } from './changes.ts';
 import type { Device } from './device.ts';
 
 /** What a text turned out to be. */
@@ -46,22 +46,23 @@ export function readContactCard(text: string, account: Pick<Account, 'userId' | 
   return { kind: 'contact', contact: contactFromCard(card) };
 }
 
-/** One change that stores `contact` in place of any contact of its user, at the end. */
-export const upsertContact =
-  (contact: Contact): Change =>
-  (s) => ({ ...s, contacts: upsertAcceptedContact(s.contacts, contact) });
+/** What adding a card did: as the reading says, or held as a key change of a known contact. */
+export type CardAdding = CardReading | { readonly kind: 'keys_changed'; readonly contact: Contact; readonly previous: Contact };
 
 /**
  * Adds the contact of a card text to the device's contacts in one change; answers what
  * the text was. Nothing changes for the own card, for a text that is no card, or when
- * the card fails its check (the check's error is raised).
+ * the card fails its check (the check's error is raised); a card of a known user with
+ * another account key is held as that contact's key change.
  */
-export function addContactFromCard(device: Device, text: string): CardReading {
+export function addContactFromCard(device: Device, text: string): CardAdding {
   const account = device.state.account;
   if (account === undefined) throw new Error('Нет аккаунта');
   const reading = readContactCard(text, account);
-  if (reading.kind === 'contact') device.apply(upsertContact(reading.contact));
-  return reading;
+  if (reading.kind !== 'contact') return reading;
+  const previous = keysChangedFrom(device.state.contacts, reading.contact);
+  device.apply(upsertContact(reading.contact));
+  return previous === undefined ? reading : { kind: 'keys_changed', contact: reading.contact, previous };
 }
 
 /**

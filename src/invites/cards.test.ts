@@ -71,6 +71,7 @@ describe('contact cards', () => {
     ['an agreement key on the signing curve', resigned((d) => (d.agreementKey = { ...(d.agreementKey as Json), crv: 'Ed25519' })), CARD_SIGNATURE_INVALID],
     ['a user id with a space', resigned((d) => (d.userId = 'usr phone')), CARD_SIGNATURE_INVALID],
     ['a user id of two characters', resigned((d) => (d.userId = 'ab')), CARD_SIGNATURE_INVALID],
+    ['a local user id made from another key', resigned((d) => (d.userId = `local:${other.account.fingerprint}`)), CARD_SIGNATURE_INVALID],
     ['an empty display name', resigned((d) => (d.displayName = '')), CARD_SIGNATURE_INVALID],
     ['a display name of 129 units', resigned((d) => (d.displayName = 'я'.repeat(129))), CARD_SIGNATURE_INVALID],
     ['an address that is not text', resigned((d) => (d.multiaddrs = ['/ip4/10.0.0.1/tcp/41777', 41777])), CARD_SIGNATURE_INVALID],

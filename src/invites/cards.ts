@@ -229,7 +229,9 @@ export function verifyContactCard(card: unknown): ContactCard {
     typeof card.account_signature === 'string' &&
     typeof card.device_signature === 'string' &&
     // a valid JWK has exactly its three members, so this is the key as received
-    document.fingerprint === hexPrefix(primitives.sha256(utf8(canonical(document.accountSigningKey))), 12);
+    document.fingerprint === hexPrefix(primitives.sha256(utf8(canonical(document.accountSigningKey))), 12) &&
+    // a local user id is made from the account key's fingerprint: another key cannot claim it
+    (!document.userId.startsWith('local:') || document.userId === `local:${document.fingerprint}`);
   if (!valid) fail(CARD_SIGNATURE_INVALID);
   const accountKey = (document.accountSigningKey as PublicJwk).x;
   const deviceKey = (document.deviceSigningKey as PublicJwk).x;

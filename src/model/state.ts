@@ -125,6 +125,11 @@ export interface Contact {
   readonly deleted?: true;
   /** Absent means the default privacy. */
   readonly presencePrivacy?: PresencePrivacy;
+  /**
+   * A card of this user signed by another account key, not applied: the contact as that
+   * card makes it, until the user accepts or refuses the new keys.
+   */
+  readonly keyChange?: Omit<Contact, 'keyChange'>;
 }
 
 /** "failed" is known to display and receipts, but nothing sets it. */

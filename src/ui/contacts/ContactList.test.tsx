@@ -18,7 +18,7 @@ import { testDevice } from '../../../test/support/ui/device.ts';
 import { settle } from '../../../test/support/ui/settle.ts';
 import { contact } from '../../../test/support/ui/records.ts';
 import { LEGACY_INVALID } from '../../app/changes.ts';
-import { alreadyContact, CARD_FIELD, cardAdded, CHECKING_INVITE, ContactList, HOW_TO_ADD, NOT_AN_INVITE, OWN_CARD, OWN_QR_HINT, PASTE_CARD, SHOW_OWN_QR } from './ContactList.tsx';
+import { ACCEPT_KEYS, alreadyContact, CARD_FIELD, KEYS_CHANGED, keysChanged, REFUSE_KEYS, cardAdded, CHECKING_INVITE, ContactList, HOW_TO_ADD, NOT_AN_INVITE, OWN_CARD, OWN_QR_HINT, PASTE_CARD, SHOW_OWN_QR } from './ContactList.tsx';
 
 const PHONE = '192.168.1.20';
 const DESKTOP = '192.168.1.35';
@@ -461,6 +461,26 @@ describe('a contact card of another phone', () => {
     expect(device.state.contacts).toEqual([]);
     await press(SHOW_OWN_QR);
     await waitFor(() => expect(qr).toHaveLength(1));
+  });
+
+  it('of a known user signed by other keys is not applied: the contact shows both fingerprints until the user accepts or refuses', async () => {
+    const impostor = testIdentity('impostor');
+    const impostorCard = createContactCard({ ...impostor.account, userId: ann.account.userId, displayName: 'ann' }, impostor.keys);
+    const known = contactFromCard(annCard);
+    const device = await deviceWith(me, { contacts: [known, other] });
+    show(device);
+    for (const [how, decision] of [['pasted', REFUSE_KEYS], ['scanned', ACCEPT_KEYS]] as const) {
+      await enter(how, JSON.stringify(impostorCard));
+      expect(screen.getByText(keysChanged('ann'))).toBeTruthy();
+      expect(screen.queryByText(cardAdded('ann'))).toBeNull();
+      const card = within(cardOf(KEYS_CHANGED));
+      expect(card.getByText(`Прежний отпечаток: ${ann.account.fingerprint}`)).toBeTruthy();
+      expect(card.getByText(`Новый отпечаток: ${impostor.account.fingerprint}`)).toBeTruthy();
+      expect(device.state.contacts.map((c) => c.accountKey)).toEqual([ann.keys.account.publicKey, undefined]);
+      await press(decision);
+      expect(screen.queryByText(KEYS_CHANGED)).toBeNull();
+    }
+    expect(device.state.contacts).toEqual([contactFromCard(impostorCard), other]);
   });
 
   it('of a user who is already a contact replaces that contact whole, at the end of the list', async () => {

@@ -9,7 +9,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { acceptScannedInvite, answerRequest } from '../../app/actions.ts';
-import { addContact, LEGACY_INVALID, legacyContact, removeContact } from '../../app/changes.ts';
+import { acceptKeyChange, addContact, LEGACY_INVALID, legacyContact, refuseKeyChange, removeContact } from '../../app/changes.ts';
 import { addContactFromCard, ownContactQrText } from '../../app/contact-card.ts';
 import type { Device } from '../../app/device.ts';
 import { isRecord } from '../../model/json.ts';
@@ -32,6 +32,12 @@ export const cardAdded = (name: string): string =>
 export const OWN_CARD = 'Это карточка вашего собственного аккаунта';
 export const CARD_NOT_ADDED = 'Карточка контакта не принята';
 export const SHOW_OWN_QR = 'Показать мой QR';
+/** A card of a known user signed by another account key: held until the user decides. */
+export const keysChanged = (name: string): string =>
+  `Карточка ${name} подписана другими ключами и не применена. Сверьте отпечатки с собеседником и примите или отклоните новые ключи в его карточке ниже.`;
+export const KEYS_CHANGED = 'Ключи контакта изменились';
+export const ACCEPT_KEYS = 'Принять новые ключи';
+export const REFUSE_KEYS = 'Отклонить';
 /** A legacy entry of a user id that is an accepted contact already. */
 export const alreadyContact = (name: string): string => `${name} уже в ваших контактах`;
 export const HOW_TO_ADD =
@@ -86,6 +92,10 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
     if (reading.kind === 'not_a_card') return 'none';
     if (reading.kind === 'own') {
       ended(OWN_CARD);
+      return 'refused';
+    }
+    if (reading.kind === 'keys_changed') {
+      ended(keysChanged(shownName(reading.previous)));
       return 'refused';
     }
     const added = reading.contact;
@@ -158,7 +168,10 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
     }
     setStatus(CHECKING_INVITE);
     acceptScannedInvite(device, text).then(
-      (contact) => ended(`Контакт ${contact.displayName} взаимно добавлен`),
+      (contact) => {
+        const held = device.state.contacts.find((c) => c.userId === contact.userId && c.keyChange !== undefined);
+        ended(held !== undefined ? keysChanged(shownName(held)) : `Контакт ${contact.displayName} взаимно добавлен`);
+      },
       (error: unknown) => ended(errorText(error, INVITE_NOT_ACCEPTED)),
     );
   };
@@ -212,6 +225,10 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
             onOpen={onOpen}
             onDecide={decide}
             onRemove={(entry) => device.apply(removeContact(entry))}
+            onKeyChange={(userId, accept) => {
+              device.apply(accept ? acceptKeyChange(userId) : refuseKeyChange(userId));
+              setStatus('');
+            }}
           />
         ))}
     </View>
@@ -225,9 +242,10 @@ interface ContactCardProps {
   readonly onOpen: (userId: string) => void;
   readonly onDecide: (contact: Contact, accept: boolean) => void;
   readonly onRemove: (entry: Contact) => void;
+  readonly onKeyChange: (userId: string, accept: boolean) => void;
 }
 
-function ContactCard({ contact, online, onOpen, onDecide, onRemove }: ContactCardProps) {
+function ContactCard({ contact, online, onOpen, onDecide, onRemove, onKeyChange }: ContactCardProps) {
   const accepted = contact.state === 'accepted';
   const removable = contact.state === 'request_outgoing' || contact.state === 'rejected' || contact.state === 'blocked';
   return (
@@ -254,6 +272,17 @@ function ContactCard({ contact, online, onOpen, onDecide, onRemove }: ContactCar
           <Button title="Удалить" secondary onPress={() => onRemove(contact)} />
         </View>
       ) : null}
+      {contact.keyChange !== undefined ? (
+        <View style={styles.keyChange}>
+          <Text style={styles.warning}>{KEYS_CHANGED}</Text>
+          <Text style={partStyles.subtle}>{`Прежний отпечаток: ${contact.fingerprint}`}</Text>
+          <Text style={partStyles.subtle}>{`Новый отпечаток: ${contact.keyChange.fingerprint}`}</Text>
+          <View style={partStyles.row}>
+            <Button title={ACCEPT_KEYS} onPress={() => onKeyChange(contact.userId, true)} />
+            <Button title={REFUSE_KEYS} secondary onPress={() => onKeyChange(contact.userId, false)} />
+          </View>
+        </View>
+      ) : null}
     </Card>
   );
 }
@@ -262,4 +291,6 @@ const styles = StyleSheet.create({
   header: { gap: 2, borderRadius: radius.sm },
   pressed: { backgroundColor: colors.background },
   name: { fontSize: type.label, fontWeight: '700', color: colors.text, marginBottom: spacing.xs },
+  keyChange: { gap: spacing.xs, paddingTop: spacing.sm, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  warning: { fontSize: type.body, fontWeight: '700', color: colors.warning },
 });
