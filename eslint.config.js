@@ -51,6 +51,18 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', nodeImports], 'no-restricted-globals': ['error', ...hostGlobals] },
   },
   {
+    // the Android host runs on Hermes: no Node module or global, no DOM
+    files: ['src/hosts/android/**/*.ts', 'src/hosts/android/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: nodeImports.patterns.slice(0, 2) }],
+      'no-restricted-globals': [
+        'error',
+        ...['Buffer', 'process', 'window', 'document', 'require', '__dirname', '__filename'].map((name) => ({ name, message: 'React Native on Android has no such global.' })),
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts', 'test/support/ui/**'],
     plugins: { vitest },
     rules: {
@@ -65,5 +77,10 @@ export default tseslint.config(
     files: ['bench/**/*.ts', 'devkit/**/*.ts', 'servers/**/*.ts', 'test/**/*.ts', 'scripts/**/*.ts'],
     rules: { 'no-console': 'off' },
   },
-  { files: ['eslint.config.js', 'scripts/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  { files: ['eslint.config.js', 'scripts/*.mjs', 'metro.config.cjs'], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ['metro.config.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { decodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../../ports/crypto-port.ts';
 import { primitives as nodePrimitives } from '../node/crypto.ts';
 import { primitives as webPrimitives, webBase64 } from '../web/crypto.ts';
+import { androidPrimitives } from '../../../test/support/android/quick-crypto.ts';
 import ed25519Vectors from '../../../test/fixtures/crypto/rfc8032-ed25519.json' with { type: 'json' };
 import x25519Vectors from '../../../test/fixtures/crypto/rfc7748-x25519.json' with { type: 'json' };
 import hkdfVectors from '../../../test/fixtures/crypto/rfc5869-hkdf.json' with { type: 'json' };
@@ -62,6 +63,7 @@ describe.each([
   ['node', nodePrimitives],
   ['web', webPrimitives],
   ['web over an engine codec', { ...webPrimitives, ...webBase64(lenientEngine) }],
+  ['android', androidPrimitives],
 ] as const)('%s Base64', (_host, p: CryptoPrimitives) => {
   const alphabets: readonly Base64Alphabet[] = ['base64', 'base64url'];
 
@@ -142,6 +144,7 @@ describe.each([
 describe.each([
   ['node', nodePrimitives],
   ['web', webPrimitives],
+  ['android over quick-crypto', androidPrimitives],
 ] as const)('%s crypto primitives', (_host, p: CryptoPrimitives) => {
   describe('Ed25519', () => {
     it.each(ed25519Vectors.vectors)('$name: public key, signature, verification', (v) => {
@@ -305,6 +308,7 @@ describe('the random pool', () => {
   it.each([
     ['node', nodePrimitives],
     ['web', webPrimitives],
+    ['android', androidPrimitives],
   ] as const)('%s: small draws across several blocks never repeat and keep their length', (_host, p: CryptoPrimitives) => {
     const draws = Array.from({ length: 3000 }, (_, i) => p.randomBytes(12 + (i % 21)));
     expect(draws.every((d, i) => d.length === 12 + (i % 21) && d.byteOffset === 0 && d.buffer.byteLength === d.length)).toBe(true);

@@ -1,0 +1,38 @@
+// The first two steps of the entry, run when this module is imported, before any module
+// of the core is evaluated (several build their decoders at load): the secure random
+// source on `crypto.getRandomValues`, and a UTF-8 TextDecoder where the engine has none,
+// with the adjustment that decoding an absent input yields the empty text.
+import { Utf8Decoder } from './utf8-decoder.ts';
+
+export interface StartupScope {
+  crypto?: { getRandomValues?: unknown };
+  TextDecoder?: unknown;
+}
+
+type RandomFill = (array: Uint8Array) => unknown;
+
+/** Puts `getRandomValues` on the scope's `crypto` where it is missing; fails when there is no source at all. */
+export function installRandomSource(scope: StartupScope, source: RandomFill | undefined): void {
+  if (typeof scope.crypto?.getRandomValues === 'function') return;
+  if (source === undefined) throw new Error('Нет защищённого источника случайных чисел');
+  scope.crypto = { ...scope.crypto, getRandomValues: source };
+}
+
+const ADJUSTED = Symbol.for('orvalin.textDecoderAdjusted');
+
+interface DecoderClass {
+  prototype: { decode: (input?: unknown, options?: unknown) => string; [ADJUSTED]?: true };
+}
+
+/** Installs the UTF-8 decoder where the scope has none, then the absent-input adjustment (once). */
+export function installTextDecoder(scope: StartupScope): void {
+  if (typeof scope.TextDecoder !== 'function') scope.TextDecoder = Utf8Decoder;
+  const prototype = (scope.TextDecoder as DecoderClass).prototype;
+  if (prototype[ADJUSTED]) return;
+  const decode = prototype.decode;
+  prototype.decode = function (this: unknown, input?: unknown, options?: unknown): string {
+    if (input === undefined || input === null) return '';
+    return decode.call(this, input, options);
+  };
+  prototype[ADJUSTED] = true;
+}
