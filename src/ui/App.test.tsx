@@ -179,7 +179,7 @@ describe('shared files', () => {
     async (_case, failure, status) => {
       const t = await showApp();
       const alice = contact('usr_alice', { displayName: 'Алиса', presence: 'online' });
-      await change(t, (s) => ({ ...s, account: account(), contacts: [alice] }));
+      await change(t, (s) => ({ ...s, account: account(), contacts: [alice], presenceCursors: [{ userId: 'usr_alice', createdAt: new Date().toISOString(), presenceId: 'prs_recent' }] }));
       const send = deferred<string>();
       const sendSelectedFile = vi.spyOn(t.device.transfers, 'sendSelectedFile').mockReturnValue(send.promise);
       await settle(() => t.share.deliver(report));
@@ -204,7 +204,8 @@ describe('shared files', () => {
       await settle(() => (failure === undefined ? send.resolve('transfer-1') : send.reject(failure)));
 
       expect(t.device.state.files).toEqual([{ ...record, status }]);
-      expect(t.device.state.messages).toEqual([inbound]);
+      // the text arrived into the conversation on screen, which reads it
+      expect(t.device.state.messages).toMatchObject([{ ...inbound, status: 'read' }]);
       expect(t.device.state.contacts[0]?.presence).toBe('away');
       expect(screen.queryByText('Файл не отправлен') !== null).toBe(failure !== undefined);
       expect(screen.queryByText('Получатель не подтвердил файл') !== null).toBe(failure !== undefined);

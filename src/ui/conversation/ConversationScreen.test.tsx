@@ -5,7 +5,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, IncomingTransfer } from '../../model/state.ts';
 import { encodeBase64 } from '../../protocol/index.ts';
-import { dayLabel } from '../labels.ts';
+import { AppState as AppActivity } from 'react-native';
+import { dayLabel, timeLabel } from '../labels.ts';
 import { settle } from '../../../test/support/ui/settle.ts';
 import { contact, file, message, OWN_ID } from '../../../test/support/ui/records.ts';
 import { scrollList, SELF, showConversation } from '../../../test/support/ui/conversation-harness.tsx';
@@ -308,5 +309,70 @@ describe('the newest row and the jump button', () => {
     expect(screen.queryByText('1 новое сообщение ↓')).toBeNull();
     await step(() => t.device.apply((s) => ({ ...s, messages: [...s.messages, message(BOB, 'ещё', { createdAt: '2025-03-10T11:00:00.000Z' })] })));
     expect(screen.queryByText(/новое сообщение/)).toBeNull();
+  });
+});
+
+describe('typing, presence and reading', () => {
+  const later = async (ms: number): Promise<void> => {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+  };
+
+  it('the header says the partner is typing while the notice is live, and when the partner was last seen once the presence lapses', async () => {
+    vi.useFakeTimers({ now: Date.parse('2025-03-10T12:00:00.000Z'), toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const seen = new Date().toISOString();
+    const t = await showConversation({ contacts: [{ ...bob, presence: 'online' }], presenceCursors: [{ userId: BOB, createdAt: seen, presenceId: 'prs_b' }] }, BOB);
+    expect(screen.getByText('в сети')).toBeTruthy();
+    await act(async () => {
+      t.device.apply((s) => ({ ...s, typing: [{ userId: BOB, expiresAt: new Date(Date.now() + 6000).toISOString() }] }));
+      await Promise.resolve();
+    });
+    expect(screen.getByText('печатает…')).toBeTruthy();
+    await later(6000);
+    expect(screen.queryByText('печатает…')).toBeNull();
+    expect(screen.getByText('в сети')).toBeTruthy();
+    await later(40000);
+    expect(screen.getByText(`был(а) в сети в ${timeLabel(seen)}`)).toBeTruthy();
+  });
+
+  it('typing in the composer tells the partner, and sending the text stops it', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const sent: string[] = [];
+    const send = vi.fn((_contact: unknown, type: string) => {
+      sent.push(type);
+      return Promise.resolve('direct' as const);
+    });
+    await showConversation({ contacts: [bob] }, BOB, {
+      prepare: (device) => void vi.spyOn(device.binding, 'bound').mockReturnValue({ send } as unknown as ReturnType<typeof device.binding.bound>),
+    });
+    await act(async () => {
+      fireEvent.change(screen.getByPlaceholderText('Сообщение'), { target: { value: 'Приве' } });
+      await vi.advanceTimersByTimeAsync(1000);
+      fireEvent.change(screen.getByPlaceholderText('Сообщение'), { target: { value: 'Привет' } });
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(sent).toEqual(['typing']);
+    await act(async () => {
+      fireEvent.click(screen.getByLabelText('Отправить'));
+      await vi.advanceTimersByTimeAsync(10000);
+    });
+    expect(sent.filter((type) => type === 'typing')).toEqual(['typing']);
+  });
+
+  it.each([
+    ['reads and reports a text that arrives while the newest rows are on screen', {}, 'active', 'read', 1],
+    ['reads but does not report while read receipts are off', { readReceipts: false }, 'active', 'read', 0],
+    ['leaves it unread while the app is in the background', {}, 'background', 'delivered', 0],
+  ] as const)('%s', async (_case, settings, activity, status, reports) => {
+    vi.spyOn(AppActivity, 'currentState', 'get').mockReturnValue(activity);
+    const t = await showConversation({ contacts: [bob], settings }, BOB);
+    const report = vi.spyOn(t.device.runtime, 'report').mockReturnValue(true);
+    await act(async () => {
+      t.device.apply((s) => ({ ...s, messages: [...s.messages, message(BOB, 'Ты тут?', { id: 'b1' })] }));
+      await Promise.resolve();
+    });
+    expect(t.device.state.messages[0]?.status).toBe(status);
+    expect(report.mock.calls).toEqual(reports === 1 ? [[BOB, 'read_receipt', ['b1']]] : []);
   });
 });

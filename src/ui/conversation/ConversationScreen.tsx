@@ -4,14 +4,15 @@
 // groups, pages older history in, stays at the newest row or counts what arrived while
 // the user reads older rows; the composer attaches files, records voice messages and
 // sends texts. The values that outlive the screen live in the shell's ConversationSession.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
-import { acceptTransfer, SENDER_NOT_FOUND, sendFileTo, sendText } from '../../app/actions.ts';
-import { declineTransfer } from '../../app/changes.ts';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { AppState as AppActivity, FlatList, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { acceptTransfer, reportRead, SENDER_NOT_FOUND, sendFileTo, sendText } from '../../app/actions.ts';
+import { declineTransfer, readReceiptsOn } from '../../app/changes.ts';
 import { conversationId, type AppState, type Contact, type FileRecord } from '../../model/state.ts';
 import type { PickedFile } from '../../ports/file-reader.ts';
 import { validateText } from '../../protocol/index.ts';
 import { Screen, useDialog, useErrorDialog } from '../components/index.ts';
+import { isTyping, presenceLine, presenceView, TYPING_TEXT, useClock } from '../presence.ts';
 import { conversationRows, mergeVoiceStreams, type ConversationRow } from '../rows.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 import { useFileSending } from '../useFileSending.ts';
@@ -44,7 +45,29 @@ function conversationData(state: AppState, ownId: string, partnerId: string): Co
   const conversation = conversationId(ownId, partnerId);
   const messages = state.messages.filter((m) => m.conversationId === conversation);
   const files = mergeVoiceStreams(state.files.filter((f) => f.conversationId === conversation));
-  return { conversation, hasMessages: messages.length > 0, rows: conversationRows(messages, files, ownId) };
+  return { conversation, hasMessages: messages.length > 0, rows: conversationRows(messages, files, ownId, { showRead: readReceiptsOn(state) }) };
+}
+
+/** Whether the app (or the page) is in front; follows it as it changes. */
+function useInFront(): boolean {
+  const [active, setActive] = useState(() => AppActivity.currentState !== 'background');
+  useEffect(() => {
+    const subscription = AppActivity.addEventListener('change', (next) => setActive(next !== 'background'));
+    return () => subscription.remove();
+  }, []);
+  return active;
+}
+
+/**
+ * The partner's texts become read while the newest rows are on screen and the app is in
+ * front, and the partner is told (while read receipts are on).
+ */
+function useReadReporting(session: ConversationSession, partnerId: string, atBottom: boolean, rows: readonly ConversationRow[]): void {
+  const inFront = useInFront();
+  const unread = rows.some((row) => !row.own && row.kind === 'message' && row.message.status === 'delivered');
+  useEffect(() => {
+    if (inFront && atBottom && unread) reportRead(session.device, partnerId);
+  }, [session, partnerId, inFront, atBottom, unread, rows]);
 }
 
 function positionOf(event: NativeSyntheticEvent<NativeScrollEvent>): ScrollPosition {
@@ -151,6 +174,9 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
   const showOlder = useCallback(() => session.showOlder(partnerId, data.conversation, data.rows.length), [session, partnerId, data.conversation, data.rows.length]);
   const { list, onScroll, onContentSizeChange, jump } = useListScrolling(session, partnerId, shown, showOlder);
   const actions = useRowActions(session, partnerId);
+  useReadReporting(session, partnerId, values.atBottom, shown);
+  const now = useClock();
+  const status = isTyping(state.typing, partnerId, now) ? TYPING_TEXT : presenceLine(presenceView(partner, state.presenceCursors, now), now);
 
   const send = (): void => {
     if (state.account === undefined || partner.state !== 'accepted') return;
@@ -163,6 +189,7 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
       return;
     }
     session.setComposer('');
+    session.typing.stop();
     sendText(device, partnerId, text).catch(failed());
   };
 
@@ -174,7 +201,7 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
 
   return (
     <Screen>
-      <Header partner={partner} onBack={onBack} onName={self || onOpenContact === undefined ? undefined : () => onOpenContact(partner)} />
+      <Header partner={partner} status={status} onBack={onBack} onName={self || onOpenContact === undefined ? undefined : () => onOpenContact(partner)} />
       <View style={styles.body}>
         <FlatList
           ref={list}
@@ -204,7 +231,10 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
           </Pressable>
         ) : null}
       </View>
-      <Composer text={values.composer} onText={(text) => session.setComposer(text)} elapsed={voice.elapsed} onAttach={attach} onRecord={toggleRecording} onSend={send} />
+      <Composer text={values.composer} onText={(text) => {
+          session.setComposer(text);
+          session.typing.changed(partnerId, text);
+        }} elapsed={voice.elapsed} onAttach={attach} onRecord={toggleRecording} onSend={send} />
     </Screen>
   );
 }

@@ -1,17 +1,20 @@
 // The conversation's header: the way back to the chat list, and the partner's name and
-// presence, which open the contact sheet when the screen offers one.
+// presence (or that the partner is typing), which open the contact sheet when the screen offers one.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Contact } from '../../model/state.ts';
 import { shownName } from '../labels.ts';
+import { TYPING_TEXT } from '../presence.ts';
 import { colors, spacing, type } from '../theme.ts';
 
 export interface HeaderProps {
   readonly partner: Contact;
+  /** The line under the name: "печатает…", "в сети", when the partner was last seen, "не в сети". */
+  readonly status: string;
   readonly onBack: () => void;
   readonly onName?: (() => void) | undefined;
 }
 
-export function Header({ partner, onBack, onName }: HeaderProps) {
+export function Header({ partner, status, onBack, onName }: HeaderProps) {
   return (
     <View style={styles.header}>
       <Pressable accessibilityRole="button" onPress={onBack} style={styles.back} hitSlop={8}>
@@ -21,7 +24,9 @@ export function Header({ partner, onBack, onName }: HeaderProps) {
         <Text accessibilityRole="header" style={styles.name} numberOfLines={1}>
           {shownName(partner)}
         </Text>
-        <Text style={styles.presence}>{partner.presence === 'online' ? 'в сети' : 'не в сети'}</Text>
+        <Text style={[styles.presence, status === TYPING_TEXT ? styles.typing : null]} numberOfLines={1}>
+          {status}
+        </Text>
       </Pressable>
     </View>
   );
@@ -43,4 +48,5 @@ const styles = StyleSheet.create({
   partner: { flex: 1, minWidth: 0 },
   name: { fontSize: type.label, fontWeight: '700', color: colors.text },
   presence: { fontSize: type.small, color: colors.subtle },
+  typing: { color: colors.accent },
 });

@@ -2,13 +2,15 @@
 // screen: the composer text (kept across conversations), and for the open conversation
 // the rows-shown value, whether the older history is exhausted, the loading guard, the
 // at-bottom value, the new rows counter and the newest row seen. It also holds the voice
-// controller, and pages older history in from storage (`showOlder`).
+// controller and the composer's typing notices, and pages older history in from storage
+// (`showOlder`).
 //
 // The values belong to one conversation; asked for another, they read as just reset
 // (the composer text excepted), and the first change made for it resets them for good.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { showOlderMessages } from '../../app/actions.ts';
 import type { Device } from '../../app/device.ts';
+import { TypingNotifier } from '../../app/typing.ts';
 import { VoiceController } from '../voice/controller.ts';
 
 /** Rows added to the shown ones at a time, and messages read from storage at a time. */
@@ -33,11 +35,14 @@ const INITIAL: ConversationValues = { conversation: undefined, composer: '', loa
 
 export class ConversationSession {
   readonly voice: VoiceController;
+  /** The typing notices of the composer. */
+  readonly typing: TypingNotifier;
   private values: ConversationValues = INITIAL;
   private readonly listeners = new Set<() => void>();
 
   constructor(readonly device: Device) {
     this.voice = new VoiceController(device);
+    this.typing = new TypingNotifier(device);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -55,6 +60,7 @@ export class ConversationSession {
 
   /** The shell's open conversation changed: the values of any other conversation go. */
   openConversation(partnerId: string | undefined): void {
+    if (this.values.conversation !== partnerId) this.typing.stop();
     if (this.values.conversation !== undefined && this.values.conversation !== partnerId) this.set({ ...FRESH, conversation: partnerId });
   }
 
@@ -116,6 +122,7 @@ export class ConversationSession {
   }
 
   dispose(): void {
+    this.typing.stop();
     this.voice.dispose();
   }
 
