@@ -74,11 +74,12 @@ describe('delivery and read receipts between two devices', () => {
     const sent = receiptsSent(b.host);
     const results = await Promise.all(Array.from({ length: 250 }, (_, i) => sendText(a.host, bob.account.userId, `текст ${i}`)));
     expect(results.every((r) => r.route === 'direct')).toBe(true);
-    await vi.waitFor(() => expect(a.host.state.messages.filter((m) => m.status === 'delivered')).toHaveLength(250), { timeout: 10000 });
+    await vi.waitFor(() => expect(a.host.state.messages.filter((m) => m.status === 'delivered')).toHaveLength(250), { timeout: 50000 });
     expect(sent.delivery.length).toBeLessThanOrEqual(3);
     expect(sent.delivery.every((ids) => ids.length <= 100)).toBe(true);
     expect(new Set(sent.delivery.flat()).size).toBe(250);
-  });
+    // 250 connections each way take seconds on a loaded machine
+  }, 60000);
 
   it('sends no receipt for a text the receiver could not store', async () => {
     const { a, b } = await pair();

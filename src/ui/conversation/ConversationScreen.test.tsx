@@ -86,7 +86,8 @@ describe('older history', () => {
       fireEvent.click(older());
       fireEvent.click(older());
     });
-    expect(read.mock.calls).toEqual([[held[0]!.conversationId, held[0], 50]]);
+    // the texts on screen were read meanwhile: the anchor is the first one held, as it is now
+    expect(read.mock.calls).toEqual([[held[0]!.conversationId, expect.objectContaining({ id: held[0]!.id }), 50]]);
     expect(texts()).toHaveLength(170);
     expect(texts()[0]).toBe('т50');
 
