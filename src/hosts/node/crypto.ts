@@ -17,7 +17,9 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop, pooledRandom, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../../ports/crypto-port.ts';
+import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/crypto-port.ts';
+import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop } from '../shared/base64.ts';
+import { pooledRandom } from '../shared/random-pool.ts';
 import { Recent } from '../shared/recent.ts';
 import { ristrettoPrimitives, type RistrettoLibraries } from '../shared/ristretto.ts';
 

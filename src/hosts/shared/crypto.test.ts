@@ -2,7 +2,9 @@
 // hosts interoperate on random inputs.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { decodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../../ports/crypto-port.ts';
+import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/crypto-port.ts';
+import { decodeBase64Loop, strictBase64Length } from './base64.ts';
+import { pooledRandom } from './random-pool.ts';
 import { primitives as nodePrimitives } from '../node/crypto.ts';
 import { primitives as webPrimitives, webBase64 } from '../web/crypto.ts';
 import { androidPrimitives } from '../../../test/support/android/quick-crypto.ts';

@@ -6,7 +6,9 @@ import { expand_message_xmd } from '@noble/curves/abstract/hash-to-curve.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { gcm } from '@noble/ciphers/aes.js';
-import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop, pooledRandom, strictBase64Length, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../../ports/crypto-port.ts';
+import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/crypto-port.ts';
+import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop, strictBase64Length } from '../shared/base64.ts';
+import { pooledRandom } from '../shared/random-pool.ts';
 import { Recent } from '../shared/recent.ts';
 import { ristrettoPrimitives } from '../shared/ristretto.ts';
 
