@@ -1,1 +1,0 @@
-cmd_Release/obj.target/socket_options.node := g++ -o Release/obj.target/socket_options.node -shared -pthread -rdynamic -m64  -Wl,-soname=socket_options.node -Wl,--start-group Release/obj.target/socket_options/socket-options.o -Wl,--end-group 

@@ -1,1 +1,0 @@
-cmd_Release/socket_options.node := ln -f "Release/obj.target/socket_options.node" "Release/socket_options.node" 2>/dev/null || (rm -rf "Release/socket_options.node" && cp -af "Release/obj.target/socket_options.node" "Release/socket_options.node")
