@@ -5,7 +5,9 @@
 import { ristretto255, ristretto255_hasher } from '@noble/curves/ed25519.js';
 import { expand_message_xmd } from '@noble/curves/abstract/hash-to-curve.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop, pooledRandom, type Base64Alphabet, type CryptoPrimitives, type HashName } from '../../ports/crypto-port.ts';
+import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/crypto-port.ts';
+import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop } from '../shared/base64.ts';
+import { pooledRandom } from '../shared/random-pool.ts';
 import { ristrettoPrimitives } from '../shared/ristretto.ts';
 
 /** The bytes react-native-quick-crypto answers with: its Buffer, or an ArrayBuffer. */
