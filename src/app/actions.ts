@@ -10,6 +10,7 @@ import { verifiedResumeIndex } from '../media/transfer-checks.ts';
 import { localUniqueId } from '../model/ids.ts';
 import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Group, type GroupMessage, type Message } from '../model/state.ts';
 import type { PickedFile } from '../ports/file-reader.ts';
+import { syncMessage } from '../runtime/own-devices.ts';
 import type { Route } from '../transport/messaging-service.ts';
 import { unreadFrom } from '../runtime/receipts.ts';
 import {
@@ -62,7 +63,10 @@ export async function sendText(device: Device, partner: Contact | string, text: 
   // texts sent in the same moment are stored in one transaction; each is stored before
   // its packet leaves, whatever the save's outcome (a failed one keeps it in memory),
   // while its connection already opens
-  const stored = device.applyBatched(addMessage(message));
+  const add = addMessage(message);
+  // a text to a contact also goes to the account's other devices
+  const stored =
+    partnerId === ownUserId(device.state) ? device.applyBatched(add) : device.reduceBatched((state) => syncMessage(add(state), message, Date.now()));
   if (partnerId === ownUserId(device.state)) {
     device.apply(markSent(message.id));
     return { message, route: 'self' };

@@ -27,6 +27,9 @@ export function runEffect(targets: EffectTargets, effect: Effect): void {
         targets.binding.bound().send(contact, effect.type, effect.payload).catch(() => undefined);
         return;
       }
+      case 'own':
+        targets.binding.bound().sendToOwnDevices(effect.type, effect.payload, effect.deviceId).catch(() => undefined);
+        return;
       case 'notify':
         targets.services.notify(effect.title, effect.body, effect.contactId).catch(() => undefined);
         return;

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { accountHolder, type AccountHolder } from '../../test/pairing/helpers.ts';
 import { AUTHORIZER_LAN, JOINER_LAN, PairingNetwork, type PairingDevice } from '../../test/support/pairing-devices.ts';
 import { PAIRING_FAILED } from '../pairing/common.ts';
 import { encodePairingCode, readPairingCode } from '../pairing/code.ts';
-import { createIdentityKeys, encodeBase64Url, utf8 } from '../protocol/index.ts';
+import { createIdentityKeys, encodeBase64Url, fingerprint, utf8 } from '../protocol/index.ts';
 import { authorizePairing, joinAccount, joinValues, onboardConnect, type JoinValues, type ShownPairing } from './pairing-actions.ts';
 
 const yes = () => true;
@@ -36,9 +36,8 @@ async function setUp() {
 const valuesOf = (shown: ShownPairing): JoinValues => ({ p: shown.password, addr: shown.address, a: shown.accountKey, k: shown.deviceKey, id: shown.deviceId });
 
 describe('authorizing and joining', () => {
-  it('a joined device has the account with its own device id and keys, and no certificates, trust keys or device records', async () => {
+  it('a joined device has the account with its own device id and keys, no certificates or trust keys, and both devices are listed on both', async () => {
     const { a, b, holder } = await setUp();
-    const before = a.device.state;
     const shown = await authorizePairing(a.device, yes);
     expect(readPairingCode(shown.code)).toEqual({ p: shown.password, addr: AUTHORIZER_LAN, a: holder.keys.account.publicKey, k: holder.keys.deviceSigning.publicKey, id: 'dev_authorizer' });
     expect(shown.password).toMatch(/^[A-Za-z0-9_-]{27}$/);
@@ -49,12 +48,21 @@ describe('authorizing and joining', () => {
     expect(account).toEqual({ ...holder.account, deviceId: joined?.deviceId, deviceName: 'Android' });
     expect(account?.deviceId).toMatch(/^dev_/);
     expect(account?.deviceId).not.toBe(holder.account.deviceId);
-    expect([b.device.state.certificates, b.device.state.trust, b.device.state.devices]).toEqual([undefined, undefined, []]);
+    expect([b.device.state.certificates, b.device.state.trust]).toEqual([undefined, undefined]);
     const keys = await b.device.storage.loadIdentity();
     expect(keys?.account).toEqual(holder.keys.account);
     expect(keys?.deviceSigning.publicKey).not.toBe(holder.keys.deviceSigning.publicKey);
     expect(keys?.deviceExchange.publicKey).not.toBe(holder.keys.deviceExchange.publicKey);
-    expect(a.device.state).toBe(before);
+    // the authorizer keeps a record of the new device, with its keys and pairing address; the
+    // joiner has both records from the signed list of its package
+    const listed = (state: typeof a.device.state) => state.devices.map((d) => [d.deviceId, d.status]).sort();
+    const both = [['dev_authorizer', 'active'], [account?.deviceId, 'active']].sort();
+    await vi.waitFor(() => expect(listed(a.device.state)).toEqual(both));
+    expect(listed(b.device.state)).toEqual(both);
+    const added = a.device.state.devices.find((d) => d.deviceId === account?.deviceId);
+    expect(added).toMatchObject({ name: 'Android', platform: 'android', fingerprint: fingerprint(keys!.deviceSigning.publicKey), signingKey: keys?.deviceSigning.publicKey, exchangeKey: keys?.deviceExchange.publicKey, peers: [{ host: JOINER_LAN, port: 41777, local: true }] });
+    expect(b.device.state.devices.find((d) => d.deviceId === 'dev_authorizer')?.peers).toEqual([{ host: AUTHORIZER_LAN, port: 41777, local: true }]);
+    expect(a.device.state.deviceList).toEqual(b.device.state.deviceList);
   });
 
   it.each([

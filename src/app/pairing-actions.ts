@@ -13,6 +13,10 @@ import { encodePairingCode, readPairingCode, type PairingCode } from '../pairing
 import type { PairingResult, SafetyCodeCheck } from '../pairing/service.ts';
 import { createIdentityKeys, decodeBase64Url, encodeBase64Url, type KeyPair } from '../protocol/index.ts';
 import type { Device } from './device.ts';
+import { canAddDevice, joinedDevices, listedFromRequest, nextDeviceList, publishDeviceList, TOO_MANY_DEVICES } from './account-devices.ts';
+import type { DeviceList } from '../account/device-list.ts';
+import type { PairingRequest } from '../pairing/documents.ts';
+import type { PairingPackageContent } from '../pairing/package.ts';
 
 /** The device name a joined device gives itself and keeps in its account. */
 export const JOINED_DEVICE_NAME = 'Android';
@@ -46,13 +50,24 @@ export async function authorizePairing(device: Device, onSafetyCode: SafetyCodeC
   const keys = await device.storage.loadIdentity();
   const account = device.state.account;
   if (keys === undefined || account === undefined) throw pairingFailure();
+  if (!canAddDevice(device.state)) throw new Error(TOO_MANY_DEVICES);
   await device.listenForPairing((channel, service) => {
     // the account as it stands when the new device connects, and only while it is still the
     // account of these keys (a join on this screen may have replaced it meanwhile)
     const { account: current, certificates } = device.state;
     if (current === undefined || current.userId !== account.userId || current.accountKey !== account.accountKey) return Promise.reject(pairingFailure());
-    const accountPayload = { account: current, accountKeys: keys.account, ...(certificates !== undefined ? { certificates } : {}) };
-    const run = service.authorize(channel, { deviceId: account.deviceId, keys, accountPayload, password, onSafetyCode });
+    if (!canAddDevice(device.state)) return Promise.reject(pairingFailure());
+    // the package carries the account's next device list, with the new device in it;
+    // this side keeps and sends it once the package is out
+    let list: DeviceList | undefined;
+    const accountPayload = (request: PairingRequest): PairingPackageContent => {
+      list = nextDeviceList(device.state, current, keys, Date.now(), { add: listedFromRequest(request) });
+      return { account: current, accountKeys: keys.account, ...(certificates !== undefined ? { certificates } : {}), device_list: list as unknown as Readonly<Record<string, unknown>> };
+    };
+    const onJoined = (request: PairingRequest): void => {
+      if (list !== undefined) publishDeviceList(device, list, keys, { deviceId: request.document.device_id, host: channel.proof.remoteAddress });
+    };
+    const run = service.authorize(channel, { deviceId: account.deviceId, keys, accountPayload, password, onSafetyCode, onJoined });
     run.then(
       () => onOutcome?.(true),
       () => onOutcome?.(false),
@@ -124,7 +139,9 @@ export async function joinAccount(device: Device, values: JoinValues, onSafetyCo
   if (!isAccountOf(account, values.a) || !isKeyPairOf(accountKeys, values.a) || typeof deviceId !== 'string' || deviceId === '') throw pairingFailure();
   await device.storage.saveIdentity({ ...keys, account: { publicKey: accountKeys.publicKey, privateKey: accountKeys.privateKey } });
   const joined: Account = { ...account, deviceId, deviceName: JOINED_DEVICE_NAME };
-  device.apply((state) => ({ ...state, account: joined }));
+  const own = { ...keys, account: accountKeys };
+  const devices = joinedDevices(result, joined, own, { deviceId: values.id, signingKey: values.k, host: values.addr }, Date.now());
+  device.apply((state) => ({ ...state, account: joined, ...devices }));
   return joined;
 }
 
@@ -157,21 +174,30 @@ export function markDeviceRevoked(deviceId: string): Change {
 }
 
 /**
- * Revokes another device of the account with a signed request to the account's control
- * plane, then marks its record "revoked". Answers "unavailable" (and changes nothing)
- * without account, keys or control-plane address; a refusal throws with its message.
+ * Revokes another device of the account: the account's next device list without it goes
+ * to every contact and every own device (the revoked one included, which wipes itself on
+ * it), and, for an account with a control plane, a signed request tells the control plane
+ * first. Answers "unavailable" (and changes nothing) without account or keys, and for a
+ * device that no list names when there is no control plane; a refusal throws.
  */
 export async function revokeDevice(device: Device, deviceId: string): Promise<'revoked' | 'unavailable'> {
   const keys = await device.storage.loadIdentity();
   const account = device.state.account;
-  if (keys === undefined || account === undefined || account.controlPlaneUrl === '') return 'unavailable';
-  const client = device.controlPlane(account.controlPlaneUrl);
-  await client.revokeDevice(deviceId, {
-    userId: account.userId,
-    deviceId: account.deviceId,
-    devicePrivateKey: keys.deviceSigning.privateKey,
-    accountPrivateKey: keys.account.privateKey,
-  });
-  device.apply(markDeviceRevoked(deviceId));
+  if (keys === undefined || account === undefined) return 'unavailable';
+  const record = device.state.devices.find((d) => d.deviceId === deviceId);
+  const listed = device.state.deviceList !== undefined && record?.signingKey !== undefined;
+  if (account.controlPlaneUrl !== '') {
+    const client = device.controlPlane(account.controlPlaneUrl);
+    await client.revokeDevice(deviceId, {
+      userId: account.userId,
+      deviceId: account.deviceId,
+      devicePrivateKey: keys.deviceSigning.privateKey,
+      accountPrivateKey: keys.account.privateKey,
+    });
+  } else if (!listed) {
+    return 'unavailable';
+  }
+  if (listed) publishDeviceList(device, nextDeviceList(device.state, account, keys, Date.now(), { drop: deviceId }), keys, undefined, record);
+  else device.apply(markDeviceRevoked(deviceId));
   return 'revoked';
 }

@@ -14,6 +14,8 @@ export type Payload = Readonly<Record<string, unknown>>;
 export type Effect =
   /** Send one packet to an accepted contact through the running service; failures are ignored. */
   | { readonly kind: 'send'; readonly contactId: string; readonly type: PacketType; readonly payload: Payload }
+  /** Send one packet to the other devices of the own account (or the one named); failures are ignored. */
+  | { readonly kind: 'own'; readonly type: PacketType; readonly payload: Payload; readonly deviceId?: string }
   /** Raise a notification; failures are ignored. */
   | { readonly kind: 'notify'; readonly title: string; readonly body: string; readonly contactId: string }
   /** Store the verified content of a whole incoming transfer, then mark its record. */

@@ -40,6 +40,8 @@ export interface AppState {
   readonly outbox: readonly OutboxItem[];
   /** Devices whose packets are ignored. */
   readonly revokedDevices: readonly RevokedDevice[];
+  /** The own account's newest signed device list, as made or received. */
+  readonly deviceList?: Readonly<Record<string, unknown>>;
 }
 
 export interface Account {
@@ -119,6 +121,10 @@ export interface Contact {
   readonly accountKey?: string;
   /** Known direct addresses, in the order learnt. */
   readonly peers?: readonly PeerAddress[];
+  /** The contact's devices from its newest accepted device list; absent: the card's one device. */
+  readonly devices?: readonly ContactDevice[];
+  /** Revision of that list, decimal text. */
+  readonly deviceRevision?: string;
   readonly alias?: string;
   readonly note?: string;
   /** Deleted by the user but kept (state "none") for its conversation; hidden from the list. */
@@ -239,6 +245,20 @@ export interface DeviceRecord {
   /** Fingerprint of the device signing key. */
   readonly fingerprint: string;
   readonly lastActiveAt: string;
+  /** The device's Ed25519 signing key, once known from pairing or the account's device list. */
+  readonly signingKey?: string;
+  /** The device's X25519 key; packets to it are sealed for it. */
+  readonly exchangeKey?: string;
+  /** Direct addresses the device was seen at, in the order learnt. */
+  readonly peers?: readonly PeerAddress[];
+}
+
+/** One device of a contact, from the contact's signed device list. */
+export interface ContactDevice {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly signingKey: string;
+  readonly exchangeKey: string;
 }
 
 /** A sync event as carried in a "sync_event" payload; further members travel along. */

@@ -21,6 +21,8 @@ export interface PairingPackageContent {
   readonly account: Account;
   readonly accountKeys: KeyPair;
   readonly certificates?: Certificates;
+  /** The account's signed device list with the new device in it; a joiner that knows no lists ignores it. */
+  readonly device_list?: Readonly<Record<string, unknown>>;
 }
 
 export interface PairingPackage {
@@ -79,11 +81,13 @@ export function createPairingPackage(
   accountPrivateKey: string,
 ): PairingPackage {
   return orFail(() => {
-    // Ordinary JSON, members in this order; certificates only when the account has them.
+    // Ordinary JSON, members in this order; certificates only when the account has them,
+    // the device list after them when there is one.
     const plain = {
       account: content.account,
       accountKeys: content.accountKeys,
       ...(content.certificates === undefined ? {} : { certificates: content.certificates }),
+      ...(content.device_list === undefined ? {} : { device_list: content.device_list }),
     };
     const nonce = primitives.randomBytes(NONCE_BYTES);
     const sealed = primitives.aesGcmEncrypt(packageKey(sessionKey, transcriptHash), nonce, utf8(JSON.stringify(plain)), utf8(transcriptHash));

@@ -47,8 +47,10 @@ export interface AuthorizeOptions {
   readonly deviceId: string;
   /** The authorizer's IdentityKeys: the device signing key signs the challenge, the account key the package. */
   readonly keys: IdentityKeys;
-  /** What the joiner receives. */
-  readonly accountPayload: PairingPackageContent;
+  /** What the joiner receives; given the accepted request, when it depends on the new device. */
+  readonly accountPayload: PairingPackageContent | ((request: PairingRequest) => PairingPackageContent);
+  /** Called once the package is sent, with the request of the device that joined. */
+  readonly onJoined?: (request: PairingRequest) => void;
   /** The one-time pairing password. */
   readonly password: string;
   readonly onSafetyCode: SafetyCodeCheck;
@@ -155,9 +157,15 @@ export class PairingService {
         const transcriptHash = pairingTranscriptHash(request, challenge, confirmation.opaque_ke3);
         ensure((await options.onSafetyCode(safetyCode(request))) === true);
 
-        const packet = createPairingPackage(request, options.deviceId, sessionKey, transcriptHash, options.accountPayload, keys.account.privateKey);
+        const payload = typeof options.accountPayload === 'function' ? options.accountPayload(request) : options.accountPayload;
+        const packet = createPairingPackage(request, options.deviceId, sessionKey, transcriptHash, payload, keys.account.privateKey);
         this.guard.consume(requestId);
         channel.write({ kind: 'pairing_package', packet });
+        try {
+          options.onJoined?.(request);
+        } catch {
+          // the device has joined; what this side records of it is no part of the conversation
+        }
       } catch {
         await this.fail(channel, startedAt);
       }

@@ -39,6 +39,7 @@ export const PACKET_TYPES = [
   'group_remove',
   'group_key',
   'group_read',
+  'device_list',
 ] as const;
 
 export type PacketType = (typeof PACKET_TYPES)[number];

@@ -7,6 +7,7 @@ import { encodeBase64Url, isoTime, parseTime } from '../protocol/index.ts';
 import type { FeaturePacket, GroupReducer } from '../model/change.ts';
 import { isRecord, textOrEmpty } from '../model/json.ts';
 import { updateMessages, updateWhere } from '../model/lists.ts';
+import { reduceDeviceList } from './own-devices.ts';
 import { conversationId, type AppState, type FileRecord, type Message, type PresenceCursor, type PresencePrivacy, type PresenceStatus, type TypingEntry } from '../model/state.ts';
 
 export const FEATURE_TYPES = [
@@ -21,6 +22,7 @@ export const FEATURE_TYPES = [
   'group_remove',
   'group_key',
   'group_read',
+  'device_list',
 ] as const;
 
 export type FeatureType = (typeof FEATURE_TYPES)[number];
@@ -240,6 +242,10 @@ export function reduceFeaturePacket(state: AppState, packet: FeaturePacket, now:
     case 'group_key':
     case 'group_read':
       return groups === undefined ? state : groups(state, packet, p, seen, now);
+    case 'device_list': {
+      const next = reduceDeviceList(recorded, packet, p, now);
+      return next === recorded ? state : next;
+    }
     default:
       packet.type satisfies never;
       return state;

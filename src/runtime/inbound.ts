@@ -10,6 +10,7 @@ import { isoTime, parseTime, validateText, type SignedPayload } from '../protoco
 import type { InboundPacket } from '../transport/messaging-service.ts';
 import type { StoredAnswer } from '../transport/peer-transport.ts';
 import { reduceFeaturePacket } from './features.ts';
+import { learnOwnDevicePeer, reduceSyncEvent, syncMessage } from './own-devices.ts';
 
 export interface InboundOptions {
   /** The device's operation that applies one reduction exactly once and runs its effects. */
@@ -49,7 +50,11 @@ function textMessage(state: AppState, packet: SignedPayload, payload: Payload, n
     status: 'delivered',
     syncPending: true,
   };
-  return { state: { ...state, messages: appendMessage(state.messages, message) }, effects: [notify] };
+  const messages = appendMessage(state.messages, message);
+  const next = { ...state, messages };
+  // a new text also goes to the account's other devices
+  const synced = messages === state.messages ? quiet(next) : syncMessage(next, message, now);
+  return { state: synced.state, effects: [notify, ...synced.effects] };
 }
 
 function deviceRevocation(state: AppState, packet: SignedPayload, payload: Payload): AppState {
@@ -76,8 +81,9 @@ export function inboundChange(packet: SignedPayload, peer: PeerAddress, options:
       (d) => d.deviceId === packet.sender_device_id && (d.userId === undefined || d.userId === packet.sender_id),
     );
     if (revoked) return quiet(current);
-    const contacts = learnPeer(current.contacts, packet.sender_id, peer);
-    const learnt = contacts === current.contacts ? current : { ...current, contacts };
+    const own = packet.sender_id === current.account?.userId;
+    const contacts = own ? current.contacts : learnPeer(current.contacts, packet.sender_id, peer);
+    const learnt = own ? learnOwnDevicePeer(current, packet.sender_device_id, peer) : contacts === current.contacts ? current : { ...current, contacts };
     const payload: unknown = packet.payload;
     if (!isRecord(payload)) return quiet(learnt);
     const now = (options.now ?? Date.now)();
@@ -95,6 +101,8 @@ export function inboundChange(packet: SignedPayload, peer: PeerAddress, options:
       }
       case 'text_message':
         return typeof payload.text === 'string' ? textMessage(learnt, packet, payload, now) : quiet(learnt);
+      case 'sync_event':
+        return reduceSyncEvent(learnt, packet, payload);
       case 'device_revocation':
         return quiet(deviceRevocation(learnt, packet, payload));
       case 'file_accept':

@@ -13,6 +13,7 @@ import type { RelayStatus } from '../transport/relay-client.ts';
 import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
 import { markSentIn } from '../model/lists.ts';
 import { createPresence } from './features.ts';
+import { otherOwnDevices, syncRequest } from './own-devices.ts';
 import { createInboundReducer } from './inbound.ts';
 import { expired, ReceiptSender, type ReceiptType } from './receipts.ts';
 import { conversationId, type AppState, type IncomingTransfer } from '../model/state.ts';
@@ -152,6 +153,7 @@ class Run {
       account,
       keys,
       contacts: () => this.latest.contacts,
+      devices: () => this.latest.devices,
       received: (packet) => this.received(inbound, packet),
       transport: this.options.transport(),
     });
@@ -172,6 +174,9 @@ class Run {
     this.listener = listener;
     this.listened();
     this.settleListening?.resolve(listener.port);
+
+    // a device back from away asks the account's other devices for what it missed
+    if (otherOwnDevices(this.latest).length > 0) void service.sendToOwnDevices('sync_event', syncRequest(this.latest));
 
     await this.presence();
     if (this.stopped) return;

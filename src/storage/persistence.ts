@@ -50,7 +50,7 @@ export const UPSERT_MESSAGE = SQL.upsertMessage;
 export const OLDER_MESSAGES = SQL.olderMessages;
 
 /** AppState members kept as one settings row each, in the order they are written. */
-const MEMBER_SETTINGS = ['account', 'settings', 'certificates', 'trust', 'revocationCursor'] as const;
+const MEMBER_SETTINGS = ['account', 'settings', 'certificates', 'trust', 'revocationCursor', 'deviceList'] as const;
 
 /** Lists kept whole in the collections table, in the order they are written; "incomingTransfers" follows them. */
 const PLAIN_COLLECTIONS = [
@@ -179,6 +179,7 @@ export class DeviceStorage {
     const settings = record<Settings>('settings');
     const certificates = record<Certificates>('certificates');
     const trust = record<TrustKeys>('trust');
+    const deviceList = record<Readonly<Record<string, unknown>>>('deviceList');
     const revocationCursor = typeof storedCursor === 'string' ? storedCursor : undefined;
     const loaded: AppState = {
       contacts,
@@ -201,6 +202,7 @@ export class DeviceStorage {
       ...(settings === undefined ? {} : { settings }),
       ...(certificates === undefined ? {} : { certificates }),
       ...(trust === undefined ? {} : { trust }),
+      ...(deviceList === undefined ? {} : { deviceList }),
       ...(revocationCursor === undefined ? {} : { revocationCursor }),
     };
     this.#snapshot = loaded;

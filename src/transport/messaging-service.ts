@@ -11,7 +11,7 @@ import {
   type SealedPacket,
   type SignedPayload,
 } from '../protocol/index.ts';
-import type { Account, Contact, SyncEvent } from '../model/state.ts';
+import type { Account, Contact, DeviceRecord, SyncEvent } from '../model/state.ts';
 import { DIRECT_SEND_TIMEOUT_MS, type Listener, type PacketHandler, type StoredAnswer } from './peer-transport.ts';
 import { MESSAGING_PORT, type PeerAddress } from '../model/peer-address.ts';
 
@@ -47,6 +47,8 @@ export interface MessagingServiceOptions {
   readonly keys: IdentityKeys;
   /** The current contact list; read anew for every packet, never copied. */
   readonly contacts: () => readonly Contact[];
+  /** The current records of the own account's devices (none: this device alone). */
+  readonly devices?: () => readonly DeviceRecord[];
   /** Takes one opened packet in; false when it could not be applied and stored (now, or as the promise's answer). */
   readonly received: (packet: InboundPacket) => StoredAnswer;
   readonly transport: DirectTransport;
@@ -95,10 +97,32 @@ function sendable(contact: Contact, type: PacketType): boolean {
   return contact.state === 'accepted' || type === 'contact_request' || type === 'contact_response';
 }
 
+/** The keys one sending device of a peer signs and seals with; `deviceId` when it is known. */
+interface SenderKeys {
+  readonly deviceId?: string;
+  readonly signingKey: string;
+  readonly exchangeKey: string;
+}
+
+/** The other active devices of the own account whose keys are known. */
+function otherOwnDevices(devices: readonly DeviceRecord[], own: Account): DeviceRecord[] {
+  return devices.filter((d) => d.deviceId !== own.deviceId && d.status === 'active' && !!d.signingKey && !!d.exchangeKey);
+}
+
+/** A contact's devices to seal for: each of its listed devices, or the card's one. */
+function targetsOf(contact: Contact): Contact[] {
+  const devices = contact.devices;
+  if (devices === undefined || devices.length < 2) return [contact];
+  // the card's device first: a prepared packet and the first attempt are made for it
+  const ordered = [...devices].sort((a, b) => Number(b.signingKey === contact.signingKey) - Number(a.signingKey === contact.signingKey));
+  return ordered.map((d) => ({ ...contact, signingKey: d.signingKey, exchangeKey: d.exchangeKey, devices: undefined }));
+}
+
 export class MessagingService {
   readonly account: Account;
   private readonly keys: IdentityKeys;
   private readonly contacts: () => readonly Contact[];
+  private readonly devices: () => readonly DeviceRecord[];
   private readonly received: (packet: InboundPacket) => StoredAnswer;
   private readonly transport: DirectTransport;
   private readonly now: () => number;
@@ -110,6 +134,7 @@ export class MessagingService {
     this.account = options.account;
     this.keys = options.keys;
     this.contacts = options.contacts;
+    this.devices = options.devices ?? (() => []);
     this.received = options.received;
     this.transport = options.transport;
     this.relay = options.relay;
@@ -135,15 +160,46 @@ export class MessagingService {
    */
   receiveWire(wire: object, peer: PeerAddress, viaRelay = false): boolean | Promise<boolean> {
     const packet = wire as Readonly<Record<string, unknown>>;
-    const contact = this.contacts().find((c) => c.userId === packet.sender_id);
-    if (contact === undefined || contact.state === 'blocked' || !contact.signingKey || !contact.exchangeKey) return true;
-    if (contact.provisional && !peer.local) return true;
+    const senders = this.sendersOf(packet.sender_id, peer);
+    if (senders.length === 0) return true;
     const maxTtl = viaRelay ? RELAY_TTL_MS : DIRECT_TTL_MS;
-    const inner = open(packet, this.keys, contact.exchangeKey, contact.signingKey, maxTtl, this.now());
+    const now = this.now();
+    // the sending device is the one whose signing key the outer record verifies under
+    let inner: SignedPayload | undefined;
+    let sender: SenderKeys | undefined;
+    let failure: unknown;
+    for (const candidate of senders) {
+      try {
+        inner = open(packet, this.keys, candidate.exchangeKey, candidate.signingKey, maxTtl, now);
+        sender = candidate;
+        break;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    if (inner === undefined || sender === undefined) throw failure;
     if (inner.sender_id !== packet.sender_id) return true;
     if (inner.recipient_id !== this.account.userId) return true;
+    if (sender.deviceId !== undefined && inner.sender_device_id !== sender.deviceId) return true;
     const taken = this.received({ payload: inner, peer });
     return taken instanceof Promise ? taken : taken !== false;
+  }
+
+  /**
+   * The devices a packet of `senderId` may come from: the other active devices of the own
+   * account for the own user id, a contact's listed devices (or its card's one) otherwise;
+   * none for unknown, blocked or keyless senders and for provisional ones off the LAN.
+   */
+  private sendersOf(senderId: unknown, peer: PeerAddress): SenderKeys[] {
+    if (senderId === this.account.userId) {
+      if (this.account.provisional && !peer.local) return [];
+      return otherOwnDevices(this.devices(), this.account).map((d) => ({ deviceId: d.deviceId, signingKey: d.signingKey!, exchangeKey: d.exchangeKey! }));
+    }
+    const contact = this.contacts().find((c) => c.userId === senderId);
+    if (contact === undefined || contact.state === 'blocked' || !contact.signingKey || !contact.exchangeKey) return [];
+    if (contact.provisional && !peer.local) return [];
+    if (contact.devices !== undefined && contact.devices.length > 0) return contact.devices.map((d) => ({ deviceId: d.deviceId, signingKey: d.signingKey, exchangeKey: d.exchangeKey }));
+    return [{ signingKey: contact.signingKey, exchangeKey: contact.exchangeKey }];
   }
 
   /**
@@ -151,6 +207,57 @@ export class MessagingService {
    * addresses first, then the relay.
    */
   async send(contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>, options: SendOptions = {}): Promise<Route> {
+    const targets = targetsOf(contact);
+    if (targets.length === 1) return this.sendOne(contact, type, payload, options);
+    // one sealed packet per device, each on its own routes; taken once any device took it
+    const { prepared, ...rest } = options;
+    const sends = targets.map((target, index) => this.sendOne(target, type, payload, index === 0 ? { ...rest, ...(prepared ? { prepared } : {}) } : rest));
+    try {
+      return await Promise.any(sends);
+    } catch (error) {
+      throw error instanceof AggregateError ? error.errors[0] : error;
+    }
+  }
+
+  /**
+   * Sends to each other active device of the own account (its keys known), each its own
+   * sealed packet; answers per device whether it took the packet.
+   */
+  async sendToOwnDevices(type: PacketType, payload: Readonly<Record<string, unknown>>, only?: string): Promise<readonly { readonly deviceId: string; readonly route?: Route; readonly error?: unknown }[]> {
+    const devices = otherOwnDevices(this.devices(), this.account).filter((d) => only === undefined || d.deviceId === only);
+    return Promise.all(
+      devices.map(async (d) => {
+        try {
+          return { deviceId: d.deviceId, route: await this.sendOne(this.ownDeviceContact(d), type, payload) };
+        } catch (error) {
+          return { deviceId: d.deviceId, error };
+        }
+      }),
+    );
+  }
+
+  /** A packet to one device of the own account (one a revocation leaves out, too: it is told so). */
+  sendToOwnDevice(record: DeviceRecord, type: PacketType, payload: Readonly<Record<string, unknown>>): Promise<Route> {
+    return this.sendOne(this.ownDeviceContact(record), type, payload);
+  }
+
+  /** The own account as the contact of one of its devices: its keys and its addresses. */
+  private ownDeviceContact(record: DeviceRecord): Contact {
+    const own = this.account;
+    return {
+      userId: own.userId,
+      displayName: own.displayName,
+      fingerprint: own.fingerprint,
+      state: 'accepted',
+      presence: 'online',
+      provisional: own.provisional,
+      ...(record.signingKey ? { signingKey: record.signingKey } : {}),
+      ...(record.exchangeKey ? { exchangeKey: record.exchangeKey } : {}),
+      peers: record.peers ?? [],
+    };
+  }
+
+  private async sendOne(contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>, options: SendOptions = {}): Promise<Route> {
     if (!sendable(contact, type)) throw new Error('Контакт не принят');
     const exchangeKey = contact.exchangeKey;
     if (!exchangeKey) throw new Error('Нет ключа обмена контакта');

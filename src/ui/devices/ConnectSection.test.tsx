@@ -84,7 +84,7 @@ describe('the connect section', () => {
     expect(screen.queryByPlaceholderText(FIELD)).toBeNull();
   });
 
-  it('joins the account of the code: own device id, no certificates, trust keys or device records', async () => {
+  it('joins the account of the code: own device id, no certificates or trust keys, this device and the other one listed', async () => {
     const { b, holder, shown } = await setUp();
     await connectWith(b.device, `  ${shown.code}\n`);
     const title = await screen.findByText('Сверьте код безопасности (safety code)');
@@ -94,7 +94,8 @@ describe('the connect section', () => {
     const state = b.device.state;
     expect(state.account).toEqual({ ...holder.account, deviceId: state.account?.deviceId, deviceName: 'Android' });
     expect(state.account?.deviceId).not.toBe(holder.account.deviceId);
-    expect([state.certificates, state.trust, state.devices]).toEqual([undefined, undefined, []]);
+    expect([state.certificates, state.trust]).toEqual([undefined, undefined]);
+    expect(state.devices.map((d) => d.deviceId).sort()).toEqual([holder.account.deviceId, state.account?.deviceId].sort());
     expect((await b.device.storage.loadIdentity())?.account).toEqual(holder.keys.account);
     expect(screen.queryByText('Не удалось подключить')).toBeNull();
   });

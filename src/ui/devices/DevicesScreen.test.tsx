@@ -15,6 +15,7 @@ import { AUTHORIZER_LAN, JOINER_LAN, PairingNetwork, type PairingDevice } from '
 import { createAccount } from '../../account/onboarding.ts';
 import type { Device } from '../../app/device.ts';
 import { authorizePairing, joinAccount, type ShownPairing } from '../../app/pairing-actions.ts';
+import { LAN_ONLY } from './DevicesScreen.tsx';
 import type { DeviceRecord } from '../../model/state.ts';
 import { PAIRING_FAILED } from '../../pairing/common.ts';
 import { encodePairingCode, readPairingCode } from '../../pairing/code.ts';
@@ -97,7 +98,8 @@ describe('the cards', () => {
 
     expect(screen.getByText('Устройства')).toBeTruthy();
     expect(screen.getByText('Ключ: ' + a.holder.account.fingerprint)).toBeTruthy();
-    for (const id of [own, 'dev_tablet', 'dev_old']) expect(screen.getByText(`Телефон ${id} · Android`)).toBeTruthy();
+    for (const id of ['dev_tablet', 'dev_old']) expect(screen.getByText(`Телефон ${id} · Android`)).toBeTruthy();
+    expect(screen.getByText(`Телефон ${own} · Android · это устройство`)).toBeTruthy();
     expect(screen.getByText('fp-dev_old · отозвано')).toBeTruthy();
     const buttons = screen.getAllByText(REVOKE);
     expect(buttons).toHaveLength(1);
@@ -107,16 +109,18 @@ describe('the cards', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
-  it('of a device that joined by pairing: this device, and no connected devices', async () => {
+  it('of a device that joined by pairing: both devices, this one marked, the other revocable, and that it works on the LAN only', async () => {
     const network = new PairingNetwork();
     const a = await holding(network, AUTHORIZER_LAN);
     const b = await network.device(JOINER_LAN);
     const shown = await authorizePairing(a.device, () => true);
     await joinAccount(b.device, { p: shown.password, addr: shown.address, a: shown.accountKey, k: shown.deviceKey, id: shown.deviceId }, () => true);
     show(b.device);
-    expect(screen.getByText(b.device.state.account?.deviceId ?? '?')).toBeTruthy();
-    expect(screen.queryByText(/· Android$/)).toBeNull();
-    expect(screen.queryByText(REVOKE)).toBeNull();
+    expect(screen.getAllByText(b.device.state.account?.deviceId ?? '?')).toHaveLength(2);
+    expect(screen.getByText('Android · android · это устройство')).toBeTruthy();
+    expect(screen.getByText(shown.deviceId)).toBeTruthy();
+    expect(screen.getAllByText(REVOKE)).toHaveLength(1);
+    expect(screen.getByText(LAN_ONLY)).toBeTruthy();
   });
 });
 

@@ -21,6 +21,14 @@ export interface DevicesScreenProps {
   readonly pairingPort?: number;
 }
 
+/** Said on a device of an account whose devices have no certificate of its own for relay nodes. */
+export const LAN_ONLY = 'Это устройство связывается с контактами только напрямую по локальной сети: у него нет своего сертификата для узлов relay.';
+
+/** Whether this device can log in to relay nodes: a device certificate issued for it. */
+function hasOwnCertificate(state: AppState, account: Account): boolean {
+  return state.certificates?.device_certificate.device_id === account.deviceId;
+}
+
 /** Whether a record gets the button "Отозвать устройство": active and not this device. */
 export function revocable(record: DeviceRecord, account: Account): boolean {
   return record.status === 'active' && record.deviceId !== account.deviceId;
@@ -66,11 +74,12 @@ export function DevicesScreen({ device, state, account, onBack, pairingPort }: D
             {account.deviceId}
           </Text>
           <Text style={shared.subtle}>{`Ключ: ${account.fingerprint}`}</Text>
+          {state.devices.length > 1 && !hasOwnCertificate(state, account) ? <Text style={shared.subtle}>{LAN_ONLY}</Text> : null}
         </View>
         <Text style={shared.heading}>Подключённые устройства</Text>
         {state.devices.map((record) => (
           <View key={record.deviceId} style={shared.card}>
-            <Text style={shared.cardTitle}>{`${record.name} · ${record.platform}`}</Text>
+            <Text style={shared.cardTitle}>{`${record.name} · ${record.platform}${record.deviceId === account.deviceId ? ' · это устройство' : ''}`}</Text>
             <Text selectable style={shared.mono}>
               {record.deviceId}
             </Text>

@@ -1,0 +1,175 @@
+// What the devices of one account tell each other and their contacts: the account's signed
+// device list ("device_list", from a contact or from the own account) and the own-device
+// sync of conversations ("sync_event": a text sent or received on one device appears on
+// the others; a device back from away asks for what it missed). The reducers are pure and
+// take `now` in milliseconds.
+import { acceptDeviceList, contactWithDevices, recordsFromList, revisionOf } from '../account/device-list.ts';
+import { quiet, type Effect, type FeaturePacket, type Outcome, type Payload } from '../model/change.ts';
+import { isRecord } from '../model/json.ts';
+import { appendMessage, clearRevokedState, mergeSyncEvents, pendingForDevice } from '../model/lists.ts';
+import { MESSAGING_PORT } from '../model/peer-address.ts';
+import { conversationId as conversationIdOf, type AppState, type DeviceRecord, type Message, type PeerAddress, type SyncEvent } from '../model/state.ts';
+import { isoTime, parseTime, validateText, type SignedPayload } from '../protocol/index.ts';
+
+/** The newest sync events kept per origin device. */
+export const SYNC_EVENTS_PER_ORIGIN = 2000;
+
+/** The other active devices of the own account, whose keys are known. */
+export function otherOwnDevices(state: AppState): DeviceRecord[] {
+  const own = state.account?.deviceId;
+  return state.devices.filter((d) => d.deviceId !== own && d.status === 'active' && !!d.signingKey && !!d.exchangeKey);
+}
+
+/** The "device_list" payload carrying the own signed list. */
+export function deviceListPayload(list: Readonly<Record<string, unknown>>): Payload {
+  return { document: list };
+}
+
+/** A device list from a contact or from the own account, applied when it is accepted. */
+export function reduceDeviceList(state: AppState, packet: FeaturePacket, payload: Payload, now: number): AppState {
+  const account = state.account;
+  if (account === undefined) return state;
+  if (packet.sender_id === account.userId) {
+    const list = acceptDeviceList(payload.document, account.userId, account.accountKey, revisionOf(state.deviceList), now);
+    if (list === undefined) return state;
+    // left out of its own account's list: this device has been revoked
+    if (!list.devices.some((d) => d.device_id === account.deviceId)) return clearRevokedState(state);
+    const devices = recordsFromList(state.devices, list, now);
+    const dropped = devices.filter((d) => d.status === 'revoked' && !state.revokedDevices.some((r) => r.deviceId === d.deviceId));
+    const revokedAt = isoTime(now);
+    return {
+      ...state,
+      devices,
+      deviceList: list as unknown as Readonly<Record<string, unknown>>,
+      revokedDevices: [...state.revokedDevices, ...dropped.map((d) => ({ deviceId: d.deviceId, userId: account.userId, revokedAt }))],
+    };
+  }
+  const index = state.contacts.findIndex((c) => c.userId === packet.sender_id && c.state === 'accepted');
+  const contact = index < 0 ? undefined : state.contacts[index];
+  if (contact === undefined) return state;
+  const list = acceptDeviceList(payload.document, contact.userId, contact.accountKey, revisionOf({ revision: contact.deviceRevision }), now);
+  if (list === undefined) return state;
+  const contacts = [...state.contacts];
+  contacts[index] = contactWithDevices(contact, list);
+  return { ...state, contacts };
+}
+
+/** The own devices with the address a packet of one of them came from learnt, as contacts' addresses are. */
+export function learnOwnDevicePeer(state: AppState, deviceId: string, peer: PeerAddress): AppState {
+  if (peer.host === '' || peer.host === 'relay') return state;
+  const index = state.devices.findIndex((d) => d.deviceId === deviceId);
+  const record = index < 0 ? undefined : state.devices[index];
+  if (record === undefined || (record.peers ?? []).some((p) => p.host === peer.host && p.port === MESSAGING_PORT)) return state;
+  const devices = [...state.devices];
+  devices[index] = { ...record, peers: [...(record.peers ?? []), { host: peer.host, port: MESSAGING_PORT, local: peer.local }] };
+  return { ...state, devices };
+}
+
+function sequenceOf(value: string): bigint {
+  return /^\d+$/.test(value) ? BigInt(value) : 0n;
+}
+
+/** The highest sequence held from each origin device. */
+export function syncCursors(events: readonly SyncEvent[]): Record<string, string> {
+  const cursors = new Map<string, bigint>();
+  for (const event of events) {
+    const sequence = sequenceOf(event.device_sequence);
+    if (sequence > (cursors.get(event.origin_device_id) ?? 0n)) cursors.set(event.origin_device_id, sequence);
+  }
+  return Object.fromEntries([...cursors].map(([origin, sequence]) => [origin, sequence.toString()]));
+}
+
+/** The queue with `incoming` merged in, keeping the newest events of each origin. */
+function keepNewest(existing: readonly SyncEvent[], incoming: readonly SyncEvent[]): SyncEvent[] {
+  const merged = mergeSyncEvents(existing, incoming);
+  const counts = new Map<string, number>();
+  for (const event of merged) counts.set(event.origin_device_id, (counts.get(event.origin_device_id) ?? 0) + 1);
+  if ([...counts.values()].every((n) => n <= SYNC_EVENTS_PER_ORIGIN)) return merged;
+  // the queue is ordered by origin, then sequence: skip each origin's oldest surplus
+  const seen = new Map<string, number>();
+  return merged.filter((event) => {
+    const index = (seen.get(event.origin_device_id) ?? 0) + 1;
+    seen.set(event.origin_device_id, index);
+    return index > (counts.get(event.origin_device_id) ?? 0) - SYNC_EVENTS_PER_ORIGIN;
+  });
+}
+
+/**
+ * The outcome of a message that appeared on this device (sent from it, or received from a
+ * contact): when the account has other devices, a new sync event for it in the queue and
+ * the effect that sends it to them; otherwise the state as it is.
+ */
+export function syncMessage(state: AppState, message: Message, now: number): Outcome {
+  const account = state.account;
+  if (account === undefined || otherOwnDevices(state).length === 0) return quiet(state);
+  const next = sequenceOf(syncCursors(state.syncQueue.filter((e) => e.origin_device_id === account.deviceId))[account.deviceId] ?? '0') + 1n;
+  const event: SyncEvent = {
+    event_id: `${account.deviceId}:${next}`,
+    origin_device_id: account.deviceId,
+    device_sequence: next.toString(),
+    kind: 'message',
+    created_at: isoTime(now),
+    message: {
+      id: message.id,
+      conversation_id: message.conversationId,
+      author_id: message.authorId,
+      text: message.text,
+      sequence: message.sequence,
+      created_at: message.createdAt,
+    },
+  };
+  return { state: { ...state, syncQueue: keepNewest(state.syncQueue, [event]) }, effects: [{ kind: 'own', type: 'sync_event', payload: event }] };
+}
+
+/** The request a device sends its other devices when its network side starts. */
+export function syncRequest(state: AppState): Payload {
+  return { kind: 'sync_request', cursors: syncCursors(state.syncQueue) };
+}
+
+/** The message a "message" event carries, when it is one of the own account's conversations. */
+function syncedMessage(event: Payload, ownUserId: string): Message | undefined {
+  const m = event.message;
+  if (!isRecord(m)) return undefined;
+  const { id, conversation_id: conversationId, author_id: authorId, text, sequence, created_at: createdAt } = m;
+  if (typeof id !== 'string' || id === '' || typeof conversationId !== 'string' || typeof authorId !== 'string' || typeof text !== 'string') return undefined;
+  if (typeof sequence !== 'string' || typeof createdAt !== 'string' || parseTime(createdAt) === undefined) return undefined;
+  // a conversation of the own account: with the author, or one the own account wrote in
+  const ownConversation = conversationId.startsWith(`${ownUserId}:`) || conversationId.endsWith(`:${ownUserId}`);
+  if (!ownConversation || (authorId !== ownUserId && conversationId !== conversationIdOf(authorId, ownUserId))) return undefined;
+  try {
+    validateText(text);
+  } catch {
+    return undefined;
+  }
+  return { id, conversationId, authorId, text, sequence, createdAt, status: authorId === ownUserId ? 'sent' : 'delivered', syncPending: true };
+}
+
+/** A "sync_event" from another device of the own account (any other sender is dropped). */
+export function reduceSyncEvent(state: AppState, packet: SignedPayload, payload: Payload): Outcome {
+  const account = state.account;
+  if (account === undefined || packet.sender_id !== account.userId || packet.sender_device_id === account.deviceId) return quiet(state);
+  if (!state.devices.some((d) => d.deviceId === packet.sender_device_id && d.status === 'active')) return quiet(state);
+  if (payload.kind === 'sync_request') {
+    const cursors = isRecord(payload.cursors) ? payload.cursors : {};
+    const held = typeof cursors[account.deviceId] === 'string' ? (cursors[account.deviceId] as string) : '0';
+    const own = state.syncQueue.filter((e) => e.origin_device_id === account.deviceId);
+    const effects: Effect[] = pendingForDevice(own, /^\d+$/.test(held) ? held : '0').map((event) => ({
+      kind: 'own',
+      type: 'sync_event',
+      payload: event,
+      deviceId: packet.sender_device_id,
+    }));
+    return { state, effects };
+  }
+  if (payload.kind !== 'message') return quiet(state);
+  const { event_id: eventId, origin_device_id: origin, device_sequence: sequence } = payload;
+  if (typeof eventId !== 'string' || typeof origin !== 'string' || typeof sequence !== 'string' || !/^[1-9]\d{0,30}$/.test(sequence)) return quiet(state);
+  if (eventId !== `${origin}:${sequence}`) return quiet(state);
+  const message = syncedMessage(payload, account.userId);
+  if (message === undefined) return quiet(state);
+  const event: SyncEvent = { ...payload, event_id: eventId, origin_device_id: origin, device_sequence: sequence };
+  return {
+    state: { ...state, messages: appendMessage(state.messages, message), syncQueue: keepNewest(state.syncQueue, [event]) },
+    effects: [],
+  };
+}

@@ -1,0 +1,113 @@
+// Two devices of one account (A1, A2) and a contact (B), each a headless device over real
+// loopback TCP: the account's device list reaches B, texts fan out to both devices, what
+// one device sends or receives shows on the other, a device back from away catches up,
+// and a revoked device is refused and wipes itself.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextDeviceList, joinedDevices, publishDeviceList } from '../../src/app/account-devices.ts';
+import { sendText } from '../../src/app/actions.ts';
+import { revokeDevice } from '../../src/app/pairing-actions.ts';
+import { listedDevices } from '../../src/account/device-list.ts';
+import { nodeTcp } from '../../src/hosts/node/tcp.ts';
+import { silentLogger } from '../../src/log.ts';
+import { conversationId, type AppState, type DeviceRecord } from '../../src/model/state.ts';
+import { createIdentityKeys, createSignedPayload, seal } from '../../src/protocol/index.ts';
+import { PeerTransport } from '../../src/transport/peer-transport.ts';
+import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
+import { startListeningDevice, startTestDevice, tempDir, type TestDevice } from '../support/headless.ts';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function listening(identity: TestIdentity): Promise<TestDevice & { port: number }> {
+  const dir = tempDir('orvalin-devices-');
+  const device = await startListeningDevice(dir.path, identity);
+  cleanups.push(dir.remove, () => device.host.stop());
+  return device;
+}
+
+const loopback = (port: number) => ({ host: '127.0.0.1', port, local: true });
+
+/** The second device of `first`'s account: the same account pair, its own device keys and id. */
+function secondDevice(first: TestIdentity): TestIdentity {
+  const own = createIdentityKeys();
+  return { keys: { ...own, account: first.keys.account }, account: { ...first.account, deviceId: 'dev_alice2' } };
+}
+
+const texts = (state: AppState, conversation: string) => state.messages.filter((m) => m.conversationId === conversation).map((m) => `${m.authorId}: ${m.text}`);
+
+describe('two devices of one account and a contact', () => {
+  it('fan out, sync, catch up after being away, and refuse and wipe a revoked device', { timeout: 30000 }, async () => {
+    const alice = testIdentity('alice');
+    const alice2 = secondDevice(alice);
+    const bob = testIdentity('bob');
+    const b = await listening(bob);
+    const a1Dir = tempDir('orvalin-devices-');
+    cleanups.push(a1Dir.remove);
+    let a1 = await startListeningDevice(a1Dir.path, alice);
+    const a1Port = a1.port;
+    const a2 = await listening(alice2);
+    const chat = conversationId(alice.account.userId, bob.account.userId);
+
+    // B knows Alice by the card of A1; A1 and A2 know B
+    b.host.apply((s) => ({ ...s, contacts: [contactOf(alice, [loopback(a1Port), loopback(a2.port)])] }));
+    for (const a of [a1, a2]) a.host.apply((s) => ({ ...s, contacts: [contactOf(bob, [loopback(b.port)])] }));
+
+    // what a pairing leaves on both sides: A1 with the next list naming A2, A2 with it from the package
+    const list = nextDeviceList(a1.host.state, alice.account, alice.keys, Date.now(), { add: listedDevices([{ ...record(alice2), signingKey: alice2.keys.deviceSigning.publicKey, exchangeKey: alice2.keys.deviceExchange.publicKey }])[0]! });
+    const joined = joinedDevices({ device_list: list }, alice2.account, alice2.keys, { deviceId: alice.account.deviceId, signingKey: alice.keys.deviceSigning.publicKey, host: '' }, Date.now());
+    a2.host.apply((s) => ({ ...s, ...joined, devices: withPeer(joined.devices, alice.account.deviceId, a1Port) }));
+    publishDeviceList(a1.host, list, alice.keys);
+    a1.host.apply((s) => ({ ...s, devices: withPeer(s.devices, 'dev_alice2', a2.port) }));
+    expect(a1.host.state.devices.map((d) => [d.deviceId, d.status])).toEqual([
+      ['dev_alice', 'active'],
+      ['dev_alice2', 'active'],
+    ]);
+    expect(a2.host.state.devices.map((d) => d.deviceId).sort()).toEqual(['dev_alice', 'dev_alice2']);
+    await vi.waitFor(() => expect(b.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice', 'dev_alice2']));
+
+    // B's text reaches both devices; A2's reply reaches B and shows on A1 as the account's own
+    await sendText(b.host, alice.account.userId, 'Привет обоим');
+    await vi.waitFor(() => {
+      for (const a of [a1, a2]) expect(texts(a.host.state, chat)).toEqual(['usr_bob: Привет обоим']);
+    });
+    await sendText(a2.host, bob.account.userId, 'Ответ со второго');
+    await vi.waitFor(() => expect(texts(b.host.state, chat)).toEqual(['usr_bob: Привет обоим', 'usr_alice: Ответ со второго']));
+    await vi.waitFor(() => expect(texts(a1.host.state, chat)).toEqual(['usr_bob: Привет обоим', 'usr_alice: Ответ со второго']));
+    expect(a1.host.state.messages.find((m) => m.text === 'Ответ со второго')?.status).toBe('sent');
+
+    // A1 away while B and A2 talk; back, it catches up in order, nothing twice
+    await a1.host.stop();
+    await sendText(b.host, alice.account.userId, 'Пока тебя не было');
+    await vi.waitFor(() => expect(texts(a2.host.state, chat)).toContain('usr_bob: Пока тебя не было'));
+    await sendText(a2.host, bob.account.userId, 'Я здесь');
+    await vi.waitFor(() => expect(texts(b.host.state, chat)).toContain('usr_alice: Я здесь'));
+    a1 = Object.assign(await startTestDevice(a1Dir.path, { port: a1Port }), { port: a1Port });
+    cleanups.push(() => a1.host.stop());
+    const all = ['usr_bob: Привет обоим', 'usr_alice: Ответ со второго', 'usr_bob: Пока тебя не было', 'usr_alice: Я здесь'];
+    await vi.waitFor(() => expect(texts(a1.host.state, chat)).toEqual(all));
+
+    // A1 revokes A2: B learns the list without it and refuses it, A2 wipes itself
+    await expect(revokeDevice(a1.host, 'dev_alice2')).resolves.toBe('revoked');
+    await vi.waitFor(() => expect(b.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice']));
+    await vi.waitFor(() => expect(a2.host.state.account).toBeUndefined());
+    expect(a1.host.state.devices.find((d) => d.deviceId === 'dev_alice2')?.status).toBe('revoked');
+    const late = seal(
+      createSignedPayload('text_message', { message_id: 'late', text: 'после отзыва', sequence: '9' }, { userId: alice.account.userId, deviceId: 'dev_alice2' }, bob.account.userId, alice2.keys.deviceSigning.privateKey),
+      alice2.keys,
+      bob.keys.deviceExchange.publicKey,
+    );
+    await new PeerTransport(nodeTcp, silentLogger).send(loopback(b.port), late).catch(() => undefined);
+    await vi.waitFor(() => expect(b.log.lines.some((line) => line.message.includes('Пакет отклонён'))).toBe(true));
+    expect(b.host.state.messages.some((m) => m.id === 'late')).toBe(false);
+  });
+});
+
+function record(identity: TestIdentity): DeviceRecord {
+  return { deviceId: identity.account.deviceId, name: 'Android', platform: 'android', status: 'active', fingerprint: '', lastActiveAt: '' };
+}
+
+function withPeer(devices: readonly DeviceRecord[], deviceId: string, port: number): DeviceRecord[] {
+  return devices.map((d) => (d.deviceId === deviceId ? { ...d, peers: [loopback(port)] } : d));
+}
