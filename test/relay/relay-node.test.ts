@@ -8,18 +8,15 @@ import { LOGIN_TIMEOUT_MS, MAX_LOGIN_FRAME_BYTES, startRelayNode, type RelayNode
 import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import {
   createIdentityKeys,
-  createSignedPayload,
   isoTime,
-  open,
   publicJwk,
-  RELAY_TTL_MS,
-  seal,
   signJson,
   type SealedPacket,
 } from '../../src/protocol/index.ts';
 import { RelayWireClient, type DeliveredPacket, type RelayStatus } from '../../src/transport/relay-client.ts';
 import { accountDocument, createIssuer, deviceDocument, relayDevice, signedDocument, type RelayDevice } from './certificates.ts';
 import { relayStoreKinds } from '../support/relay-stores.ts';
+import { sealedText as text, textOf } from '../support/relay-texts.ts';
 import { frameBytes, lengthPrefix, NodeConnection, type Frame } from './scripted-node.ts';
 
 const issuer = createIssuer();
@@ -56,23 +53,6 @@ function connect(node: RunningRelayNode, device: RelayDevice, onPacket: (packet:
   client.start();
   onTestFinished(() => client.stop());
   return { client, received, states, ready: () => until(() => client.ready, `${device.userId} ready`) };
-}
-
-function text(from: RelayDevice, to: RelayDevice, body: string, overrides: Partial<SealedPacket> = {}): SealedPacket {
-  const inner = createSignedPayload(
-    'text_message',
-    { message_id: body, text: body, sequence: 1 },
-    { userId: from.userId, deviceId: from.deviceId },
-    to.userId,
-    from.keys.deviceSigning.privateKey,
-    Date.now(),
-    RELAY_TTL_MS,
-  );
-  return { ...seal(inner, from.keys, to.keys.deviceExchange.publicKey), ...overrides };
-}
-
-function textOf(packet: DeliveredPacket, from: RelayDevice, to: RelayDevice): unknown {
-  return open(packet, to.keys, from.keys.deviceExchange.publicKey, from.keys.deviceSigning.publicKey, RELAY_TTL_MS).payload.text;
 }
 
 describe.each(STORES)('relay node on the $name', (kind) => {
