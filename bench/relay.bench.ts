@@ -11,7 +11,7 @@ import { nodeTcp } from '../src/hosts/node/tcp.ts';
 import { createSignedPayload, open, RELAY_TTL_MS, seal, type SealedPacket } from '../src/protocol/index.ts';
 import { PeerTransport } from '../src/transport/peer-transport.ts';
 import { RelayWireClient } from '../src/transport/relay-client.ts';
-import { createIssuer, relayDevice, type RelayDevice } from '../test/relay/certificates.ts';
+import { createIssuer, relayDevice, type RelayDevice } from '../test/support/relay-certificates.ts';
 import { report, type Result } from './harness.ts';
 
 const WINDOW = 32;

@@ -14,7 +14,7 @@ import {
   type SealedPacket,
 } from '../../src/protocol/index.ts';
 import { RelayWireClient, type DeliveredPacket, type RelayStatus } from '../../src/transport/relay-client.ts';
-import { accountDocument, createIssuer, deviceDocument, relayDevice, signedDocument, type RelayDevice } from './certificates.ts';
+import { accountDocument, createIssuer, deviceDocument, relayDevice, signedDocument, type RelayDevice } from '../support/relay-certificates.ts';
 import { relayStoreKinds } from '../support/relay-stores.ts';
 import { sealedText as text, textOf } from '../support/relay-texts.ts';
 import { frameBytes, lengthPrefix, NodeConnection, type Frame } from './scripted-node.ts';

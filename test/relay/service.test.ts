@@ -6,7 +6,7 @@ import type { DeliveredPacket } from '../../src/transport/relay-client.ts';
 import { tempDir } from '../support/headless.ts';
 import { sample, startRelayProcess, type RelayProcess } from '../support/relay-process.ts';
 import { sealedText, wireClient } from '../support/relay-texts.ts';
-import { createIssuer, relayDevice } from './certificates.ts';
+import { createIssuer, relayDevice } from '../support/relay-certificates.ts';
 
 const issuer = createIssuer();
 const trust = ['--trust-key', `${issuer.keyId}=${issuer.trustKeys[issuer.keyId]!}`];

@@ -3,7 +3,7 @@
 import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import { createSignedPayload, open, RELAY_TTL_MS, seal, type SealedPacket } from '../../src/protocol/index.ts';
 import { RelayWireClient, type DeliveredPacket, type RelayClientOptions } from '../../src/transport/relay-client.ts';
-import type { RelayDevice } from '../relay/certificates.ts';
+import type { RelayDevice } from './relay-certificates.ts';
 
 /** A text from `from` to `to`, sealed for relaying; `body` is both its message id and its text. */
 export function sealedText(from: RelayDevice, to: RelayDevice, body: string, overrides: Partial<SealedPacket> = {}): SealedPacket {
