@@ -65,6 +65,14 @@ describe('authorizing and joining', () => {
     expect(a.device.state.deviceList).toEqual(b.device.state.deviceList);
   });
 
+  it('refuses a ninth device of the account with a clear text before a password is shown', async () => {
+    const { a } = await setUp();
+    const device = (i: number) => ({ deviceId: `dev_${i}xx`, name: 'Android', platform: 'android', status: 'active' as const, fingerprint: 'fp', lastActiveAt: '2026-03-01T09:00:00.000Z' });
+    a.device.apply((s) => ({ ...s, devices: [...s.devices, ...Array.from({ length: 7 }, (_, i) => device(i))] }));
+    await expect(outcome(authorizePairing(a.device, yes))).resolves.toBe('Достигнуто наибольшее число устройств (8)');
+    expect(a.device.pairingService).toBeUndefined();
+  });
+
   it.each([
     ['the joiner', no, yes],
     ['the authorizer', yes, no],

@@ -13,10 +13,10 @@ import type { RelayStatus } from '../transport/relay-client.ts';
 import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
 import { markSentIn } from '../model/lists.ts';
 import { createPresence } from './features.ts';
-import { otherOwnDevices, syncRequest } from './own-devices.ts';
+import { deviceListPayload, otherOwnDevices, syncRequest } from './own-devices.ts';
 import { createInboundReducer } from './inbound.ts';
 import { expired, ReceiptSender, type ReceiptType } from './receipts.ts';
-import { conversationId, type AppState, type IncomingTransfer } from '../model/state.ts';
+import { conversationId, type AppState, type Contact, type IncomingTransfer } from '../model/state.ts';
 
 export const PRESENCE_PERIOD_MS = 20000;
 export const RETRY_PERIOD_MS = 10000;
@@ -87,6 +87,8 @@ class Run {
   private receipts: ReceiptSender | undefined;
   private listener: Listener | undefined;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
+  /** Contacts sent the own device list, by user id and revision, during this run. */
+  private readonly listsSent = new Set<string>();
   private pool: RelayPoolLike | undefined;
   private readonly context: RunContext;
   private listened: () => void = () => undefined;
@@ -279,10 +281,24 @@ class Run {
     if (service === undefined) return;
     for (const contact of this.latest.contacts.filter((c) => c.state === 'accepted')) {
       if (this.stopped) return;
+      this.offerDeviceList(service, contact);
       const document = createPresence('online', contact.presencePrivacy);
       if (document === undefined) continue;
       await service.send(contact, 'presence', { ...document }).catch(() => undefined);
     }
+  }
+
+  /**
+   * Sends a contact the own account's device list once per revision, when the account has
+   * several devices: a contact added by a card knows only the card's device until then.
+   */
+  private offerDeviceList(service: MessagingService, contact: Contact): void {
+    const list = this.latest.deviceList;
+    if (list === undefined || !Array.isArray(list.devices) || list.devices.length < 2) return;
+    const key = `${contact.userId}\n${String(list.revision)}`;
+    if (this.listsSent.has(key)) return;
+    this.listsSent.add(key);
+    service.send(contact, 'device_list', deviceListPayload(list)).catch(() => this.listsSent.delete(key));
   }
 
   private async pullRevocations(): Promise<void> {

@@ -1,7 +1,8 @@
 // Two devices of one account (A1, A2) and a contact (B), each a headless device over real
 // loopback TCP: the account's device list reaches B, texts fan out to both devices, what
 // one device sends or receives shows on the other, a device back from away catches up,
-// and a revoked device is refused and wipes itself.
+// a contact added by a card later learns both devices, and a revoked device is refused
+// and wipes itself.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextDeviceList, joinedDevices, publishDeviceList } from '../../src/app/account-devices.ts';
 import { sendText } from '../../src/app/actions.ts';
@@ -77,7 +78,12 @@ describe('two devices of one account and a contact', () => {
     await vi.waitFor(() => expect(texts(a1.host.state, chat)).toEqual(['usr_bob: Привет обоим', 'usr_alice: Ответ со второго']));
     expect(a1.host.state.messages.find((m) => m.text === 'Ответ со второго')?.status).toBe('sent');
 
-    // A1 away while B and A2 talk; back, it catches up in order, nothing twice
+    // A1 away while B and A2 talk; back, it catches up in order, nothing twice; a contact it
+    // added by a card meanwhile (C) gets the device list once A1 runs again
+    const carol = testIdentity('carol');
+    const c = await listening(carol);
+    c.host.apply((s) => ({ ...s, contacts: [contactOf(alice, [loopback(a1Port)])] }));
+    a1.host.apply((s) => ({ ...s, contacts: [...s.contacts, contactOf(carol, [loopback(c.port)])] }));
     await a1.host.stop();
     await sendText(b.host, alice.account.userId, 'Пока тебя не было');
     await vi.waitFor(() => expect(texts(a2.host.state, chat)).toContain('usr_bob: Пока тебя не было'));
@@ -87,6 +93,7 @@ describe('two devices of one account and a contact', () => {
     cleanups.push(() => a1.host.stop());
     const all = ['usr_bob: Привет обоим', 'usr_alice: Ответ со второго', 'usr_bob: Пока тебя не было', 'usr_alice: Я здесь'];
     await vi.waitFor(() => expect(texts(a1.host.state, chat)).toEqual(all));
+    await vi.waitFor(() => expect(c.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice', 'dev_alice2']));
 
     // A1 revokes A2: B learns the list without it and refuses it, A2 wipes itself
     await expect(revokeDevice(a1.host, 'dev_alice2')).resolves.toBe('revoked');
