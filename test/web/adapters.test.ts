@@ -204,10 +204,14 @@ describe('TCP through the companion', () => {
   });
 });
 
-describe('SQLite through the synchronous endpoint', () => {
-  it('sends a transaction as one request and rolls it back when a statement fails', () => {
+describe.each([
+  ['the synchronous endpoint', false],
+  ['the worker channel', true],
+])('SQLite through %s', (_way, channel) => {
+  it('sends a transaction as one request and rolls it back when a statement fails', async () => {
     const requests: string[] = [];
-    const host = fixture.connect({ count: (path) => requests.push(path) });
+    const host = fixture.connect({ count: (path) => requests.push(path), channel });
+    if (channel) await fixture.channelOpen();
     const db = host.platform.openDatabase('orvalin.sqlite');
     db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, value TEXT NOT NULL, data BLOB)');
     db.execute('INSERT INTO t VALUES (?,?,?)', [1, 'kept', new Uint8Array([0, 255])]);
@@ -216,7 +220,7 @@ describe('SQLite through the synchronous endpoint', () => {
     db.execute('BEGIN');
     for (let i = 2; i < 52; i++) db.execute('INSERT INTO t VALUES (?,?,?)', [i, `row ${i}`, null]);
     db.execute('COMMIT');
-    expect(requests).toEqual([SQL_PATH]);
+    expect(requests).toEqual(channel ? [] : [SQL_PATH]);
 
     // the failing save of the persistence layer: the error reaches the caller, which rolls back
     const save = (): void => {
@@ -249,8 +253,10 @@ describe('SQLite through the synchronous endpoint', () => {
     direct.close();
   });
 
-  it('never loses the failure of a batched write: the call that sends the batch raises it', () => {
-    const db = fixture.connect().platform.openDatabase(':memory:');
+  it('never loses the failure of a batched write: the call that sends the batch raises it', async () => {
+    const host = fixture.connect({ channel });
+    if (channel) await fixture.channelOpen();
+    const db = host.platform.openDatabase(':memory:');
     db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY)');
     db.execute('BEGIN');
     const first = db.execute('INSERT INTO t VALUES (1)');
@@ -263,6 +269,15 @@ describe('SQLite through the synchronous endpoint', () => {
     expect(() => third.changes).toThrow(/не выполнен/);
     db.execute('ROLLBACK');
     expect(db.execute('SELECT count(*) AS n FROM t').rows).toEqual([{ n: 0 }]);
+  });
+
+  it('fails a statement with the link error once the companion is gone', async () => {
+    const host = fixture.connect({ channel });
+    if (channel) await fixture.channelOpen();
+    const db = host.platform.openDatabase(':memory:');
+    db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY)');
+    await fixture.companion.close();
+    expect(() => db.execute('INSERT INTO t VALUES (1)')).toThrow('Нет связи с компаньоном');
   });
 });
 

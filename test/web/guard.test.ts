@@ -40,11 +40,11 @@ function send(request: Sent): Promise<{ status: number; text: string }> {
   });
 }
 
-/** Opens the link WebSocket with the given origin and offered protocols; answers the upgrade's fate. */
-function upgrade(options: { origin?: string; protocols: string[]; session: number | undefined; host?: string }): Promise<string> {
+/** Opens the link WebSocket (or the one at `path`) with the given origin and offered protocols; answers the upgrade's fate. */
+function upgrade(options: { origin?: string; protocols: string[]; session: number | undefined; host?: string; path?: string }): Promise<string> {
   const { port } = fixture.companion;
   return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/_companion/link?session=${options.session ?? 0}`, options.protocols, {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${options.path ?? '/_companion/link'}?session=${options.session ?? 0}`, options.protocols, {
       ...(options.origin !== undefined ? { origin: options.origin } : {}),
       ...(options.host !== undefined ? { headers: { Host: options.host } } : {}),
     });
@@ -107,6 +107,9 @@ describe('the companion refuses', () => {
       ['from a foreign origin', { origin: 'http://evil.example', protocols: [LINK_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`], session: host.session }, '403'],
       ['through a rebound host name', { origin, host: `evil.example:${port}`, protocols: [LINK_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`], session: host.session }, '421'],
       ['of a session that already has its socket', { origin, protocols: [LINK_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`], session: host.session }, '409'],
+      ['for SQL without a token', { path: '/_companion/sql-socket', origin, protocols: [LINK_PROTOCOL], session: host.session }, '401'],
+      ['for SQL from a foreign origin', { path: '/_companion/sql-socket', origin: 'http://evil.example', protocols: [LINK_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`], session: host.session }, '403'],
+      ['for SQL of a session that is not live', { path: '/_companion/sql-socket', origin, protocols: [LINK_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`], session: (host.session ?? 0) + 1 }, '409'],
     ];
     const upgrades = [];
     for (const [, options] of sockets) upgrades.push(await upgrade(options));

@@ -28,6 +28,7 @@ import {
   SESSION_HEADER,
   SESSION_PATH,
   SQL_PATH,
+  SQL_SOCKET_PATH,
   TOKEN_BYTES,
   UPLOAD_PATH,
   type SessionInfo,
@@ -91,6 +92,8 @@ function securityHeaders(origin: string): Record<string, string> {
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Resource-Policy': 'same-origin',
     'Cross-Origin-Opener-Policy': 'same-origin',
+    // with the opener policy this isolates the page, which gives it SharedArrayBuffer (its SQL worker)
+    'Cross-Origin-Embedder-Policy': 'require-corp',
     'X-Frame-Options': 'DENY',
   };
 }
@@ -138,8 +141,8 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     log,
   };
   let settings: GuardSettings = { host: '', origin: '', token };
-  /** The live session: its id, and its WebSocket once connected. */
-  let live: { id: number; socket?: PageSession } | undefined;
+  /** The live session: its id, its WebSocket once connected, and its SQL socket once the page's worker opened it. */
+  let live: { id: number; socket?: PageSession; sql?: WebSocket } | undefined;
   let nextSession = 1;
 
   const endSession = (): void => {
@@ -147,6 +150,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     live = undefined;
     if (ended === undefined) return;
     ended.socket?.close();
+    ended.sql?.close(1001, 'session ended');
     sql.close(ended.id);
   };
 
@@ -239,11 +243,30 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       maxPayload: 128 * 1024 * 1024,
       handleProtocols: (protocols) => (protocols.has(LINK_PROTOCOL) ? LINK_PROTOCOL : false),
     }));
+  /** Answers the page's SQL requests on `ws`, each message one request, while `session` is live. */
+  const serveSql = (session: NonNullable<typeof live>, ws: WebSocket): void => {
+    session.sql = ws;
+    ws.on('close', () => {
+      if (session.sql === ws) delete session.sql;
+    });
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (live !== session || isBinary || data.length > MAX_SQL_BYTES) return void ws.close(1008, 'refused');
+      let parsed: SqlRequest;
+      try {
+        parsed = JSON.parse(data.toString('utf8')) as SqlRequest;
+      } catch {
+        return void ws.close(1007, 'bad request');
+      }
+      ws.send(JSON.stringify(sql.handle(session.id, parsed)));
+    });
+  };
+
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://companion.invalid');
-    let refusal = url.pathname === LINK_PATH ? refuse(request, settings, 'socket') : { status: 404, reason: 'not found' };
+    const forSql = url.pathname === SQL_SOCKET_PATH;
+    let refusal = url.pathname === LINK_PATH || forSql ? refuse(request, settings, 'socket') : { status: 404, reason: 'not found' };
     const wanted = Number(url.searchParams.get('session'));
-    if (!refusal && (live === undefined || live.id !== wanted || live.socket !== undefined)) refusal = { status: 409, reason: 'not the live session' };
+    if (!refusal && (live === undefined || live.id !== wanted || (forSql ? live.sql : live.socket) !== undefined)) refusal = { status: 409, reason: 'not the live session' };
     if (refusal) {
       socket.end(`HTTP/1.1 ${refusal.status} ${http.STATUS_CODES[refusal.status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
@@ -254,6 +277,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
         ws.close(1008, 'not the live session');
         return;
       }
+      if (forSql) return serveSql(session, ws);
       session.socket = new PageSession(session.id, ws, context, () => {
         if (live === session) endSession();
       });

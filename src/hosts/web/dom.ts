@@ -6,7 +6,9 @@ import { ACTION_UNAVAILABLE, type PermissionAnswer } from '../../ports/native.ts
 import type { Logger } from '../../log.ts';
 import type { PickedFile } from '../../ports/file-reader.ts';
 import { browserTransportOf, type BrowserClasses } from './browser-transport.ts';
-import type { WebTransport } from './host.ts';
+import type { SqlChannel, WebTransport } from './host.ts';
+import { SharedSqlChannel, sharedSqlBuffer } from './shared-sql.ts';
+import type { SqlWorkerStart } from './sql-worker.ts';
 import type { BrowserFiles, SystemNotifications } from './native-modules.ts';
 import { keptPermission, type PermissionSources } from './notification-permission.ts';
 import { FILE_NAME_HEADER, MAX_UPLOAD_BYTES, TOKEN_HEADER, UPLOAD_PATH, type UploadPurpose } from '../wire/wire.ts';
@@ -41,6 +43,19 @@ export const browserTransport: WebTransport = browserTransportOf({
   WebSocket: WebSocket as unknown as BrowserClasses['WebSocket'],
   host: window.location.host,
 });
+
+/**
+ * The SQL requests' channel through a worker, in a page isolated enough for
+ * SharedArrayBuffer; undefined elsewhere, where they go as synchronous requests.
+ */
+export function workerSqlChannel(path: string, protocols: readonly string[]): SqlChannel | undefined {
+  if (!window.crossOriginIsolated || typeof SharedArrayBuffer === 'undefined') return undefined;
+  const buffer = sharedSqlBuffer();
+  const worker = new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module' });
+  const start: SqlWorkerStart = { kind: 'start', buffer, url: `ws://${window.location.host}${path}`, protocols };
+  worker.postMessage(start);
+  return new SharedSqlChannel(buffer, (message) => worker.postMessage(message));
+}
 
 /** Lines of the core go to the browser's console. */
 export const consoleLog: Logger = {

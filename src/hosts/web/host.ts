@@ -11,7 +11,7 @@ import { BannerSource } from './banners.ts';
 import { CompanionLink, LINK_CLOSED, PAGE_ADDRESS_STALE, type LinkChannel } from './link.ts';
 import type { BrowserFiles, SystemNotifications } from './native-modules.ts';
 import { webPlatform } from './platform.ts';
-import { LINK_PATH, LINK_PROTOCOL, SESSION_HEADER, SESSION_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX, type SessionInfo } from '../wire/wire.ts';
+import { LINK_PATH, LINK_PROTOCOL, SESSION_HEADER, SESSION_PATH, SQL_SOCKET_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX, type SessionInfo } from '../wire/wire.ts';
 import type { VoiceModule } from '../../ports/native.ts';
 
 export interface SocketHandlers {
@@ -35,6 +35,18 @@ export interface WebHostOptions {
   readonly files?: BrowserFiles;
   /** Recording and playback of voice messages over this page's link to the companion. */
   readonly voice?: (link: CompanionLink, token: string) => VoiceModule;
+  /**
+   * A channel for the SQL requests over a WebSocket at `path` offering `protocols`, where
+   * the page has one; until it is usable they go as synchronous POSTs.
+   */
+  readonly sqlChannel?: (path: string, protocols: readonly string[]) => SqlChannel | undefined;
+}
+
+/** The SQL requests' other way to the companion (a worker and a shared buffer in the page). */
+export interface SqlChannel {
+  readonly usable: boolean;
+  /** The answer's text; throws when the channel closed. */
+  request(body: string): string;
 }
 
 export interface WebHost {
@@ -109,9 +121,11 @@ export function connectWebHost(options: WebHostOptions): WebHost {
     );
   }
   const sessionHeaders: Record<string, string> = { [TOKEN_HEADER]: token, [SESSION_HEADER]: String(session ?? 0) };
+  const sqlChannel = started instanceof Error ? undefined : options.sqlChannel?.(`${SQL_SOCKET_PATH}?session=${started.session}`, [LINK_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`]);
   const sql = (path: string, body: string): { status: number; text: string } => {
     if (started instanceof Error) throw started;
     try {
+      if (sqlChannel?.usable) return { status: 200, text: sqlChannel.request(body) };
       return transport.syncPost(path, body, sessionHeaders);
     } catch {
       throw new Error(LINK_CLOSED);

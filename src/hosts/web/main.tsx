@@ -2,7 +2,7 @@
 // the root registered under "Orvalin" and run; then the device loads its stored AppState.
 import { AppRegistry } from 'react-native';
 import { Device } from '../../app/device.ts';
-import { acceptDroppedFiles, browserFiles, browserNotifications, browserTransport, consoleLog, pickDocument, takeToken } from './dom.ts';
+import { acceptDroppedFiles, browserFiles, browserNotifications, browserTransport, consoleLog, pickDocument, takeToken, workerSqlChannel } from './dom.ts';
 import { connectWebHost } from './host.ts';
 import { Root } from './root.tsx';
 import { adjustTextDecoder, requireRandomSource } from './startup.ts';
@@ -20,6 +20,7 @@ const host = connectWebHost({
   log: consoleLog,
   system: browserNotifications,
   files: browserFiles,
+  sqlChannel: workerSqlChannel,
   voice: (link, token) => webVoiceModule({ capture: browserCapture(), playback: browserPlayback(), files: companionVoiceFiles(token, link), log: consoleLog }),
 });
 const device = new Device(host.platform, { port: host.messagingPort });

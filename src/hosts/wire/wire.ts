@@ -13,6 +13,8 @@ export const SESSION_PATH = '/_companion/session';
 export const LINK_PATH = '/_companion/link';
 /** The synchronous SQL endpoint (POST, JSON). */
 export const SQL_PATH = '/_companion/sql';
+/** The same requests over a WebSocket, with `?session=<id>`: one JSON request a message, answered in order. */
+export const SQL_SOCKET_PATH = '/_companion/sql-socket';
 /** Upload of a picked or dropped file (POST, raw bytes). */
 export const UPLOAD_PATH = '/_companion/upload';
 /** Header of every HTTP request that carries the token. */

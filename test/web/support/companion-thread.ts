@@ -19,9 +19,14 @@ const tsxRoot = dirname(createRequire(import.meta.url).resolve('tsx/package.json
 const tsxApi = pathToFileURL(join(tsxRoot, 'dist', 'esm', 'api', 'index.mjs')).href;
 const workerFile = new URL('./companion-worker.ts', import.meta.url).href;
 
+/** A worker thread running the TypeScript module at `file` through tsx, with `data` as its workerData. */
+export function startTsWorker(file: URL, data: unknown): Worker {
+  const code = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(file.href)}); });`;
+  return new Worker(code, { eval: true, workerData: data });
+}
+
 export function startCompanionThread(options: Omit<CompanionOptions, 'log'>): Promise<CompanionThread> {
-  const code = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(workerFile)}); });`;
-  const worker = new Worker(code, { eval: true, workerData: options });
+  const worker = startTsWorker(new URL(workerFile), options);
   return new Promise((resolve, reject) => {
     worker.once('error', reject);
     worker.once('message', (message: { started?: Omit<CompanionThread, 'close'>; failed?: string }) => {

@@ -3,9 +3,11 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { memoryLogger } from '../../../src/log.ts';
 import { connectWebHost, type WebHost, type WebTransport } from '../../../src/hosts/web/host.ts';
-import { startCompanionThread, type CompanionThread } from './companion-thread.ts';
+import { SharedSqlChannel, sharedSqlBuffer } from '../../../src/hosts/web/shared-sql.ts';
+import { startCompanionThread, startTsWorker, type CompanionThread } from './companion-thread.ts';
 import { nodeTransport } from './node-transport.ts';
 
 export interface WebFixture {
@@ -13,8 +15,13 @@ export interface WebFixture {
   readonly dataDir: string;
   readonly pageDir: string;
   companion: CompanionThread;
-  /** Connects a page; `count` wraps the synchronous requests so a test can count them. */
-  connect(options?: { count?: (path: string) => void }): WebHost;
+  /**
+   * Connects a page; `count` wraps the synchronous requests so a test can count them;
+   * with `channel` its SQL goes through a worker thread and a shared buffer once `opened`.
+   */
+  connect(options?: { count?: (path: string) => void; channel?: boolean }): WebHost;
+  /** Resolves once the SQL channel of the last page connected with one is open. */
+  channelOpen(): Promise<void>;
   /** Stops the companion and starts a new one (a new token) on the same data directory. */
   restart(): Promise<void>;
   cleanup(): Promise<void>;
@@ -30,6 +37,8 @@ export async function webFixture(messagingPort = 0): Promise<WebFixture> {
   await writeFile(join(root, 'secret.txt'), 'outside');
   const transports: (WebTransport & { close(): Promise<void> })[] = [];
   const hosts: WebHost[] = [];
+  const workers: Worker[] = [];
+  let channel: SharedSqlChannel | undefined;
   const start = () => startCompanionThread({ dataDir, pageDir, messagingPort });
   const fixture: WebFixture = {
     root,
@@ -48,9 +57,20 @@ export async function webFixture(messagingPort = 0): Promise<WebFixture> {
             openSocket: (path, protocols, handlers) => transport.openSocket(path, protocols, handlers),
           }
         : transport;
-      const host = connectWebHost({ token: fixture.companion.token, transport: counted, log: memoryLogger() });
+      const sqlChannel = (path: string, protocols: readonly string[]): SharedSqlChannel => {
+        const buffer = sharedSqlBuffer(4096);
+        const origin = fixture.companion.origin;
+        const worker = startTsWorker(new URL('./sql-channel-worker.ts', import.meta.url), { buffer, url: `${origin.replace(/^http/, 'ws')}${path}`, protocols, origin });
+        workers.push(worker);
+        channel = new SharedSqlChannel(buffer, (message) => worker.postMessage(message));
+        return channel;
+      };
+      const host = connectWebHost({ token: fixture.companion.token, transport: counted, log: memoryLogger(), ...(options.channel ? { sqlChannel } : {}) });
       hosts.push(host);
       return host;
+    },
+    async channelOpen() {
+      while (channel?.usable !== true) await new Promise((resolve) => setTimeout(resolve, 5));
     },
     async restart() {
       await fixture.companion.close();
@@ -58,6 +78,7 @@ export async function webFixture(messagingPort = 0): Promise<WebFixture> {
     },
     async cleanup() {
       for (const host of hosts) host.close();
+      for (const worker of workers) await worker.terminate();
       for (const transport of transports) await transport.close();
       await fixture.companion.close();
       await rm(root, { recursive: true, force: true });
