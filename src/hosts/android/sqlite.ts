@@ -1,7 +1,8 @@
 // The SQLite port of the Android host, on @op-engineering/op-sqlite: its `executeSync`
 // runs a statement on the JS thread and answers at once, as storage needs. Blobs come
 // back as ArrayBuffers and are handed on as Uint8Arrays; whole numbers bound as BigInt
-// go in as numbers, which SQLite stores as the same INTEGER.
+// go in as numbers, which SQLite stores as the same INTEGER. The library's count of
+// changed rows is SQLite's last count of a write, also after a query: a query counts 0.
 import type { DB, open, Scalar } from '@op-engineering/op-sqlite';
 import type { SqlDatabase, SqlOpener, SqlResult, SqlRow, SqlValue } from '../../ports/storage-ports.ts';
 
@@ -29,11 +30,13 @@ function row(values: Readonly<Record<string, Scalar>>): SqlRow {
 }
 
 /** One connection over an opened op-sqlite database. */
+const QUERY = /^\s*(?:SELECT|PRAGMA|EXPLAIN|VALUES)\b/i;
+
 export function opSqliteDatabase(db: OpSqliteDb): SqlDatabase {
   return {
     execute(sql: string, params: readonly SqlValue[] = []): SqlResult {
       const result = db.executeSync(sql, params.map(bind));
-      return { rows: result.rows.map(row), changes: result.rowsAffected };
+      return { rows: result.rows.map(row), changes: QUERY.test(sql) ? 0 : result.rowsAffected };
     },
     close(): void {
       db.close();
