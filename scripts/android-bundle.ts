@@ -14,7 +14,7 @@ const out = resolve(PROJECT_ROOT, 'dist/android');
 mkdirSync(out, { recursive: true });
 const bundleFile = resolve(out, 'index.android.bundle');
 const started = Date.now();
-const bundle = await bundleAndroid(ANDROID_ENTRY, bundleFile);
+const bundle = await bundleAndroid(ANDROID_ENTRY, bundleFile, { maxWorkers: 4 });
 const bundled = Date.now();
 if (bundle.violations.length > 0) {
   console.error(`android: the bundle of ${ANDROID_ENTRY} holds what the phone cannot run:`);

@@ -125,12 +125,14 @@ export interface AndroidBundle {
  * build, and checks its graph. A `node:` import is resolved to an empty module here so
  * that the check can name every one, where Metro alone would stop at the first.
  */
-export async function bundleAndroid(entry: string, bundleOut: string, options: { readonly minify?: boolean } = {}): Promise<AndroidBundle> {
+export async function bundleAndroid(entry: string, bundleOut: string, options: { readonly minify?: boolean; readonly maxWorkers?: number } = {}): Promise<AndroidBundle> {
   const Metro = load('metro') as typeof MetroApi;
   const { mergeConfig } = load('metro-config') as typeof MetroConfig;
   const base = await Metro.loadConfig({ config: resolve(PROJECT_ROOT, 'metro.config.cjs'), cwd: PROJECT_ROOT });
   let graph: ReadOnlyGraph | undefined;
   const overrides: InputConfigT = {
+    // a few transform workers: the machine runs other tests beside this
+    maxWorkers: options.maxWorkers ?? 2,
     reporter: { update: () => {} },
     resolver: {
       resolveRequest: (context, name, platform) => (name.startsWith('node:') ? { type: 'empty' } : context.resolveRequest(context, name, platform)),
