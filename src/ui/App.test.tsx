@@ -120,7 +120,7 @@ describe('shared files', () => {
 
     await change(t, (s) => ({ ...s, account: account(), contacts: [contact('usr_req', { state: 'request_incoming' })] }));
     expect(screen.getByText('Отправить файл')).toBeTruthy();
-    expect(screen.getByText('📎 отчёт за март.pdf')).toBeTruthy();
+    expect(screen.getByText('отчёт за март.pdf')).toBeTruthy();
     expect(screen.getByText('2 КБ · application/pdf')).toBeTruthy();
     expect(screen.getByText('Выберите чат')).toBeTruthy();
     expect(screen.getByText('Нет принятых контактов')).toBeTruthy();
@@ -130,10 +130,10 @@ describe('shared files', () => {
     const t = await showApp();
     await change(t, (s) => ({ ...s, account: account() }));
     await settle(() => t.share.deliver(report));
-    expect(screen.getByText('📎 отчёт за март.pdf')).toBeTruthy();
+    expect(screen.getByText('отчёт за март.pdf')).toBeTruthy();
     await settle(() => t.share.deliver(photo));
-    expect(screen.queryByText('📎 отчёт за март.pdf')).toBeNull();
-    expect(screen.getByText('📎 фото.jpg')).toBeTruthy();
+    expect(screen.queryByText('отчёт за март.pdf')).toBeNull();
+    expect(screen.getByText('фото.jpg')).toBeTruthy();
     expect(screen.getByText('3.0 МБ · image/jpeg')).toBeTruthy();
 
     fireEvent.click(screen.getByText('Отмена'));

@@ -5,3 +5,4 @@ export { DEFAULT_BUTTON, Dialog, DialogProvider, useDialog, useErrorDialog, type
 export { ListRow, type ListRowProps } from './ListRow.tsx';
 export { Screen } from './Screen.tsx';
 export { Toggle, type ToggleProps } from './Toggle.tsx';
+export { Icon, type IconName, type IconProps } from './Icon.tsx';

@@ -3,6 +3,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, DISABLED_OPACITY, radius, spacing, type } from '../theme.ts';
 import { RecordButton } from '../voice/RecordButton.tsx';
+import { Icon } from '../components/index.ts';
 
 export interface ComposerProps {
   readonly text: string;
@@ -19,7 +20,7 @@ export function Composer({ text, onText, elapsed, onAttach, onRecord, onSend }: 
   return (
     <View style={styles.composer}>
       <Pressable accessibilityRole="button" accessibilityLabel="Прикрепить файл" onPress={onAttach} style={styles.round} hitSlop={4}>
-        <Text style={styles.attach}>＋</Text>
+        <Icon name="plus" color={colors.accent} />
       </Pressable>
       <RecordButton elapsed={elapsed} onPress={onRecord} />
       <TextInput style={styles.input} value={text} onChangeText={onText} placeholder="Сообщение" placeholderTextColor={colors.placeholder} multiline />
@@ -49,7 +50,6 @@ const styles = StyleSheet.create({
     borderTopColor: colors.border,
   },
   round: { width: 40, height: 40, borderRadius: radius.round, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  attach: { fontSize: type.heading, color: colors.accent, fontWeight: '700' },
   input: {
     flex: 1,
     minHeight: 40,

@@ -7,6 +7,7 @@ import type { FileRecord, IncomingTransfer } from '../../model/state.ts';
 import { encodeBase64 } from '../../protocol/index.ts';
 import { AppState as AppActivity } from 'react-native';
 import { dayLabel, timeLabel } from '../labels.ts';
+import { FAILED_TINT } from './Rows.tsx';
 import { settle } from '../../../test/support/ui/settle.ts';
 import { contact, file, message, OWN_ID } from '../../../test/support/ui/records.ts';
 import { scrollList, SELF, showConversation } from '../../../test/support/ui/conversation-harness.tsx';
@@ -54,9 +55,14 @@ describe('rows, groups and day labels', () => {
     const own = (text: string, status: 'read' | 'failed' | 'sent' | 'delivered') => message(BOB, text, { authorId: OWN_ID, status });
     await showConversation({ contacts: [bob], messages: [own('a', 'read'), own('b', 'failed'), own('c', 'sent'), own('d', 'delivered')] }, BOB);
     const marks = ['Прочитано', 'Ожидает отправки', 'Отправлено', 'Доставлено'].map((label) => screen.getByLabelText(label));
-    expect(marks.map((m) => [m.textContent, getComputedStyle(m).color])).toEqual([
+    // the waiting mark is drawn (an hourglass), in the failed tint
+    const shown = (m: HTMLElement) => {
+      const stroke = m.querySelector('path')?.getAttribute('stroke');
+      return stroke ? ['hourglass', stroke] : [m.textContent, getComputedStyle(m).color];
+    };
+    expect(marks.map(shown)).toEqual([
       ['✓✓', 'rgba(159, 232, 255, 1.00)'],
-      ['⏳', 'rgba(255, 208, 211, 1.00)'],
+      ['hourglass', FAILED_TINT],
       ['✓', 'rgba(255, 255, 255, 0.80)'],
       ['✓✓', 'rgba(255, 255, 255, 0.80)'],
     ]);
@@ -101,8 +107,8 @@ describe('older history', () => {
     const t = await showConversation({ contacts: [bob], files: [file(BOB, 'фото.png'), file(BOB, 'план.pdf', { createdAt: '2025-03-10T09:07:00.000Z' })] }, BOB);
     const read = vi.spyOn(t.device.storage, 'loadOlderMessages');
     const list = screen.getByTestId('message-list').textContent ?? '';
-    expect(list.indexOf('📎 фото.png')).toBeLessThan(list.indexOf('📎 план.pdf'));
-    expect(list.indexOf('📎 план.pdf')).toBeLessThan(list.indexOf('Напишите первое сообщение'));
+    expect(list.indexOf('фото.png')).toBeLessThan(list.indexOf('план.pdf'));
+    expect(list.indexOf('план.pdf')).toBeLessThan(list.indexOf('Напишите первое сообщение'));
     await settle(() => fireEvent.click(older()));
     expect(older()).toBeTruthy();
     expect(read).not.toHaveBeenCalled();
@@ -157,7 +163,7 @@ describe('the composer', () => {
     type('привет');
     await settle(() => fireEvent.click(sendButton()));
     expect(t.device.state.messages.map((m) => [m.text, m.status, m.authorId])).toEqual([['привет', 'searching_route', OWN_ID]]);
-    expect(screen.getByLabelText('Ожидает отправки').textContent).toBe('⏳');
+    expect(screen.getByRole('img', { name: 'Ожидает отправки' }).querySelector('svg')).not.toBeNull();
   });
 
   it('keeps a text typed and not sent when another conversation is opened', async () => {

@@ -1,6 +1,7 @@
 // One row of the message list: the day label before a row that starts a day, and the
 // bubble of a text, a voice message (its card) or a file with its lines and actions.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { Icon } from '../components/index.ts';
 import type { FileRecord, Message } from '../../model/state.ts';
 import { dayLabel, fileSizeLabel, fileStatusLabel, messageStatus, statusMark, timeLabel } from '../labels.ts';
 import type { ConversationRow } from '../rows.ts';
@@ -72,6 +73,21 @@ export function Row({ row, player, actions }: RowProps) {
   );
 }
 
+/** The mark after an own message; the waiting one drawn as an hourglass, which every system can show. */
+function StatusMark({ message, tint }: { readonly message: Message; readonly tint: StyleProp<TextStyle> }) {
+  const mark = statusMark(message);
+  const label = messageStatus(message);
+  if (mark === '⏳') {
+    const color = (StyleSheet.flatten(tint) as TextStyle | undefined)?.color;
+    return <Icon name="hourglass" size={13} color={typeof color === 'string' ? color : colors.subtle} label={label} />;
+  }
+  return (
+    <Text accessibilityLabel={label} style={[styles.time, tint]}>
+      {mark}
+    </Text>
+  );
+}
+
 function MessageBody({ message, own }: { readonly message: Message; readonly own: boolean }) {
   const tint = message.status === 'read' ? styles.read : message.status === 'failed' ? styles.failed : styles.ownTime;
   return (
@@ -82,11 +98,7 @@ function MessageBody({ message, own }: { readonly message: Message; readonly own
       </Text>
       <View style={styles.overlay}>
         <Text style={[styles.time, own ? styles.ownTime : styles.theirTime]}>{timeLabel(message.createdAt)}</Text>
-        {own ? (
-          <Text accessibilityLabel={messageStatus(message)} style={[styles.time, tint]}>
-            {statusMark(message)}
-          </Text>
-        ) : null}
+        {own ? <StatusMark message={message} tint={tint} /> : null}
       </View>
     </>
   );
@@ -105,9 +117,12 @@ function FileBody({ file, own, actions }: { readonly file: FileRecord; readonly 
   const saved = file.status === 'completed' && file.path !== undefined;
   return (
     <View style={styles.file}>
-      <Text style={[styles.fileName, text]} numberOfLines={2}>
-        {`📎 ${file.name}`}
-      </Text>
+      <View style={styles.fileTitle}>
+        <Icon name="clip" size={18} color={own ? colors.onAccent : colors.text} />
+        <Text style={[styles.fileName, text, styles.fileNameText]} numberOfLines={2}>
+          {file.name}
+        </Text>
+      </View>
       <Text style={[styles.fileLine, subtle]}>{fileLine(file, own)}</Text>
       {file.status === 'completed' && !own ? <Text style={[styles.fileLine, subtle]}>Загрузки/Orvalin</Text> : null}
       <Text style={[styles.fileTime, subtle]}>{timeLabel(file.createdAt)}</Text>
@@ -177,6 +192,8 @@ const styles = StyleSheet.create({
   failed: { color: FAILED_TINT },
   file: { gap: 2 },
   fileName: { fontSize: type.body, fontWeight: '600' },
+  fileTitle: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.xs },
+  fileNameText: { flexShrink: 1 },
   fileLine: { fontSize: type.small },
   fileTime: { fontSize: 11, alignSelf: 'flex-end', marginTop: 2 },
   hash: { fontSize: 10 },

@@ -3,7 +3,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PendingShare } from '../../bridge/bridge.ts';
 import type { AppState, Contact } from '../../model/state.ts';
-import { Button, ListRow, Screen } from '../components/index.ts';
+import { Button, Icon, ListRow, Screen } from '../components/index.ts';
 import { fileSizeLabel, initials, shownName } from '../labels.ts';
 import { presenceView, useClock } from '../presence.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
@@ -25,9 +25,12 @@ export function ShareScreen({ state, share, onChoose, onCancel }: ShareScreenPro
           Отправить файл
         </Text>
         <View style={styles.card}>
-          <Text style={styles.fileName} numberOfLines={2}>
-            {`📎 ${share.name}`}
-          </Text>
+          <View style={styles.fileTitle}>
+            <Icon name="clip" size={20} color={colors.text} />
+            <Text style={[styles.fileName, styles.fileNameText]} numberOfLines={2}>
+              {share.name}
+            </Text>
+          </View>
           <Text style={styles.fileInfo}>{share.type ? `${fileSizeLabel(share.size ?? 0)} · ${share.type}` : fileSizeLabel(share.size ?? 0)}</Text>
         </View>
         <Text accessibilityRole="header" style={styles.heading}>
@@ -60,6 +63,8 @@ const styles = StyleSheet.create({
   content: { padding: spacing.lg, gap: spacing.md },
   title: { fontSize: type.title, fontWeight: '700', color: colors.text },
   card: { backgroundColor: colors.surface, borderRadius: radius.md, padding: spacing.lg, gap: spacing.xs, borderWidth: 1, borderColor: colors.border },
+  fileTitle: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.xs },
+  fileNameText: { flexShrink: 1 },
   fileName: { fontSize: type.label, fontWeight: '600', color: colors.text },
   fileInfo: { fontSize: type.body, color: colors.subtle },
   heading: { fontSize: type.heading, fontWeight: '600', color: colors.text, marginTop: spacing.sm },

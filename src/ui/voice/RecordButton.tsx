@@ -1,6 +1,7 @@
-// The record button of the composer: "🎙" while idle; while recording, the elapsed whole
+// The record button of the composer: a microphone while idle; while recording, the elapsed whole
 // seconds on a red ground. Its spoken label says what a press does.
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { Icon } from '../components/index.ts';
 import { colors, radius, type } from '../theme.ts';
 
 export interface RecordButtonProps {
@@ -19,7 +20,7 @@ export function RecordButton({ elapsed, onPress }: RecordButtonProps) {
       hitSlop={4}
       style={({ pressed }) => [styles.button, recording ? styles.recording : null, pressed ? styles.pressed : null]}
     >
-      <Text style={[styles.symbol, recording ? styles.seconds : null]}>{recording ? String(Math.floor(elapsed / 1000)) : '🎙'}</Text>
+      {recording ? <Text style={styles.seconds}>{String(Math.floor(elapsed / 1000))}</Text> : <Icon name="mic" color={colors.text} />}
     </Pressable>
   );
 }
@@ -32,6 +33,5 @@ const styles = StyleSheet.create({
   button: { width: SIDE, height: SIDE, borderRadius: radius.round, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   recording: { backgroundColor: RECORDING },
   pressed: { opacity: 0.75 },
-  symbol: { fontSize: type.heading, color: colors.text },
   seconds: { fontSize: type.label, fontWeight: '700', color: colors.onAccent },
 });

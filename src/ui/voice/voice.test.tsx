@@ -92,7 +92,7 @@ const streamingOff = { settings: { voiceStreaming: false } } as const;
 describe('recording', () => {
   it('counts the elapsed seconds on the button while recording', async () => {
     await showVoice({ contacts: [bob], ...streamingOff });
-    expect(screen.getByLabelText('Записать голосовое').textContent).toBe('🎙');
+    expect(screen.getByLabelText('Записать голосовое').querySelector('svg')).not.toBeNull();
     await press('Записать голосовое');
     expect(screen.getByLabelText('Отправить запись').textContent).toBe('0');
     await pass(1800);
