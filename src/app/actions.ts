@@ -19,6 +19,7 @@ import {
   addMessage,
   appendGroup,
   appendGroupMessage,
+  clearConversation,
   decideContact,
   markReadHere,
   markSent,
@@ -32,6 +33,7 @@ import {
   upsertContact,
 } from './changes.ts';
 import type { Device } from './device.ts';
+import { errorMessage } from '../log.ts';
 
 export const SENDER_NOT_FOUND = 'Отправитель не найден';
 const DEFAULT_MEDIA_TYPE = 'application/octet-stream';
@@ -271,9 +273,25 @@ export async function deleteProfile(device: Device): Promise<void> {
     device.runtime.resume(device.state);
     throw error;
   }
+  // voice messages and the copies of picked and shared files go with the conversations; downloads stay
+  await device.services.clearAppFiles().catch((error: unknown) => device.platform.log.warn(`Файлы профиля не удалены: ${errorMessage(error)}`));
   primitives.forgetKeys();
   device.apply(() => initialAppState());
   device.runtime.resume(device.state);
+}
+
+/**
+ * Clears the conversation with `userId` in one change (its messages, files and voice
+ * messages; a deleted contact goes too), then deletes the stored copies of its files and
+ * voice messages. Files received into the downloads stay: they are the user's.
+ */
+export async function clearConversationOf(device: Device, userId: string): Promise<void> {
+  const account = device.state.account;
+  if (account === undefined) return;
+  const conversation = conversationId(account.userId, userId);
+  const paths = device.state.files.flatMap((f) => (f.conversationId === conversation && f.path !== undefined ? [f.path] : []));
+  device.apply(clearConversation(userId));
+  await device.services.removeAppFiles(paths).catch((error: unknown) => device.platform.log.warn(`Файлы переписки не удалены: ${errorMessage(error)}`));
 }
 
 /** The conversation id of the own user and `partnerId`. */

@@ -167,7 +167,7 @@ function conversationOf(s: AppState, userId: string): string | undefined {
   return s.account === undefined ? undefined : conversationId(s.account.userId, userId);
 }
 
-/** Removes the conversation's messages held in the AppState; a deleted contact goes with them. */
+/** Removes the conversation's messages, files and voice messages held in the AppState; a deleted contact goes with them. */
 export const clearConversation =
   (userId: string): Change =>
   (s) => {
@@ -176,6 +176,7 @@ export const clearConversation =
     return {
       ...s,
       messages: removeWhere(s.messages, (m) => m.conversationId === conversation),
+      files: removeWhere(s.files, (f) => f.conversationId === conversation),
       contacts: s.contacts.filter((c) => !(c.userId === userId && c.deleted === true)),
     };
   };

@@ -39,6 +39,10 @@ export interface DeviceServices {
   openSavedFile(path: string, mediaType: string): Promise<void>;
   saveFileAs(path: string, name: string, mediaType: string): Promise<unknown>;
   shareSavedFile(path: string, mediaType: string): Promise<void>;
+  /** Deletes the app's own copies among `paths` (voice messages, picked and shared files); nothing where the module cannot. */
+  removeAppFiles(paths: readonly string[]): Promise<void>;
+  /** Deletes every copy the app made itself; received downloads stay. */
+  clearAppFiles(): Promise<void>;
   /** True when recording is allowed, asking the user when it is not yet. */
   requestMicrophone(): Promise<boolean>;
   startVoiceRecording(): Promise<void>;
@@ -193,6 +197,14 @@ export function createDeviceServices(native: NativeModules, log: Logger): Device
     async shareSavedFile(path, mediaType) {
       if (!files) throw new Error(ACTION_UNAVAILABLE);
       await files.share(path, mediaType);
+    },
+
+    async removeAppFiles(paths) {
+      if (paths.length > 0) await files?.remove?.(paths);
+    },
+
+    async clearAppFiles() {
+      await files?.clear?.();
     },
 
     async requestMicrophone() {

@@ -110,6 +110,10 @@ export interface FilesModule {
   saveAs(path: string, name: string, mediaType: string): Promise<unknown>;
   /** Offers the file to other applications. */
   share(path: string, mediaType: string): Promise<unknown>;
+  /** Deletes the app's own copies among `paths` (voice messages, picked and shared files); received downloads stay. */
+  remove?(paths: readonly string[]): Promise<unknown>;
+  /** Deletes every copy the app made itself; received downloads stay. */
+  clear?(): Promise<unknown>;
 }
 
 export interface ShareModule extends NativeEventSource<'orvalin:shared-file'> {

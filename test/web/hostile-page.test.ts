@@ -51,6 +51,8 @@ function validArgs(dataDir: string): Record<string, Record<string, unknown>> {
     'http.request': { method: 'GET', url: 'http://127.0.0.1:1/', headers: {} },
     'file.read': { uri: join(dataDir, 'downloads', 'none'), maxBytes: 10 },
     'files.save': { name: 'f.txt', mediaType: 'text/plain', base64: 'eA==' },
+    'files.remove': { paths: [join(dataDir, 'voice', 'none.ogg')] },
+    'files.clear': {},
     'share.consume': {},
     'network.inspect': {},
     'tcp.listen': { host: '127.0.0.1', port: 0 },

@@ -16,6 +16,8 @@ const MAX_HEADERS = 64;
 const MAX_HEADER_LENGTH = 8192;
 /** Socket ids travel in four bytes in the data frames. */
 const MAX_SOCKET_ID = 0xffffffff;
+/** Most paths deleted by one request (the files of one conversation). */
+const MAX_PATHS = 10000;
 
 const text =
   (max: number, min = 0): Check =>
@@ -59,6 +61,8 @@ const REQUESTS: { readonly [O in keyof LinkRequests]: Shape } = {
   'http.request': { method: (value) => typeof value === 'string' && /^[A-Z]{1,16}$/.test(value), url: text(MAX_URL_LENGTH, 1), headers, body: optional(text(MAX_VALUE_LENGTH)) },
   'file.read': { uri: text(MAX_URL_LENGTH, 1), maxBytes: integer(0, Number.MAX_SAFE_INTEGER) },
   'files.save': { name, mediaType: name, base64: (value) => typeof value === 'string' },
+  'files.remove': { paths: (value) => Array.isArray(value) && value.length <= MAX_PATHS && value.every(text(MAX_URL_LENGTH, 1)) },
+  'files.clear': {},
   'share.consume': {},
   'network.inspect': {},
   'tcp.listen': { host: isHostAddress, port: integer(0, 65535) },

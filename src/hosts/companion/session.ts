@@ -3,7 +3,7 @@
 // store, HTTP, the download folder), so a data directory of the node host loads in the
 // page and the other way round; TCP goes through the session's multiplexer. Files are
 // read only from the folders that hold files this host wrote or took in.
-import { realpath } from 'node:fs/promises';
+import { realpath, rm, stat, unlink } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import type { WebSocket } from 'ws';
@@ -43,6 +43,36 @@ export async function readOwnFile(dataDir: string, uri: string, maxBytes: number
   const home = await realpath(dataDir);
   if (!READABLE_FOLDERS.some((folder) => isInside(join(home, folder), real))) throw new Error(FILE_NOT_FOUND);
   return readFileAsBase64(real, maxBytes);
+}
+
+/** Folders of the copies the app made itself (voice messages, picked and shared files); the downloads belong to the user. */
+export const APP_COPY_FOLDERS = [VOICE_FOLDER, PICKED_FOLDER, SHARED_FOLDER] as const;
+
+/** Deletes those of `paths` that are files inside the app's copy folders; answers how many went. */
+export async function removeOwnCopies(dataDir: string, paths: readonly string[]): Promise<number> {
+  const home = await realpath(dataDir);
+  let removed = 0;
+  for (const path of paths) {
+    let real: string;
+    try {
+      real = await realpath(resolve(path.startsWith('file:') ? fileURLToPath(path) : path));
+    } catch {
+      continue;
+    }
+    if (!APP_COPY_FOLDERS.some((folder) => isInside(join(home, folder), real))) continue;
+    const gone = await stat(real).then(
+      (info) => (info.isFile() ? unlink(real).then(() => true) : false),
+      () => false,
+    );
+    if (gone) removed++;
+  }
+  return removed;
+}
+
+/** Deletes everything in the app's copy folders (a folder that is a link loses the link only). */
+export async function clearOwnCopies(dataDir: string): Promise<null> {
+  for (const folder of APP_COPY_FOLDERS) await rm(join(dataDir, folder), { recursive: true, force: true });
+  return null;
 }
 
 type Handlers = { [O in keyof LinkRequests]: (args: LinkRequests[O]['args']) => Promise<LinkRequests[O]['value']> };
@@ -108,6 +138,8 @@ export class PageSession {
         nodeHttp.request({ method, url, headers: { ...headers }, ...(typeof body === 'string' ? { body: Buffer.from(body, 'base64') } : {}) }),
       'file.read': ({ uri, maxBytes }) => readOwnFile(dataDir, uri, maxBytes),
       'files.save': ({ name, mediaType, base64 }) => files.save(name, mediaType, base64),
+      'files.remove': ({ paths }) => removeOwnCopies(dataDir, paths),
+      'files.clear': () => clearOwnCopies(dataDir),
       'share.consume': async () => {
         const share = await shares.consume();
         return share === null ? null : { ...share };

@@ -107,6 +107,8 @@ function files(link: CompanionLink, browser: BrowserFiles | undefined): FilesMod
     open: (path, mediaType) => open(path, baseName(path), mediaType),
     saveAs: (path, name, mediaType) => saveAs(path, name, mediaType),
     share: (path, mediaType) => share(path, baseName(path), mediaType, path),
+    remove: (paths) => link.request('files.remove', { paths: [...paths] }),
+    clear: () => link.request('files.clear', {}),
   };
 }
 

@@ -67,6 +67,10 @@ export interface LinkRequests {
   'http.request': { args: { method: string; url: string; headers: Record<string, string>; body?: string }; value: { status: number; text: string } };
   'file.read': { args: { uri: string; maxBytes: number }; value: string | null };
   'files.save': { args: { name: string; mediaType: string; base64: string }; value: string };
+  /** Deletes the app's own copies among `paths` (voice messages, picked and shared files, never the downloads); answers how many. */
+  'files.remove': { args: { paths: string[] }; value: number };
+  /** Deletes every copy the app made itself, as when the profile is deleted. */
+  'files.clear': { args: Record<string, never>; value: null };
   'share.consume': { args: Record<string, never>; value: { uri: string; name: string; type?: string; size?: number } | null };
   'network.inspect': { args: Record<string, never>; value: { wifi: boolean; vpn: boolean; localAddresses: string[] } };
   'tcp.listen': { args: { host: string; port: number }; value: { server: number; port: number } };

@@ -2,14 +2,14 @@
 // clearing the conversation and deleting the contact, each with its confirmation.
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../app/device.ts';
 import type { Contact, Message } from '../../model/state.ts';
 import { DialogProvider } from '../components/index.ts';
 import { testDevice } from '../../../test/support/ui/device.ts';
-import { account, contact, message, OWN_ID } from '../../../test/support/ui/records.ts';
+import { account, contact, file, message, OWN_ID } from '../../../test/support/ui/records.ts';
 import { settle } from '../../../test/support/ui/settle.ts';
-import { ContactSheet } from './ContactSheet.tsx';
+import { CLEAR_TEXT, ContactSheet } from './ContactSheet.tsx';
 
 async function deviceWith(contacts: Contact[], messages: Message[] = []): Promise<Device> {
   const { device } = testDevice();
@@ -107,7 +107,7 @@ describe('clearing and deleting', () => {
   const ownText = () => message('usr_ann', 'моё', { authorId: OWN_ID });
 
   it.each([
-    ['"Очистить переписку"', 'Очистить переписку', 'Очистить переписку?', 'Все сообщения этого чата будут удалены на этом устройстве. Сам контакт останется.'],
+    ['"Очистить переписку"', 'Очистить переписку', 'Очистить переписку?', CLEAR_TEXT],
     ['"Удалить контакт"', 'Удалить контакт', 'Удалить контакт?', 'Вы действительно хотите удалить контакт? Переписка сохранится — её можно очистить отдельно.'],
   ])('%s asks first; "Отмена" changes nothing and keeps the sheet', async (_case, button, title, text) => {
     const device = await deviceWith([ann], [message('usr_ann', 'привет')]);
@@ -125,13 +125,21 @@ describe('clearing and deleting', () => {
   it.each([
     ['a contact', ann, [ann]],
     ['a deleted contact, which goes with its messages', { ...ann, deleted: true as const, state: 'none' as const }, []],
-  ])('clearing the conversation of %s removes only its messages, then closes the sheet and the conversation', async (_case, shown, contactsAfter) => {
+  ])('clearing the conversation of %s removes only its messages and files with their stored copies, then closes the sheet and the conversation', async (_case, shown, contactsAfter) => {
     const other = message('usr_ben', 'чужое');
     const device = await deviceWith([shown, contact('usr_ben')], [message('usr_ann', 'привет'), other, ownText()]);
+    const othersFile = file('usr_ben', 'чужое.pdf', { path: '/data/downloads/чужое.pdf' });
+    device.apply((s) => ({
+      ...s,
+      files: [file('usr_ann', 'голос.ogg', { path: '/data/voice/v.ogg', voiceMs: 3000 }), othersFile, file('usr_ann', 'план.pdf', { authorId: OWN_ID, path: '/data/picked/план.pdf' })],
+    }));
+    const removed = vi.spyOn(device.services, 'removeAppFiles');
     const events = show(device, 'usr_ann');
     await press('Очистить переписку');
     await press('Очистить');
     expect(device.state.messages).toEqual([other]);
+    expect(device.state.files).toEqual([othersFile]);
+    expect(removed).toHaveBeenCalledWith(['/data/voice/v.ogg', '/data/picked/план.pdf']);
     expect(device.state.contacts).toEqual([...contactsAfter, contact('usr_ben')]);
     expect(events).toEqual(['sheet closed', 'conversation closed']);
   });

@@ -4,7 +4,8 @@
 // id names a contact (never the self-conversation); the system's back action closes it.
 // The shell holds the sheet's user id and its two fields.
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { clearConversation, deleteContact, saveAliasNote } from '../../app/changes.ts';
+import { clearConversationOf } from '../../app/actions.ts';
+import { deleteContact, saveAliasNote } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
 import { Button, useDialog } from '../components/index.ts';
 import { shownName } from '../labels.ts';
@@ -25,6 +26,10 @@ export interface ContactSheetProps {
   readonly onCloseConversation: () => void;
 }
 
+/** What clearing removes, and that the user's downloads stay. */
+export const CLEAR_TEXT =
+  'Все сообщения, голосовые и файлы этого чата будут удалены на этом устройстве. Файлы, сохранённые в «Загрузки/Orvalin», останутся. Сам контакт останется.';
+
 export function ContactSheet({ device, userId, alias, note, onAlias, onNote, onClose, onCloseConversation }: ContactSheetProps) {
   const { state } = useSnapshot(device);
   const showDialog = useDialog();
@@ -42,14 +47,14 @@ export function ContactSheet({ device, userId, alias, note, onAlias, onNote, onC
   const clear = (): void =>
     showDialog({
       title: 'Очистить переписку?',
-      message: 'Все сообщения этого чата будут удалены на этом устройстве. Сам контакт останется.',
+      message: CLEAR_TEXT,
       buttons: [
         { text: 'Отмена', style: 'cancel' },
         {
           text: 'Очистить',
           style: 'destructive',
           onPress: () => {
-            device.apply(clearConversation(contact.userId));
+            void clearConversationOf(device, contact.userId);
             leave();
           },
         },

@@ -15,7 +15,7 @@ import { settle } from '../../../test/support/ui/settle.ts';
 import { ContactQrDialog } from './ContactQrDialog.tsx';
 import { SettingsHostContext, type SettingsHost } from './host.ts';
 import { RelayPanel } from './RelayPanel.tsx';
-import { KEYS_NOTICE, SettingsTab } from './SettingsTab.tsx';
+import { ERASE_TEXT, KEYS_NOTICE, SettingsTab } from './SettingsTab.tsx';
 
 const me = testIdentity('me');
 const relay = (fields: Partial<RelaySettings> = {}): RelaySettings => ({ host: 'relay.example.org', port: 41778, enabled: true, endpoints: [], ...fields });
@@ -250,7 +250,7 @@ describe('deleting the profile', () => {
     show(device);
     await press('Удалить профиль на устройстве');
     expect(screen.getByText('Удалить профиль на устройстве?')).toBeTruthy();
-    expect(screen.getByText('Локальные ключи, аккаунт и переписка будут стёрты. Адрес сервера сохранится. Действие необратимо.')).toBeTruthy();
+    expect(screen.getByText(ERASE_TEXT)).toBeTruthy();
     await press('Отмена');
     expect(device.state.account).toEqual(me.account);
     expect(await device.storage.loadIdentity()).toEqual(me.keys);
@@ -259,10 +259,13 @@ describe('deleting the profile', () => {
   it('"Удалить" erases the keys and the data but the control-plane address, and the AppState becomes the initial one', async () => {
     const { device } = await started({ relay: relay() });
     device.storage.writeSetting('controlPlaneUrl', 'https://cp.example.org');
+    const cleared = vi.spyOn(device.services, 'clearAppFiles');
     show(device);
     await press('Удалить профиль на устройстве');
     await press('Удалить');
     await waitFor(() => expect(device.state).toEqual(initialAppState()));
+    // the voice messages and the copies of picked and shared files go too
+    expect(cleared).toHaveBeenCalledTimes(1);
     expect(await device.storage.loadIdentity()).toBeUndefined();
     expect(device.storage.readSetting('controlPlaneUrl', '')).toBe('https://cp.example.org');
   });

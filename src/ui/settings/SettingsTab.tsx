@@ -29,6 +29,10 @@ export interface SettingsTabProps {
 
 export const KEYS_NOTICE = 'Закрытые ключи хранятся в Android Keystore. Исполняемый код извне приложения не загружается.';
 
+/** What deleting the profile erases, and that the user's downloads stay. */
+export const ERASE_TEXT =
+  'Локальные ключи, аккаунт и переписка (с голосовыми и файлами) будут стёрты. Файлы, сохранённые в «Загрузки/Orvalin», и адрес сервера сохранятся. Действие необратимо.';
+
 export const PROMOTED = 'Аккаунт стал постоянным';
 export const promotedText = (account: Pick<Account, 'userId' | 'controlPlaneUrl'>): string =>
   `Аккаунт зарегистрирован на сервере ${account.controlPlaneUrl}. Новый ID: ${account.userId}. Отправьте контактам новую карточку: прежний временный ID больше не действует.`;
@@ -107,7 +111,7 @@ function AccountSection({ device, account, address, onAddress, onShowContactQr }
   const erase = (): void =>
     showDialog({
       title: 'Удалить профиль на устройстве?',
-      message: 'Локальные ключи, аккаунт и переписка будут стёрты. Адрес сервера сохранится. Действие необратимо.',
+      message: ERASE_TEXT,
       buttons: [
         { text: 'Отмена', style: 'cancel' },
         // a failed erase leaves the account as it was and shows nothing
