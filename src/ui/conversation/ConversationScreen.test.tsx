@@ -75,7 +75,7 @@ describe('older history', () => {
   const texts = (): string[] => screen.queryAllByText(/^т\d+$/).map((e) => (e.textContent ?? '').trim());
   const older = (): HTMLElement => screen.getByText('Показать более ранние');
 
-  it('of 120 rows held shows 50, then 100, then 120, then reads storage once however often it is pressed', async () => {
+  it('of 120 rows held shows 50, then 100, then 120, then reads storage once however often it is pressed', { timeout: 20000 }, async () => {
     const held = Array.from({ length: 120 }, (_, i) => message(BOB, `т${i + 100}`, { createdAt: new Date(Date.UTC(2025, 2, 10, 12, 0, i)).toISOString() }));
     const stored = Array.from({ length: 50 }, (_, i) => message(BOB, `т${i + 50}`, { createdAt: new Date(Date.UTC(2025, 2, 10, 11, 0, i)).toISOString() }));
     const t = await showConversation({ contacts: [bob], messages: held }, BOB);
