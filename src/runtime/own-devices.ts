@@ -8,7 +8,7 @@ import { quiet, type Effect, type FeaturePacket, type Outcome, type Payload } fr
 import { isRecord } from '../model/json.ts';
 import { appendMessage, clearRevokedState, mergeSyncEvents, pendingForDevice } from '../model/lists.ts';
 import { MESSAGING_PORT } from '../model/peer-address.ts';
-import { conversationId as conversationIdOf, type AppState, type DeviceRecord, type Message, type PeerAddress, type SyncEvent } from '../model/state.ts';
+import { conversationId as conversationIdOf, type AppState, type Contact, type ContactDevice, type DeviceRecord, type Message, type PeerAddress, type SyncEvent } from '../model/state.ts';
 import { isoTime, parseTime, validateText, type SignedPayload } from '../protocol/index.ts';
 
 /** The newest sync events kept per origin device. */
@@ -121,6 +121,80 @@ export function syncMessage(state: AppState, message: Message, now: number): Out
   return { state: { ...state, syncQueue: keepNewest(state.syncQueue, [event]) }, effects: [{ kind: 'own', type: 'sync_event', payload: event }] };
 }
 
+/** Contacts carried in one "contacts" sync event. */
+const CONTACTS_PER_EVENT = 50;
+const KEY_FORM = /^[A-Za-z0-9_-]{43}$/;
+/** The members of a contact that travel to the account's other devices. */
+const SHARED_CONTACT_MEMBERS = ['userId', 'displayName', 'fingerprint', 'provisional', 'signingKey', 'exchangeKey', 'accountKey', 'peers', 'devices', 'deviceRevision', 'alias', 'note'] as const;
+
+/** The accepted contacts as "contacts" sync events, a page of at most 50 each. */
+export function contactsEvents(state: AppState): Payload[] {
+  const account = state.account;
+  if (account === undefined) return [];
+  const shared = state.contacts
+    .filter((c) => c.state === 'accepted' && c.deleted !== true && c.userId !== account.userId)
+    .map((c) => Object.fromEntries(SHARED_CONTACT_MEMBERS.filter((m) => c[m] !== undefined).map((m) => [m, c[m]])));
+  const events: Payload[] = [];
+  for (let i = 0; i < shared.length; i += CONTACTS_PER_EVENT) {
+    events.push({ event_id: `${account.deviceId}:contacts`, origin_device_id: account.deviceId, device_sequence: '0', kind: 'contacts', contacts: shared.slice(i, i + CONTACTS_PER_EVENT) });
+  }
+  return events;
+}
+
+/** A contact as another own device sent it, when it has the members and keys a contact needs. */
+function sharedContact(value: unknown): Contact | undefined {
+  if (!isRecord(value)) return undefined;
+  const { userId, displayName, fingerprint, signingKey, exchangeKey, accountKey, peers, devices, deviceRevision, alias, note } = value;
+  if (typeof userId !== 'string' || userId === '' || userId.length > 256 || typeof displayName !== 'string' || displayName.length > 256 || typeof fingerprint !== 'string') return undefined;
+  if (typeof signingKey !== 'string' || !KEY_FORM.test(signingKey) || typeof exchangeKey !== 'string' || !KEY_FORM.test(exchangeKey)) return undefined;
+  if (accountKey !== undefined && (typeof accountKey !== 'string' || !KEY_FORM.test(accountKey))) return undefined;
+  const addresses = Array.isArray(peers)
+    ? peers.filter((p): p is PeerAddress => isRecord(p) && typeof p.host === 'string' && p.host.length <= 255 && Number.isInteger(p.port) && (p.port as number) >= 1 && (p.port as number) <= 65535 && typeof p.local === 'boolean').slice(0, 16)
+    : [];
+  const listed = Array.isArray(devices)
+    ? devices.filter((d): d is ContactDevice => isRecord(d) && typeof d.deviceId === 'string' && typeof d.name === 'string' && typeof d.signingKey === 'string' && KEY_FORM.test(d.signingKey) && typeof d.exchangeKey === 'string' && KEY_FORM.test(d.exchangeKey)).slice(0, 8)
+    : [];
+  return {
+    userId,
+    displayName,
+    fingerprint,
+    state: 'accepted',
+    presence: 'offline',
+    provisional: userId.startsWith('local:'),
+    signingKey,
+    exchangeKey,
+    ...(accountKey !== undefined ? { accountKey } : {}),
+    peers: addresses.map((p) => ({ host: p.host, port: p.port, local: p.local })),
+    ...(listed.length > 0 && typeof deviceRevision === 'string' ? { devices: listed.map((d) => ({ deviceId: d.deviceId, name: d.name, signingKey: d.signingKey, exchangeKey: d.exchangeKey })), deviceRevision } : {}),
+    ...(typeof alias === 'string' && alias !== '' ? { alias } : {}),
+    ...(typeof note === 'string' && note !== '' ? { note } : {}),
+  };
+}
+
+/**
+ * The contacts with those of another own device added: a user id not known here becomes a
+ * contact; a known one takes a newer device list. Nothing is removed or downgraded.
+ */
+function mergeContacts(state: AppState, incoming: unknown): AppState {
+  if (!Array.isArray(incoming)) return state;
+  let contacts: Contact[] | undefined;
+  for (const value of incoming.slice(0, CONTACTS_PER_EVENT)) {
+    const contact = sharedContact(value);
+    if (contact === undefined || contact.userId === state.account?.userId) continue;
+    const list = contacts ?? [...state.contacts];
+    const index = list.findIndex((c) => c.userId === contact.userId);
+    const known = index < 0 ? undefined : list[index];
+    if (known === undefined) {
+      list.push(contact);
+      contacts = list;
+    } else if (known.state === 'accepted' && known.accountKey === contact.accountKey && contact.devices !== undefined && revisionOf({ revision: contact.deviceRevision }) > revisionOf({ revision: known.deviceRevision })) {
+      list[index] = { ...known, devices: contact.devices, deviceRevision: contact.deviceRevision!, signingKey: contact.signingKey, exchangeKey: contact.exchangeKey };
+      contacts = list;
+    }
+  }
+  return contacts === undefined ? state : { ...state, contacts };
+}
+
 /** The request a device sends its other devices when its network side starts. */
 export function syncRequest(state: AppState): Payload {
   return { kind: 'sync_request', cursors: syncCursors(state.syncQueue) };
@@ -153,14 +227,12 @@ export function reduceSyncEvent(state: AppState, packet: SignedPayload, payload:
     const cursors = isRecord(payload.cursors) ? payload.cursors : {};
     const held = typeof cursors[account.deviceId] === 'string' ? (cursors[account.deviceId] as string) : '0';
     const own = state.syncQueue.filter((e) => e.origin_device_id === account.deviceId);
-    const effects: Effect[] = pendingForDevice(own, /^\d+$/.test(held) ? held : '0').map((event) => ({
-      kind: 'own',
-      type: 'sync_event',
-      payload: event,
-      deviceId: packet.sender_device_id,
-    }));
+    // the contacts first, so that the texts after them have their conversations' partners
+    const events = [...contactsEvents(state), ...pendingForDevice(own, /^\d+$/.test(held) ? held : '0')];
+    const effects: Effect[] = events.map((event) => ({ kind: 'own', type: 'sync_event', payload: event, deviceId: packet.sender_device_id }));
     return { state, effects };
   }
+  if (payload.kind === 'contacts') return quiet(mergeContacts(state, payload.contacts));
   if (payload.kind !== 'message') return quiet(state);
   const { event_id: eventId, origin_device_id: origin, device_sequence: sequence } = payload;
   if (typeof eventId !== 'string' || typeof origin !== 'string' || typeof sequence !== 'string' || !/^[1-9]\d{0,30}$/.test(sequence)) return quiet(state);

@@ -13,6 +13,7 @@ import { silentLogger } from '../../src/log.ts';
 import { conversationId, type AppState, type DeviceRecord } from '../../src/model/state.ts';
 import { createIdentityKeys, createSignedPayload, seal } from '../../src/protocol/index.ts';
 import { PeerTransport } from '../../src/transport/peer-transport.ts';
+import { freePort } from '../e2e/support/ports.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
 import { startListeningDevice, startTestDevice, tempDir, type TestDevice } from '../support/headless.ts';
 
@@ -27,6 +28,9 @@ async function listening(identity: TestIdentity): Promise<TestDevice & { port: n
   cleanups.push(dir.remove, () => device.host.stop());
   return device;
 }
+
+/** Waits for what crosses the loopback network, with room for a loaded machine. */
+const eventually = <T>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 15000, interval: 20 });
 
 const loopback = (port: number) => ({ host: '127.0.0.1', port, local: true });
 
@@ -48,34 +52,42 @@ describe('two devices of one account and a contact', () => {
     cleanups.push(a1Dir.remove);
     let a1 = await startListeningDevice(a1Dir.path, alice);
     const a1Port = a1.port;
-    const a2 = await listening(alice2);
     const chat = conversationId(alice.account.userId, bob.account.userId);
 
-    // B knows Alice by the card of A1; A1 and A2 know B
-    b.host.apply((s) => ({ ...s, contacts: [contactOf(alice, [loopback(a1Port), loopback(a2.port)])] }));
-    for (const a of [a1, a2]) a.host.apply((s) => ({ ...s, contacts: [contactOf(bob, [loopback(b.port)])] }));
+    // B knows Alice by the card of A1, A1 knows B
+    b.host.apply((s) => ({ ...s, contacts: [contactOf(alice, [loopback(a1Port)])] }));
+    a1.host.apply((s) => ({ ...s, contacts: [contactOf(bob, [loopback(b.port)])] }));
 
-    // what a pairing leaves on both sides: A1 with the next list naming A2, A2 with it from the package
+    // what a pairing leaves on both sides: A1 with the next list naming A2, A2 with the
+    // account and that list from the package (its contacts come from A1 once it runs)
     const list = nextDeviceList(a1.host.state, alice.account, alice.keys, Date.now(), { add: listedDevices([{ ...record(alice2), signingKey: alice2.keys.deviceSigning.publicKey, exchangeKey: alice2.keys.deviceExchange.publicKey }])[0]! });
     const joined = joinedDevices({ device_list: list }, alice2.account, alice2.keys, { deviceId: alice.account.deviceId, signingKey: alice.keys.deviceSigning.publicKey, host: '' }, Date.now());
-    a2.host.apply((s) => ({ ...s, ...joined, devices: withPeer(joined.devices, alice.account.deviceId, a1Port) }));
+    const a2Dir = tempDir('orvalin-devices-');
+    const a2Port = await freePort();
+    const a2 = Object.assign(await startTestDevice(a2Dir.path, { port: a2Port }), { port: a2Port });
+    cleanups.push(a2Dir.remove, () => a2.host.stop());
+    await a2.host.storage.saveIdentity(alice2.keys);
     publishDeviceList(a1.host, list, alice.keys);
-    a1.host.apply((s) => ({ ...s, devices: withPeer(s.devices, 'dev_alice2', a2.port) }));
+    a1.host.apply((s) => ({ ...s, devices: withPeer(s.devices, 'dev_alice2', a2Port) }));
+    a2.host.apply((s) => ({ ...s, account: alice2.account, ...joined, devices: withPeer(joined.devices, alice.account.deviceId, a1Port) }));
     expect(a1.host.state.devices.map((d) => [d.deviceId, d.status])).toEqual([
       ['dev_alice', 'active'],
       ['dev_alice2', 'active'],
     ]);
     expect(a2.host.state.devices.map((d) => d.deviceId).sort()).toEqual(['dev_alice', 'dev_alice2']);
-    await vi.waitFor(() => expect(b.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice', 'dev_alice2']));
+    await eventually(() => expect(b.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice', 'dev_alice2']));
+    await eventually(() => expect(a2.host.state.contacts.map((c) => c.userId)).toEqual([bob.account.userId]));
 
     // B's text reaches both devices; A2's reply reaches B and shows on A1 as the account's own
     await sendText(b.host, alice.account.userId, 'Привет обоим');
-    await vi.waitFor(() => {
+    await eventually(() => {
       for (const a of [a1, a2]) expect(texts(a.host.state, chat)).toEqual(['usr_bob: Привет обоим']);
     });
     await sendText(a2.host, bob.account.userId, 'Ответ со второго');
-    await vi.waitFor(() => expect(texts(b.host.state, chat)).toEqual(['usr_bob: Привет обоим', 'usr_alice: Ответ со второго']));
-    await vi.waitFor(() => expect(texts(a1.host.state, chat)).toEqual(['usr_bob: Привет обоим', 'usr_alice: Ответ со второго']));
+    // on a LAN, B learns A2's host from its packets (at the messaging port, which here is another)
+    b.host.apply((s) => ({ ...s, contacts: s.contacts.map((c) => ({ ...c, peers: [loopback(a1Port), loopback(a2Port)] })) }));
+    await eventually(() => expect(texts(b.host.state, chat)).toEqual(['usr_bob: Привет обоим', 'usr_alice: Ответ со второго']));
+    await eventually(() => expect(texts(a1.host.state, chat)).toEqual(['usr_bob: Привет обоим', 'usr_alice: Ответ со второго']));
     expect(a1.host.state.messages.find((m) => m.text === 'Ответ со второго')?.status).toBe('sent');
 
     // A1 away while B and A2 talk; back, it catches up in order, nothing twice; a contact it
@@ -86,19 +98,19 @@ describe('two devices of one account and a contact', () => {
     a1.host.apply((s) => ({ ...s, contacts: [...s.contacts, contactOf(carol, [loopback(c.port)])] }));
     await a1.host.stop();
     await sendText(b.host, alice.account.userId, 'Пока тебя не было');
-    await vi.waitFor(() => expect(texts(a2.host.state, chat)).toContain('usr_bob: Пока тебя не было'));
+    await eventually(() => expect(texts(a2.host.state, chat)).toContain('usr_bob: Пока тебя не было'));
     await sendText(a2.host, bob.account.userId, 'Я здесь');
-    await vi.waitFor(() => expect(texts(b.host.state, chat)).toContain('usr_alice: Я здесь'));
+    await eventually(() => expect(texts(b.host.state, chat)).toContain('usr_alice: Я здесь'));
     a1 = Object.assign(await startTestDevice(a1Dir.path, { port: a1Port }), { port: a1Port });
     cleanups.push(() => a1.host.stop());
     const all = ['usr_bob: Привет обоим', 'usr_alice: Ответ со второго', 'usr_bob: Пока тебя не было', 'usr_alice: Я здесь'];
-    await vi.waitFor(() => expect(texts(a1.host.state, chat)).toEqual(all));
-    await vi.waitFor(() => expect(c.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice', 'dev_alice2']));
+    await eventually(() => expect(texts(a1.host.state, chat)).toEqual(all));
+    await eventually(() => expect(c.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice', 'dev_alice2']));
 
     // A1 revokes A2: B learns the list without it and refuses it, A2 wipes itself
     await expect(revokeDevice(a1.host, 'dev_alice2')).resolves.toBe('revoked');
-    await vi.waitFor(() => expect(b.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice']));
-    await vi.waitFor(() => expect(a2.host.state.account).toBeUndefined());
+    await eventually(() => expect(b.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice']));
+    await eventually(() => expect(a2.host.state.account).toBeUndefined());
     expect(a1.host.state.devices.find((d) => d.deviceId === 'dev_alice2')?.status).toBe('revoked');
     const late = seal(
       createSignedPayload('text_message', { message_id: 'late', text: 'после отзыва', sequence: '9' }, { userId: alice.account.userId, deviceId: 'dev_alice2' }, bob.account.userId, alice2.keys.deviceSigning.privateKey),
@@ -106,7 +118,7 @@ describe('two devices of one account and a contact', () => {
       bob.keys.deviceExchange.publicKey,
     );
     await new PeerTransport(nodeTcp, silentLogger).send(loopback(b.port), late).catch(() => undefined);
-    await vi.waitFor(() => expect(b.log.lines.some((line) => line.message.includes('Пакет отклонён'))).toBe(true));
+    await eventually(() => expect(b.log.lines.some((line) => line.message.includes('Пакет отклонён'))).toBe(true));
     expect(b.host.state.messages.some((m) => m.id === 'late')).toBe(false);
   });
 });
