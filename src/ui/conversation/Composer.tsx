@@ -1,6 +1,9 @@
 // The composer under a conversation: the attach button, the record button, the text field
-// and the send button, which is disabled while the text is blank.
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+// and the send button, which is disabled while the text is blank. The field grows with its
+// text up to a few lines and scrolls beyond them; on a desktop keyboard (the web host)
+// Enter sends and Shift+Enter starts a new line.
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 import { colors, DISABLED_OPACITY, radius, spacing, type } from '../theme.ts';
 import { RecordButton } from '../voice/RecordButton.tsx';
 import { Icon } from '../components/index.ts';
@@ -15,15 +18,51 @@ export interface ComposerProps {
   readonly onSend: () => void;
 }
 
+/** Height of the field with one line, and the most it grows to (about five lines). */
+export const FIELD_MIN_HEIGHT = 40;
+export const FIELD_MAX_HEIGHT = 124;
+
+/** The field's height for the height of its content. */
+export function fieldHeight(contentHeight: number): number {
+  return Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, Math.ceil(contentHeight)));
+}
+
+/** Whether a key press in the field sends: Enter without Shift (nor a composition running) on a desktop keyboard. */
+export function sendsOnKey(event: { readonly key: string; readonly shiftKey?: boolean; readonly isComposing?: boolean }, platform: string = Platform.OS): boolean {
+  return platform === 'web' && event.key === 'Enter' && event.shiftKey !== true && event.isComposing !== true;
+}
+
+type KeyPress = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>;
+
 export function Composer({ text, onText, elapsed, onAttach, onRecord, onSend }: ComposerProps) {
   const canSend = text.trim() !== '';
+  const [contentHeight, setContentHeight] = useState(FIELD_MIN_HEIGHT);
+  // an emptied field (after sending) starts again from one line
+  const height = text === '' ? FIELD_MIN_HEIGHT : fieldHeight(contentHeight);
+  const onKeyPress = (event: KeyPress): void => {
+    if (!sendsOnKey(event.nativeEvent)) return;
+    event.preventDefault();
+    if (canSend) onSend();
+  };
   return (
     <View style={styles.composer}>
       <Pressable accessibilityRole="button" accessibilityLabel="Прикрепить файл" onPress={onAttach} style={styles.round} hitSlop={4}>
         <Icon name="plus" color={colors.accent} />
       </Pressable>
       <RecordButton elapsed={elapsed} onPress={onRecord} />
-      <TextInput style={styles.input} value={text} onChangeText={onText} placeholder="Сообщение" placeholderTextColor={colors.placeholder} multiline />
+      <TextInput
+        style={[styles.input, { height }]}
+        value={text}
+        onChangeText={(next) => {
+          if (next === '') setContentHeight(FIELD_MIN_HEIGHT);
+          onText(next);
+        }}
+        onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
+        onKeyPress={onKeyPress}
+        placeholder="Сообщение"
+        placeholderTextColor={colors.placeholder}
+        multiline
+      />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Отправить"
@@ -52,8 +91,8 @@ const styles = StyleSheet.create({
   round: { width: 40, height: 40, borderRadius: radius.round, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   input: {
     flex: 1,
-    minHeight: 40,
-    maxHeight: 120,
+    minHeight: FIELD_MIN_HEIGHT,
+    maxHeight: FIELD_MAX_HEIGHT,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
     borderRadius: radius.lg,

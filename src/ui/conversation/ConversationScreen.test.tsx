@@ -8,6 +8,7 @@ import { encodeBase64 } from '../../protocol/index.ts';
 import { AppState as AppActivity } from 'react-native';
 import { dayLabel, timeLabel } from '../labels.ts';
 import { FAILED_TINT } from './Rows.tsx';
+import { FIELD_MAX_HEIGHT, FIELD_MIN_HEIGHT } from './Composer.tsx';
 import { settle } from '../../../test/support/ui/settle.ts';
 import { contact, file, message, OWN_ID } from '../../../test/support/ui/records.ts';
 import { scrollList, SELF, showConversation } from '../../../test/support/ui/conversation-harness.tsx';
@@ -151,11 +152,40 @@ describe('the composer', () => {
 
   it('in the self-conversation a text is sent at once', async () => {
     const t = await showConversation({}, SELF);
+    // an empty conversation offers no older history
+    expect(screen.queryByText('Показать более ранние')).toBeNull();
     type('  заметка ');
     await settle(() => fireEvent.click(sendButton()));
     expect(field().value).toBe('');
     expect(t.device.state.messages.map((m) => [m.text, m.status, m.sequence])).toEqual([['заметка', 'sent', '1']]);
     expect(screen.getByLabelText('Отправлено').textContent).toBe('✓');
+  });
+
+  it.each([
+    ['Enter', { key: 'Enter' }, true],
+    ['Shift+Enter', { key: 'Enter', shiftKey: true }, false],
+    ['Enter while a composition runs', { key: 'Enter', isComposing: true }, false],
+    ['another key', { key: 'a' }, false],
+  ])('on a desktop keyboard %s sends: %s', async (_case, key, sends) => {
+    const t = await showConversation({}, SELF);
+    type('строка');
+    await settle(() => fireEvent.keyDown(field(), key));
+    expect(t.device.state.messages.map((m) => m.text)).toEqual(sends ? ['строка'] : []);
+    expect(field().value).toBe(sends ? '' : 'строка');
+  });
+
+  it('the field grows with its text up to about five lines, and starts from one line again once sent', async () => {
+    await showConversation({}, SELF);
+    const typeWith = (text: string, contentHeight: number): void => {
+      Object.defineProperty(field(), 'scrollHeight', { configurable: true, value: contentHeight });
+      type(text);
+    };
+    typeWith('раз\nдва', 64);
+    expect(field().style.height).toBe('64px');
+    typeWith('раз\nдва\nтри\nчетыре\nпять\nшесть\nсемь', 180);
+    expect(field().style.height).toBe(`${FIELD_MAX_HEIGHT}px`);
+    await settle(() => fireEvent.click(sendButton()));
+    expect(field().style.height).toBe(`${FIELD_MIN_HEIGHT}px`);
   });
 
   it('a text to a contact is kept waiting for a route when it cannot be sent', async () => {
@@ -302,9 +332,24 @@ describe('the newest row and the jump button', () => {
     expect(screen.getByText('2 новых сообщения ↓')).toBeTruthy();
     await add(['четыре'], 30);
     expect(screen.getByText('3 новых сообщения ↓')).toBeTruthy();
+    await add(['5'], 40);
+    await add(['6'], 41);
+    expect(screen.getByText('5 новых сообщений ↓')).toBeTruthy();
 
     await step(() => scrollList(1360));
     expect(screen.queryByText(/новых? сообщени/)).toBeNull();
+  });
+
+  it('at the bottom a new row takes the list to the real end of what it holds, however tall the rows', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const t = await showConversation({ contacts: [bob], messages: [message(BOB, 'старое')] }, BOB);
+    const list = screen.getByTestId('message-list');
+    // tall rows: the view holds 5000 px, far more than rows of an average height would
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 5000 });
+    const targets: number[] = [];
+    list.scroll = ((options: ScrollToOptions) => targets.push(options.top ?? -1)) as typeof list.scroll;
+    await step(() => t.device.apply((s) => ({ ...s, messages: [...s.messages, message(BOB, 'длинное\n'.repeat(40), { createdAt: '2025-03-10T10:00:00.000Z' })] })));
+    expect(targets.at(-1)).toBe(5000);
   });
 
   it('the jump button goes back to the bottom; at the bottom new rows count nothing', async () => {

@@ -14,6 +14,7 @@ import { validateText } from '../../protocol/index.ts';
 import { Screen, useDialog, useErrorDialog } from '../components/index.ts';
 import { isTyping, presenceLine, presenceView, TYPING_TEXT, useClock } from '../presence.ts';
 import { conversationRows, mergeVoiceStreams, type ConversationRow } from '../rows.ts';
+import { plural } from '../labels.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 import { useFileSending } from '../useFileSending.ts';
 import { Composer } from './Composer.tsx';
@@ -75,9 +76,20 @@ function positionOf(event: NativeSyntheticEvent<NativeScrollEvent>): ScrollPosit
   return { offset: contentOffset.y, contentHeight: contentSize.height, visibleHeight: layoutMeasurement.height };
 }
 
-/** "1 новое сообщение ↓", "3 новых сообщения ↓". */
+/** "1 новое сообщение ↓", "3 новых сообщения ↓", "5 новых сообщений ↓". */
 export function jumpLabel(count: number): string {
-  return `${count === 1 ? '1 новое сообщение' : `${count} новых сообщения`} ↓`;
+  return `${count} ${plural(count, 'новое сообщение', 'новых сообщения', 'новых сообщений')} ↓`;
+}
+
+/**
+ * Scrolls to the real end of the list. The list's own scrollToEnd goes by estimated row
+ * heights and stops short after tall rows (a long text, a voice card); the scroll view
+ * under it knows the height of what it holds.
+ */
+export function scrollToRealEnd(list: FlatList<ConversationRow> | null, animated: boolean): void {
+  const scroller = list?.getScrollResponder() as { scrollToEnd?: (options: { animated: boolean }) => void } | null | undefined;
+  if (typeof scroller?.scrollToEnd === 'function') scroller.scrollToEnd({ animated });
+  else list?.scrollToEnd({ animated });
 }
 
 /**
@@ -114,7 +126,7 @@ function useListScrolling(session: ConversationSession, partnerId: string, shown
   useEffect(() => {
     if (newestKey === undefined) return;
     const changed = session.newestRow(partnerId, newestKey);
-    if (session.valuesFor(partnerId).atBottom) list.current?.scrollToEnd({ animated: changed });
+    if (session.valuesFor(partnerId).atBottom) scrollToRealEnd(list.current, changed);
   }, [session, partnerId, newestKey]);
 
   const onContentSizeChange = (_width: number, height: number): void => {
@@ -122,14 +134,14 @@ function useListScrolling(session: ConversationSession, partnerId: string, shown
     scroll.current.contentHeight = height;
     const prepended = scroll.current.prepended;
     scroll.current.prepended = false;
-    if (session.valuesFor(partnerId).atBottom) list.current?.scrollToEnd({ animated: true });
+    if (session.valuesFor(partnerId).atBottom) scrollToRealEnd(list.current, before > 0);
     else if (prepended && before > 0) list.current?.scrollToOffset({ offset: scroll.current.offset + (height - before), animated: false });
   };
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => scrolls.push(positionOf(event));
 
   const jump = (): void => {
-    list.current?.scrollToEnd({ animated: true });
+    scrollToRealEnd(list.current, true);
     session.jumped(partnerId);
   };
 
@@ -169,7 +181,8 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
   const ownId = state.account?.userId ?? '';
   const data = useMemo(() => conversationData(state, ownId, partnerId), [state, ownId, partnerId]);
   const shown = useMemo(() => data.rows.slice(-values.rowsShown), [data.rows, values.rowsShown]);
-  const olderVisible = data.rows.length > values.rowsShown || !values.exhausted;
+  // an empty conversation has nothing older to show
+  const olderVisible = data.rows.length > 0 && (data.rows.length > values.rowsShown || !values.exhausted);
 
   const showOlder = useCallback(() => session.showOlder(partnerId, data.conversation, data.rows.length), [session, partnerId, data.conversation, data.rows.length]);
   const { list, onScroll, onContentSizeChange, jump } = useListScrolling(session, partnerId, shown, showOlder);
