@@ -11,7 +11,6 @@ import {
   acceptGroupOf,
   acceptTransfer,
   answerRequest,
-  conversationWith,
   createGroupOf,
   deleteProfile,
   newVoiceStream,
@@ -197,7 +196,7 @@ describe('history', () => {
     cleanups.push(() => d.stop());
     await d.start();
     expect(d.state.messages).toHaveLength(200);
-    const conversation = conversationWith(d.state, ann.account.userId);
+    const conversation = conversationId(d.state.account!.userId, ann.account.userId);
     const writes = db!.writes().length;
     expect(showOlderMessages(d, conversation)).toBe(50);
     expect(showOlderMessages(d, conversation)).toBe(10);

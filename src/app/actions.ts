@@ -294,11 +294,6 @@ export async function clearConversationOf(device: Device, userId: string): Promi
   await device.services.removeAppFiles(paths).catch((error: unknown) => device.platform.log.warn(`Файлы переписки не удалены: ${errorMessage(error)}`));
 }
 
-/** The conversation id of the own user and `partnerId`. */
-export function conversationWith(state: AppState, partnerId: string): string {
-  return conversationId(ownUserId(state), partnerId);
-}
-
 export const KEYS_UNAVAILABLE = 'Ключи устройства недоступны';
 
 /**

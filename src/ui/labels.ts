@@ -4,6 +4,8 @@
 import { localUniqueId } from '../model/ids.ts';
 import type { Contact, FileRecord, FileStatus, Message } from '../model/state.ts';
 
+// `id` and `conversationId` stay as the screens' identifier helpers under their own names,
+// though the code that makes ids and conversation ids takes both from model/
 export { conversationId } from '../model/state.ts';
 
 const DAY_MS = 86400000;

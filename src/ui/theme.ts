@@ -1,5 +1,6 @@
-// The one theme of the screens: colours, spacing, radii and type sizes. Components take
-// every colour and size from here, so a change of the look is a change of this module.
+// The one theme of the screens: colours, spacing, radii and type sizes that several
+// components share. A colour only one component draws (the recording and unheard marks,
+// the tints and shadows over a bubble, a banner or the camera view) is written there.
 
 export const colors = {
   background: '#f3f5f8',

@@ -1,7 +1,8 @@
 // Which screen the shell shows, from the device's snapshot and the shell's own values:
 // the first rule that holds wins, in this order: storage error, loading, onboarding
-// without an account, a pending share, the devices screen, an open conversation whose
-// partner exists, and otherwise the main screen.
+// without an account, a pending share, the devices screen while its tab is chosen, an
+// open conversation whose partner exists while the chats tab is chosen, and otherwise
+// the main screen.
 import type { DeviceSnapshot } from '../../app/device.ts';
 import type { PendingShare } from '../../bridge/bridge.ts';
 import type { AppState, Contact } from '../../model/state.ts';
