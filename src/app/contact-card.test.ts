@@ -78,7 +78,9 @@ describe('addContactFromCard', () => {
     device.apply((s) => ({ ...s, account: me.account, contacts: [former, other] }));
 
     expect(addContactFromCard(device, JSON.stringify(annCard)).kind).toBe('contact');
-    expect(device.state.contacts).toEqual([other, contactFromCard(annCard)]);
+    // a user not accepted before is asked: with no network side running, the request waits in the outbox
+    expect(device.state.contacts).toEqual([other, { ...contactFromCard(annCard), state: 'request_outgoing' }]);
+    expect(device.state.outbox).toEqual([expect.objectContaining({ contactId: ann.account.userId, type: 'contact_request' })]);
 
     const before = device.state;
     expect(addContactFromCard(device, JSON.stringify(createContactCard(me.account, me.keys))).kind).toBe('own');

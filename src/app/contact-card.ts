@@ -14,6 +14,7 @@ import { onDirectWifi } from '../transport/lan-lines.ts';
 import { directLanMultiaddrs } from '../transport/peer-transport.ts';
 import { MESSAGING_PORT } from '../model/peer-address.ts';
 import { KEYS_UNAVAILABLE } from './actions.ts';
+import { queueContactRequest } from '../runtime/runtime.ts';
 import { keysChangedFrom, upsertContact } from './changes.ts';
 import type { Device } from './device.ts';
 
@@ -54,6 +55,11 @@ export type CardAdding = CardReading | { readonly kind: 'keys_changed'; readonly
  * the text was. Nothing changes for the own card, for a text that is no card, or when
  * the card fails its check (the check's error is raised); a card of a known user with
  * another account key is held as that contact's key change.
+ *
+ * A new contact is "request_outgoing" and is sent a contact request with the own card:
+ * the other side opens only packets of users it knows, so texts wait until it accepts.
+ * The card of a user who asked this one accepts that request; the card of an accepted
+ * contact stays accepted.
  */
 export function addContactFromCard(device: Device, text: string): CardAdding {
   const account = device.state.account;
@@ -61,8 +67,17 @@ export function addContactFromCard(device: Device, text: string): CardAdding {
   const reading = readContactCard(text, account);
   if (reading.kind !== 'contact') return reading;
   const previous = keysChangedFrom(device.state.contacts, reading.contact);
-  device.apply(upsertContact(reading.contact));
-  return previous === undefined ? reading : { kind: 'keys_changed', contact: reading.contact, previous };
+  if (previous !== undefined) {
+    device.apply(upsertContact(reading.contact));
+    return { kind: 'keys_changed', contact: reading.contact, previous };
+  }
+  const known = device.state.contacts.find((c) => c.userId === reading.contact.userId && c.deleted !== true);
+  const state = known?.state === 'accepted' || known?.state === 'request_incoming' ? 'accepted' : 'request_outgoing';
+  const contact: Contact = { ...reading.contact, state };
+  device.apply(upsertContact(contact));
+  if (known?.state === 'request_incoming') device.binding.respondContact(contact, true).catch(() => undefined);
+  if (state === 'request_outgoing' && !device.runtime.requestContact(contact.userId)) device.apply(queueContactRequest(contact.userId));
+  return { kind: 'contact', contact };
 }
 
 /**

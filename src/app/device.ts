@@ -21,7 +21,8 @@ import { runEffect, type EffectTargets } from './effects.ts';
 import { Runtime, type RelayStatus, type RuntimeOptions } from '../runtime/runtime.ts';
 import { DeviceStorage, STORAGE_UNAVAILABLE } from '../storage/index.ts';
 import { MessagingBinding } from '../transport/messaging-service.ts';
-import { PeerTransport } from '../transport/peer-transport.ts';
+import { onDirectWifi } from '../transport/lan-lines.ts';
+import { directLanMultiaddrs, PeerTransport } from '../transport/peer-transport.ts';
 import { RelayPool } from '../transport/relay-pool.ts';
 
 export type LoadStatus = { readonly phase: 'loading' } | { readonly phase: 'failed'; readonly message: string } | { readonly phase: 'ready' };
@@ -104,6 +105,15 @@ export class Device {
         groups: reduceGroupPacket,
         files: this.transfers.fileReducer,
         completeIfWhole: (transfer) => this.transfers.completeIfWhole(transfer),
+        ownAddresses: async (port) => {
+          // the device's own card carries its direct LAN addresses while it is on Wi-Fi without a VPN
+          try {
+            const network = await this.services.inspectPairingNetwork();
+            return onDirectWifi(network) ? directLanMultiaddrs(network.localAddresses, port) : [];
+          } catch {
+            return [];
+          }
+        },
         createRelayPool: (state, keys, hooks) => {
           const relay = state.settings?.relay;
           const account = state.account;

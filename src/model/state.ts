@@ -131,6 +131,8 @@ export interface Contact {
   readonly deleted?: true;
   /** Absent means the default privacy. */
   readonly presencePrivacy?: PresencePrivacy;
+  /** When its contact request arrived ("request_incoming" only); such requests lapse after 30 days. */
+  readonly requestedAt?: string;
   /**
    * A card of this user signed by another account key, not applied: the contact as that
    * card makes it, until the user accepts or refuses the new keys.

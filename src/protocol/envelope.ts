@@ -71,6 +71,11 @@ export interface SealedPacket {
   readonly expires_at: string;
   readonly nonce: string;
   readonly ciphertext: string;
+  /**
+   * Only on a contact request: the sender's signed contact card, which lets a receiver
+   * that does not know the sender yet verify and open the packet. Covered by `signature`.
+   */
+  readonly sender_card?: Readonly<Record<string, unknown>>;
   readonly signature: string;
 }
 
@@ -136,14 +141,21 @@ export function createSealedPacket(
   recipientExchangeKey: string,
   now: number = Date.now(),
   ttlMs: number = DIRECT_TTL_MS,
+  senderCard?: Readonly<Record<string, unknown>>,
 ): SealedPacket {
   const { unsigned, text } = unsignedPayload(type, payload, sender, recipientId, now, ttlMs);
   const signature = signBytes(text.bytes, keys.deviceSigning.privateKey);
-  return sealText(unsigned, text.with('signature', signature), keys, recipientExchangeKey);
+  return sealText(unsigned, text.with('signature', signature), keys, recipientExchangeKey, senderCard);
 }
 
 /** Seals an inner record given with its canonical text (its signature member included). */
-function sealText(inner: Omit<SignedPayload, 'signature'>, plaintext: Uint8Array, keys: IdentityKeys, recipientExchangeKey: string): SealedPacket {
+function sealText(
+  inner: Omit<SignedPayload, 'signature'>,
+  plaintext: Uint8Array,
+  keys: IdentityKeys,
+  recipientExchangeKey: string,
+  senderCard?: Readonly<Record<string, unknown>>,
+): SealedPacket {
   const secret = deriveSharedSecret(keys.deviceExchange.privateKey, recipientExchangeKey);
   const { ciphertext, nonce } = encryptBytes(plaintext, secret, infoText(inner.packet_id));
   const unsigned = {
@@ -156,6 +168,7 @@ function sealText(inner: Omit<SignedPayload, 'signature'>, plaintext: Uint8Array
     expires_at: inner.expires_at,
     nonce,
     ciphertext,
+    ...(senderCard !== undefined ? { sender_card: senderCard } : {}),
   };
   // the nonce and the ciphertext are Base64url of our own making
   const text = CanonicalRecord.of(unsigned, BASE64URL_MEMBERS);

@@ -1,11 +1,13 @@
 // The inbound packet reducer: turns one opened, accepted packet and its sender's address
 // into one reduction of the AppState: the next AppState and the effects it causes (a
-// notification, the automatic acceptance of a voice offer, storing a received file).
+// notification, the automatic acceptance of a voice offer, storing a received file, the
+// answer to a contact request).
 import { parseRevocation, revocationAuthor, verifyRevocation } from '../account/trust.ts';
+import { contactFromCard, type ContactCard } from '../invites/cards.ts';
 import { quiet, type Effect, type FileReducer, type GroupReducer, type Outcome, type Payload, type Reduction } from '../model/change.ts';
 import { isRecord } from '../model/json.ts';
 import { appendMessage, clearRevokedState, learnPeer, resolveContact } from '../model/lists.ts';
-import { conversationId, type AppState, type Message, type PeerAddress } from '../model/state.ts';
+import { conversationId, type AppState, type Contact, type Message, type PeerAddress } from '../model/state.ts';
 import { isoTime, parseTime, validateText, type SignedPayload } from '../protocol/index.ts';
 import type { InboundPacket } from '../transport/messaging-service.ts';
 import type { StoredAnswer } from '../transport/peer-transport.ts';
@@ -57,6 +59,42 @@ function textMessage(state: AppState, packet: SignedPayload, payload: Payload, n
   return { state: synced.state, effects: [notify, ...synced.effects] };
 }
 
+export const NEW_REQUEST = 'Новый запрос контакта';
+
+/** The answer that tells a requester it is a contact now. */
+const acceptAnswer = (contactId: string): Effect => ({ kind: 'send', contactId, type: 'contact_response', payload: { accepted: true } });
+
+/**
+ * A contact request. From a stranger, with its verified card: a contact "request_incoming"
+ * with the card's keys and addresses, and a notification. From a user this device asked
+ * itself, or already holds as a contact: both want it, so the contact is accepted and
+ * told so. Any other request changes nothing (one pending request per user).
+ */
+function contactRequest(state: AppState, packet: SignedPayload, peer: PeerAddress, card: ContactCard | undefined, now: number): Outcome {
+  const known = state.contacts.find((c) => c.userId === packet.sender_id);
+  if (known === undefined) {
+    if (card === undefined) return quiet(state);
+    const contact: Contact = { ...contactFromCard(card), state: 'request_incoming', requestedAt: isoTime(now) };
+    const contacts = learnPeer([...state.contacts, contact], contact.userId, peer);
+    const notify: Effect = { kind: 'notify', title: NEW_REQUEST, body: contact.displayName, contactId: contact.userId };
+    return { state: { ...state, contacts }, effects: [notify] };
+  }
+  if (known.deleted === true) return quiet(state);
+  if (known.state === 'request_outgoing' && known.exchangeKey) {
+    return { state: { ...state, contacts: resolveContact(state.contacts, known.userId, 'accepted') }, effects: [acceptAnswer(known.userId)] };
+  }
+  if (known.state === 'accepted') return { state, effects: [acceptAnswer(known.userId)] };
+  return quiet(state);
+}
+
+/** Only packets of an accepted contact follow from it: a user this device asked has accepted. */
+function acceptedByTraffic(state: AppState, packet: SignedPayload): AppState {
+  if (packet.type === 'contact_request' || packet.type === 'contact_response') return state;
+  const contact = state.contacts.find((c) => c.userId === packet.sender_id);
+  if (contact?.state !== 'request_outgoing' || contact.deleted === true) return state;
+  return { ...state, contacts: resolveContact(state.contacts, contact.userId, 'accepted') };
+}
+
 function deviceRevocation(state: AppState, packet: SignedPayload, payload: Payload): AppState {
   let record;
   try {
@@ -73,7 +111,7 @@ function deviceRevocation(state: AppState, packet: SignedPayload, payload: Paylo
 }
 
 /** The reduction of one inbound packet; pure for a given `now`. */
-export function inboundChange(packet: SignedPayload, peer: PeerAddress, options: Omit<InboundOptions, 'reduce'>): Reduction {
+export function inboundChange(packet: SignedPayload, peer: PeerAddress, options: Omit<InboundOptions, 'reduce'>, card?: Readonly<Record<string, unknown>>): Reduction {
   return (current) => {
     // a revocation a peer delivered speaks only for that peer's own devices; one from the
     // control plane (no userId) for every sender
@@ -83,7 +121,7 @@ export function inboundChange(packet: SignedPayload, peer: PeerAddress, options:
     if (revoked) return quiet(current);
     const own = packet.sender_id === current.account?.userId;
     const contacts = own ? current.contacts : learnPeer(current.contacts, packet.sender_id, peer);
-    const learnt = own ? learnOwnDevicePeer(current, packet.sender_device_id, peer) : contacts === current.contacts ? current : { ...current, contacts };
+    const learnt = own ? learnOwnDevicePeer(current, packet.sender_device_id, peer) : acceptedByTraffic(contacts === current.contacts ? current : { ...current, contacts }, packet);
     const payload: unknown = packet.payload;
     if (!isRecord(payload)) return quiet(learnt);
     const now = (options.now ?? Date.now)();
@@ -91,8 +129,8 @@ export function inboundChange(packet: SignedPayload, peer: PeerAddress, options:
     if (featured !== undefined) return quiet(featured);
     switch (packet.type) {
       case 'contact_request':
-        // only packets of known contacts can be opened, so the sender is always known here
-        return quiet(learnt);
+        // a stranger's request comes with the card that opened it, verified by the service
+        return contactRequest(learnt, packet, peer, card as ContactCard | undefined, now);
       case 'contact_response': {
         // a contact the user deleted stays deleted: its answer cannot bring it back
         const contact = learnt.contacts.find((c) => c.userId === packet.sender_id);
@@ -117,5 +155,5 @@ export function inboundChange(packet: SignedPayload, peer: PeerAddress, options:
 
 /** The inbound callback of a run: hands the device one reduction per packet; false when it was not stored. */
 export function createInboundReducer(options: InboundOptions): (packet: InboundPacket) => StoredAnswer {
-  return ({ payload, peer }) => options.reduce(inboundChange(payload, peer, options));
+  return ({ payload, peer, card }) => options.reduce(inboundChange(payload, peer, options, card));
 }

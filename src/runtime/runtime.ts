@@ -5,7 +5,9 @@
 // id, the certificates or the relay settings tears the run down and starts a new one.
 import { REVOCATION_PULL_PERIOD_MS } from '../account/revocation-pull.ts';
 import { errorMessage, type Logger } from '../log.ts';
-import { fingerprint, type IdentityKeys } from '../protocol/index.ts';
+import { createContactCard, verifyContactCard } from '../invites/cards.ts';
+import { localUniqueId } from '../model/ids.ts';
+import { fingerprint, isoTime, parseTime, type IdentityKeys } from '../protocol/index.ts';
 import { MessagingService, RELAY_PEER, type DirectTransport, type InboundPacket, type MessagingBinding, type RelayRoute } from '../transport/messaging-service.ts';
 import type { Listener, StoredAnswer } from '../transport/peer-transport.ts';
 import { MESSAGING_PORT } from '../model/peer-address.ts';
@@ -21,6 +23,8 @@ import { conversationId, type AppState, type Contact, type IncomingTransfer } fr
 export const PRESENCE_PERIOD_MS = 20000;
 export const RETRY_PERIOD_MS = 10000;
 export const OUTBOX_BATCH = 20;
+/** A contact request not answered within this time lapses, on both sides. */
+export const REQUEST_LIFETIME_MS = 2592000000;
 
 export type { RelayStatus } from '../transport/relay-client.ts';
 
@@ -67,7 +71,20 @@ export interface RuntimeOptions {
   readonly createRelayPool?: (state: AppState, keys: IdentityKeys, hooks: RelayHooks) => RelayPoolLike;
   readonly files?: FileReducer;
   readonly groups?: GroupReducer;
+  /** The device's direct addresses ("/ip4/…/tcp/…") for its own card on `port`; none when not given. */
+  readonly ownAddresses?: (port: number) => Promise<string[]>;
 }
+
+/** A contact request that the network side sends once it can (for 30 days at most). */
+export const queueContactRequest =
+  (userId: string, now: number = Date.now()): Change =>
+  (s) => ({
+    ...s,
+    outbox: [
+      ...s.outbox.filter((o) => !(o.type === 'contact_request' && o.contactId === userId)),
+      { id: localUniqueId(now), contactId: userId, type: 'contact_request', payload: {}, createdAt: isoTime(now), expiresAt: isoTime(now + REQUEST_LIFETIME_MS) },
+    ],
+  });
 
 /** The members of the AppState whose change restarts a run. */
 function runIdentity(state: AppState): readonly unknown[] | undefined {
@@ -85,6 +102,7 @@ class Run {
   private stopped = false;
   private service: MessagingService | undefined;
   private receipts: ReceiptSender | undefined;
+  private keys: IdentityKeys | undefined;
   private listener: Listener | undefined;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   /** Contacts sent the own device list, by user id and revision, during this run. */
@@ -114,7 +132,13 @@ class Run {
   }
 
   update(state: AppState): void {
+    const before = this.latest;
     this.latest = state;
+    // a contact that has just accepted this user gets its waiting texts at once
+    if (state.contacts !== before.contacts && this.service !== undefined && !this.stopped) {
+      const accepted = new Set(before.contacts.filter((c) => c.state === 'accepted').map((c) => c.userId));
+      if (state.contacts.some((c) => c.state === 'accepted' && !accepted.has(c.userId))) void this.pendingTextPass();
+    }
   }
 
   /** The port this run listens on, once it does. */
@@ -140,6 +164,7 @@ class Run {
     if (account === undefined) return;
     const keys = await this.options.loadIdentity();
     if (keys === undefined || this.stopped) return;
+    this.keys = keys;
 
     const print = fingerprint(keys.account.publicKey);
     if (this.latest.account !== undefined && this.latest.account.fingerprint !== print) {
@@ -160,6 +185,10 @@ class Run {
       devices: () => this.latest.devices,
       received: (packet) => this.received(inbound, packet),
       transport: this.options.transport(),
+      readCard: (card) => {
+        const { document } = verifyContactCard(card);
+        return { userId: document.userId, signingKey: document.deviceSigningKey.x, exchangeKey: document.agreementKey.x };
+      },
     });
     this.service = service;
     this.receipts = new ReceiptSender({
@@ -211,6 +240,30 @@ class Run {
       this.options.log.warn(`Служба доступности не запущена: ${errorMessage(error)}`);
     }
     if (this.stopped) await this.options.stopAvailability().catch(() => undefined);
+  }
+
+  /**
+   * Asks the contact `userId` ("request_outgoing") to add this user, with the own card;
+   * a request that cannot be sent waits in the outbox. False when no run is under way.
+   */
+  requestContact(userId: string): boolean {
+    if (this.stopped || this.service === undefined) return false;
+    void this.sendRequest(userId).catch(() => {
+      if (this.stopped) return;
+      this.apply(queueContactRequest(userId));
+    });
+    return true;
+  }
+
+  private async sendRequest(userId: string): Promise<void> {
+    const service = this.service;
+    const keys = this.keys;
+    const account = this.latest.account;
+    const contact = this.latest.contacts.find((c) => c.userId === userId && c.state === 'request_outgoing');
+    if (service === undefined || keys === undefined || account === undefined || contact === undefined) throw new Error('Маршрут недоступен');
+    const port = this.listener?.port;
+    const addresses = port !== undefined && this.options.ownAddresses ? await this.options.ownAddresses(port).catch(() => []) : [];
+    await service.contactRequest(contact, '', { ...createContactCard(account, keys, addresses) });
   }
 
   /** Sends read receipts of `type` to a contact; false when no run is under way. */
@@ -327,8 +380,19 @@ class Run {
 
   private async retry(): Promise<void> {
     if (this.stopped) return;
+    this.dropLapsedRequests();
     await this.pendingTextPass();
     await this.outboxPass();
+  }
+
+  /** Requests from others left unanswered for 30 days go. */
+  private dropLapsedRequests(): void {
+    const now = Date.now();
+    const lapsed = (c: AppState['contacts'][number]): boolean => {
+      const at = parseTime(c.requestedAt);
+      return c.state === 'request_incoming' && at !== undefined && now - at >= REQUEST_LIFETIME_MS;
+    };
+    if (this.latest.contacts.some(lapsed)) this.apply((s) => ({ ...s, contacts: s.contacts.filter((c) => !lapsed(c)) }));
   }
 
   private async retryAfterRelay(): Promise<void> {
@@ -368,13 +432,16 @@ class Run {
     if (stale.length > 0) this.apply((s) => ({ ...s, outbox: s.outbox.filter((item) => !stale.includes(item.id)) }));
     for (const item of this.latest.outbox.slice(0, OUTBOX_BATCH)) {
       if (this.stopped) return;
-      const contact = this.latest.contacts.find((c) => c.userId === item.contactId && c.state === 'accepted');
+      // a contact request waits while the contact is asked; everything else needs an accepted contact
+      const wanted = item.type === 'contact_request' ? 'request_outgoing' : 'accepted';
+      const contact = this.latest.contacts.find((c) => c.userId === item.contactId && c.state === wanted);
       if (contact === undefined) {
         remove(item.id);
         continue;
       }
       try {
-        await service.send(contact, item.type, item.payload);
+        if (item.type === 'contact_request') await this.sendRequest(contact.userId);
+        else await service.send(contact, item.type, item.payload);
       } catch {
         continue; // kept for the next pass
       }
@@ -427,6 +494,11 @@ export class Runtime {
    */
   whenListening(): Promise<number> {
     return this.run?.listening ?? Promise.reject(new Error('Сеть не запущена'));
+  }
+
+  /** Asks a contact through the current run to add this user; false when none runs. */
+  requestContact(userId: string): boolean {
+    return this.run?.requestContact(userId) ?? false;
   }
 
   /** Sends read receipts through the current run; false when none runs. */

@@ -40,7 +40,19 @@ export interface RelayRoute {
 export interface InboundPacket {
   readonly payload: SignedPayload;
   readonly peer: PeerAddress;
+  /** The verified contact card a sender not yet known (or known without keys) sent along. */
+  readonly card?: Readonly<Record<string, unknown>>;
 }
+
+/** The keys a verified contact card gives for its user. */
+export interface CardKeys {
+  readonly userId: string;
+  readonly signingKey: string;
+  readonly exchangeKey: string;
+}
+
+/** The packet types that a sender known only by the card it sends along may send. */
+const FROM_CARD: readonly string[] = ['contact_request'];
 
 export interface MessagingServiceOptions {
   readonly account: Account;
@@ -55,6 +67,11 @@ export interface MessagingServiceOptions {
   readonly relay?: RelayRoute;
   /** Clock in milliseconds; the current time when not given. */
   readonly now?: () => number;
+  /**
+   * Verifies the contact card a packet carries (`sender_card`); answers its keys, or
+   * fails. Without it, packets of senders not known with keys are dropped.
+   */
+  readonly readCard?: (card: unknown) => CardKeys;
 }
 
 /**
@@ -73,6 +90,8 @@ export interface SendOptions {
   readonly prepared?: PreparedPacket;
   /** Called once, when the frame of a direct attempt has been handed to its connection. */
   readonly written?: () => void;
+  /** The own signed contact card, carried outside the sealed part (a contact request). */
+  readonly card?: Readonly<Record<string, unknown>>;
   /**
    * What must be done before the packet leaves the device (the text stored): no frame
    * is written and no relay is given the packet before it has settled, while the first
@@ -127,6 +146,7 @@ export class MessagingService {
   private readonly transport: DirectTransport;
   private readonly now: () => number;
   private relay: RelayRoute | undefined;
+  private readonly readCard: ((card: unknown) => CardKeys) | undefined;
   /** The packets built by `prepare`, with the time each was built; taken by the send that uses it. */
   private readonly prepared = new WeakMap<PreparedPacket, { readonly packet: SealedPacket; readonly builtAt: number }>();
 
@@ -139,6 +159,7 @@ export class MessagingService {
     this.transport = options.transport;
     this.relay = options.relay;
     this.now = options.now ?? Date.now;
+    this.readCard = options.readCard;
   }
 
   /** Listens for direct packets; completes with the listener (0 listens on any free port). */
@@ -160,8 +181,16 @@ export class MessagingService {
    */
   receiveWire(wire: object, peer: PeerAddress, viaRelay = false): boolean | Promise<boolean> {
     const packet = wire as Readonly<Record<string, unknown>>;
-    const senders = this.sendersOf(packet.sender_id, peer);
-    if (senders.length === 0) return true;
+    let senders = this.sendersOf(packet.sender_id, peer);
+    // a sender not known with keys is heard only through the card it sends along, and
+    // only for a contact request
+    let card: Readonly<Record<string, unknown>> | undefined;
+    if (senders.length === 0) {
+      const stranger = this.strangerCard(packet, peer);
+      if (stranger === undefined) return true;
+      card = stranger.card;
+      senders = [{ signingKey: stranger.keys.signingKey, exchangeKey: stranger.keys.exchangeKey }];
+    }
     const maxTtl = viaRelay ? RELAY_TTL_MS : DIRECT_TTL_MS;
     const now = this.now();
     // the sending device is the one whose signing key the outer record verifies under
@@ -178,10 +207,11 @@ export class MessagingService {
       }
     }
     if (inner === undefined || sender === undefined) throw failure;
+    if (card !== undefined && !FROM_CARD.includes(inner.type)) return true;
     if (inner.sender_id !== packet.sender_id) return true;
     if (inner.recipient_id !== this.account.userId) return true;
     if (sender.deviceId !== undefined && inner.sender_device_id !== sender.deviceId) return true;
-    const taken = this.received({ payload: inner, peer });
+    const taken = this.received(card === undefined ? { payload: inner, peer } : { payload: inner, peer, card });
     return taken instanceof Promise ? taken : taken !== false;
   }
 
@@ -190,6 +220,23 @@ export class MessagingService {
    * account for the own user id, a contact's listed devices (or its card's one) otherwise;
    * none for unknown, blocked or keyless senders and for provisional ones off the LAN.
    */
+  /**
+   * The card a packet of a sender not known with keys carries, when it may be heard at
+   * all: not from the own account, not from a blocked contact, a card whose user is the
+   * outer sender (checked by `readCard`, which fails for a card that does not verify),
+   * and a "local:" user only over the local network.
+   */
+  private strangerCard(packet: Readonly<Record<string, unknown>>, peer: PeerAddress): { readonly card: Readonly<Record<string, unknown>>; readonly keys: CardKeys } | undefined {
+    const sent = packet.sender_card;
+    if (this.readCard === undefined || typeof sent !== 'object' || sent === null || Array.isArray(sent)) return undefined;
+    if (packet.sender_id === this.account.userId) return undefined;
+    if (this.contacts().some((c) => c.userId === packet.sender_id && c.state === 'blocked')) return undefined;
+    const keys = this.readCard(sent);
+    if (keys.userId !== packet.sender_id) return undefined;
+    if (keys.userId.startsWith('local:') && !peer.local) return undefined;
+    return { card: sent as Readonly<Record<string, unknown>>, keys };
+  }
+
   private sendersOf(senderId: unknown, peer: PeerAddress): SenderKeys[] {
     if (senderId === this.account.userId) {
       if (this.account.provisional && !peer.local) return [];
@@ -274,7 +321,7 @@ export class MessagingService {
     };
     let lastError: unknown;
     const build = (): SealedPacket => {
-      const packet = ready ?? this.build(contact, exchangeKey, type, payload, DIRECT_TTL_MS);
+      const packet = ready ?? this.build(contact, exchangeKey, type, payload, DIRECT_TTL_MS, options.card);
       ready = undefined;
       return packet;
     };
@@ -292,7 +339,7 @@ export class MessagingService {
       throw lastError instanceof Error ? lastError : new Error('Маршрут недоступен');
     }
     const ttl = type === 'presence' || type === 'typing' ? DIRECT_TTL_MS : RELAY_TTL_MS;
-    await relay.send(this.build(contact, exchangeKey, type, payload, ttl));
+    await relay.send(this.build(contact, exchangeKey, type, payload, ttl, options.card));
     return 'relay';
   }
 
@@ -314,14 +361,19 @@ export class MessagingService {
     return prepared;
   }
 
-  contactRequest(contact: Contact, introduction: string): Promise<Route> {
-    return this.send(contact, 'contact_request', {
+  /**
+   * Asks `contact` to add this user; `card`, the own signed contact card, travels outside
+   * the sealed part so that a receiver that does not know this user can open the packet.
+   */
+  contactRequest(contact: Contact, introduction: string, card?: Readonly<Record<string, unknown>>): Promise<Route> {
+    const payload = {
       display_name: this.account.displayName,
       fingerprint: this.account.fingerprint,
       introduction: introduction.slice(0, INTRODUCTION_UNITS),
       signing_key: this.keys.deviceSigning.publicKey,
       exchange_key: this.keys.deviceExchange.publicKey,
-    });
+    };
+    return this.send(contact, 'contact_request', payload, card === undefined ? {} : { card });
   }
 
   /** Sends a text; `stored`, when given, settles once the text is stored, and the packet leaves only then. */
@@ -354,9 +406,9 @@ export class MessagingService {
     return age >= 0 && age <= PREPARED_MAX_AGE_MS ? built.packet : undefined;
   }
 
-  private build(contact: Contact, exchangeKey: string, type: PacketType, payload: Readonly<Record<string, unknown>>, ttl: number): SealedPacket {
+  private build(contact: Contact, exchangeKey: string, type: PacketType, payload: Readonly<Record<string, unknown>>, ttl: number, card?: Readonly<Record<string, unknown>>): SealedPacket {
     const sender = { userId: this.account.userId, deviceId: this.account.deviceId };
-    return createSealedPacket(type, payload, sender, contact.userId, this.keys, exchangeKey, this.now(), ttl);
+    return createSealedPacket(type, payload, sender, contact.userId, this.keys, exchangeKey, this.now(), ttl, card);
   }
 }
 

@@ -1,9 +1,10 @@
 // Two phones that add each other by their contact QR cards, over real sockets between two
 // processes in two network namespaces of this test's own on one bridge in one /24,
 // without any relay: each listens on the messaging port 41777 of its namespace, and
-// the card of each phone's QR code carries its address there. A text goes each way
-// directly once both have added the other; while only one side has, its text changes
-// nothing on the other phone, which cannot open packets of a sender it does not know.
+// the card of each phone's QR code carries its address there. A one-sided add sends the
+// other phone a request with the card, and the text written meanwhile waits; once the
+// other phone adds the card back (accepting the request) the text arrives, and texts go
+// directly each way.
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -69,28 +70,29 @@ describe.skipIf(unavailable !== undefined)(
       dirs.forEach((dir) => dir.remove());
     });
 
-    it('texts flow directly each way once both added the other; before that, the one-sided text changes nothing on the other phone', { timeout: 60_000 }, async () => {
+    it('a one-sided add asks the other phone and its text waits until the other adds the card back; then texts flow directly each way', { timeout: 60_000 }, async () => {
       const [nsAnn, nsBob] = network!.namespaces.map((ns) => ns.name) as [string, string];
       const [ann, bob] = await Promise.all([startPhone(nsAnn, 'Анна'), startPhone(nsBob, 'Борис')]);
       const [annCard, bobCard] = (await Promise.all([ann.ask({ cmd: 'card' }), bob.ask({ cmd: 'card' })])).map((answer) => answer.text as string) as [string, string];
       expect(verifyContactCard(JSON.parse(annCard)).document.multiaddrs).toEqual([`/ip4/${ANN_ADDRESS}/tcp/41777`]);
       expect(verifyContactCard(JSON.parse(bobCard)).document.multiaddrs).toEqual([`/ip4/${BOB_ADDRESS}/tcp/41777`]);
 
-      // only Анна has added Борис
+      // only Анна has added Борис: he is asked, and her text waits
       expect(await ann.ask({ cmd: 'add', text: bobCard })).toMatchObject({
-        reading: { kind: 'contact', contact: { userId: bob.userId, displayName: 'Борис', state: 'accepted', peers: [{ host: BOB_ADDRESS, port: 41777, local: true }] } },
+        reading: { kind: 'contact', contact: { userId: bob.userId, displayName: 'Борис', state: 'request_outgoing', peers: [{ host: BOB_ADDRESS, port: 41777, local: true }] } },
       });
-      expect(await ann.ask({ cmd: 'send', to: bob.userId, text: 'Привет, это Анна' })).toMatchObject({ route: 'direct' });
-      expect(await bob.state()).toMatchObject({ contacts: [], messages: [] });
+      expect(await ann.ask({ cmd: 'send', to: bob.userId, text: 'Привет, это Анна' })).toMatchObject({ route: null, status: 'searching_route' });
+      await vi.waitFor(async () => expect(await bob.state()).toMatchObject({ contacts: [{ userId: ann.userId, state: 'request_incoming' }], messages: [] }), { timeout: 10_000 });
 
-      // now Борис has added Анна too
-      expect(await bob.ask({ cmd: 'add', text: annCard })).toMatchObject({ reading: { kind: 'contact', contact: { userId: ann.userId, peers: [{ host: ANN_ADDRESS }] } } });
+      // now Борис adds Анна too, which accepts her request: her waiting text arrives
+      expect(await bob.ask({ cmd: 'add', text: annCard })).toMatchObject({ reading: { kind: 'contact', contact: { userId: ann.userId, state: 'accepted', peers: [{ host: ANN_ADDRESS }] } } });
       expect(await bob.ask({ cmd: 'send', to: ann.userId, text: 'Привет, Анна' })).toEqual({ event: 'answer', route: 'direct', status: 'sent' });
-      expect(await ann.ask({ cmd: 'send', to: bob.userId, text: 'Привет, Борис' })).toEqual({ event: 'answer', route: 'direct', status: 'sent' });
 
       const received = async (phone: Phone, from: Phone) => (await phone.state()).messages.filter((m) => m.authorId === from.userId).map((m) => [m.text, m.status]);
       await vi.waitFor(async () => expect(await received(ann, bob)).toEqual([['Привет, Анна', 'delivered']]), { timeout: 10_000 });
-      await vi.waitFor(async () => expect(await received(bob, ann)).toEqual([['Привет, Борис', 'delivered']]), { timeout: 10_000 });
+      await vi.waitFor(async () => expect(await received(bob, ann)).toEqual([['Привет, это Анна', 'delivered']]), { timeout: 20_000 });
+      expect(await ann.ask({ cmd: 'send', to: bob.userId, text: 'Привет, Борис' })).toMatchObject({ route: 'direct' });
+      await vi.waitFor(async () => expect(await received(bob, ann)).toEqual([['Привет, это Анна', 'delivered'], ['Привет, Борис', 'delivered']]), { timeout: 10_000 });
     });
   },
 );

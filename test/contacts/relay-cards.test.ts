@@ -45,6 +45,9 @@ describe('shared contact card texts through the relay', () => {
     expect(addContactFromCard(a, bobText)).toMatchObject({ kind: 'contact', contact: { userId: bob.account.userId, peers: [] } });
     expect(addContactFromCard(b, aliceText)).toMatchObject({ kind: 'contact', contact: { userId: alice.account.userId, peers: [] } });
     await vi.waitFor(() => expect([a.getSnapshot().relayStatus, b.getSnapshot().relayStatus]).toEqual(['ready', 'ready']), { timeout: 10000 });
+    // each asked the other through the relay; the request and its answer settle both as accepted
+    const stateOf = (device: Device, of: RegisteredIdentity) => device.state.contacts.find((c) => c.userId === of.account.userId)?.state;
+    await vi.waitFor(() => expect([stateOf(a, bob), stateOf(b, alice)]).toEqual(['accepted', 'accepted']), { timeout: 10000 });
 
     expect((await sendText(a, bob.account.userId, 'Привет, Боб')).route).toBe('relay');
     await vi.waitFor(() => expect(received(b, alice)).toEqual([['Привет, Боб', 'delivered']]), { timeout: 10000 });

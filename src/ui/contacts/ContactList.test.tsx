@@ -18,7 +18,7 @@ import { testDevice } from '../../../test/support/ui/device.ts';
 import { settle } from '../../../test/support/ui/settle.ts';
 import { contact } from '../../../test/support/ui/records.ts';
 import { LEGACY_INVALID } from '../../app/changes.ts';
-import { ACCEPT_KEYS, alreadyContact, CARD_FIELD, KEYS_CHANGED, keysChanged, REFUSE_KEYS, cardAdded, CHECKING_INVITE, ContactList, HOW_TO_ADD, NOT_AN_INVITE, OWN_CARD, OWN_QR_HINT, PASTE_CARD, SHOW_OWN_QR } from './ContactList.tsx';
+import { ACCEPT_KEYS, alreadyContact, CARD_FIELD, KEYS_CHANGED, keysChanged, REFUSE_KEYS, cardAdded, CHECKING_INVITE, ContactList, DECLINE_REQUEST, HOW_TO_ADD, NOT_AN_INVITE, OWN_CARD, OWN_QR_HINT, PASTE_CARD, SHOW_OWN_QR } from './ContactList.tsx';
 
 const PHONE = '192.168.1.20';
 const DESKTOP = '192.168.1.35';
@@ -218,6 +218,17 @@ describe('answers to contact requests', () => {
     expect(screen.queryByText(/не доставлено/)).toBeNull();
   });
 
+  it('"Отклонить" removes the request and tells the requester nothing', async () => {
+    const { a, b } = await requestBetween();
+    show(a);
+    expect(screen.getByText(`Отпечаток: ${a.state.contacts[0]!.fingerprint}`)).toBeTruthy();
+    const send = vi.spyOn(a.binding.bound(), 'send');
+    await press(DECLINE_REQUEST);
+    expect(a.state.contacts).toEqual([]);
+    expect(send).not.toHaveBeenCalled();
+    expect(b.state.contacts[0]!.state).toBe('request_outgoing');
+  });
+
   it('after blocking, the card offers "Удалить", which removes the contact at once', async () => {
     const { a } = await requestBetween();
     show(a);
@@ -381,15 +392,15 @@ describe('a contact card of another phone', () => {
   const legacyField = () => screen.getByPlaceholderText<HTMLInputElement>('Legacy: полный user_id').value;
 
   it.each(['scanned', 'pasted', 'pasted as a card'] as const)(
-    '%s, becomes an accepted contact with its keys and peers, the status says the other side must add this phone too, and this phone’s QR is offered with its LAN address',
+    '%s, becomes an asked contact with its keys and peers that can be written to, the status says a request went out, and this phone’s QR is offered with its LAN address',
     async (how) => {
       const device = await deviceWith(me, { lan: new MemoryNetwork() });
       const port = await device.runtime.whenListening();
       const { qr } = show(device);
       await enter(how, JSON.stringify(annCard));
-      expect(device.state.contacts).toEqual([contactFromCard(annCard)]);
+      expect(device.state.contacts).toEqual([{ ...contactFromCard(annCard), state: 'request_outgoing' }]);
       expect(device.state.contacts[0]).toMatchObject({
-        state: 'accepted',
+        state: 'request_outgoing',
         signingKey: ann.keys.deviceSigning.publicKey,
         exchangeKey: ann.keys.deviceExchange.publicKey,
         accountKey: ann.keys.account.publicKey,
@@ -400,7 +411,7 @@ describe('a contact card of another phone', () => {
       expect(screen.queryByText('камера 440')).toBeNull();
       expect(legacyField()).toBe('');
       expect(screen.queryByPlaceholderText(CARD_FIELD)).toBeNull();
-      expect(screen.getByText('Открыть чат')).toBeTruthy();
+      expect(screen.getByText('Запрос отправлен')).toBeTruthy();
 
       await press(SHOW_OWN_QR);
       await waitFor(() => expect(qr).toHaveLength(1));
@@ -488,7 +499,7 @@ describe('a contact card of another phone', () => {
     const device = await deviceWith(me, { contacts: [former, other] });
     show(device);
     await enter('scanned', JSON.stringify(annCard));
-    expect(device.state.contacts).toEqual([other, contactFromCard(annCard)]);
+    expect(device.state.contacts).toEqual([other, { ...contactFromCard(annCard), state: 'request_outgoing' }]);
     expect(screen.queryByText('Аня')).toBeNull();
   });
 });

@@ -26,9 +26,8 @@ export const NOT_AN_INVITE = 'Этот QR не является приглаше
 export const CHECKING_INVITE = 'Проверка приглашения и прямой LAN-сети…';
 export const INVITE_NOT_ACCEPTED = 'Contact invite не принят';
 export const DECISION_NOT_DELIVERED = 'Решение сохранено локально, но не доставлено: ';
-/** After a card was added: each side opens only the packets of contacts it knows. */
-export const cardAdded = (name: string): string =>
-  `Контакт ${name} добавлен. Чтобы сообщения шли в обе стороны, собеседник тоже должен добавить карточку этого телефона.`;
+/** After a card was added: the other side is asked, and opens this phone's texts once it accepts. */
+export const cardAdded = (name: string): string => `Контакт ${name} добавлен, ему отправлен запрос. Сообщения дойдут, когда ${name} его примет.`;
 export const OWN_CARD = 'Это карточка вашего собственного аккаунта';
 export const CARD_NOT_ADDED = 'Карточка контакта не принята';
 export const SHOW_OWN_QR = 'Показать мой QR';
@@ -41,7 +40,8 @@ export const REFUSE_KEYS = 'Отклонить';
 /** A legacy entry of a user id that is an accepted contact already. */
 export const alreadyContact = (name: string): string => `${name} уже в ваших контактах`;
 export const HOW_TO_ADD =
-  'Чтобы переписываться, добавьте друг друга: один показывает свой QR-код, другой сканирует его, и наоборот. Или перешлите свою карточку (Настройки → «Поделиться контактом») и вставьте карточку собеседника здесь.';
+  'Чтобы переписываться, отсканируйте QR-код собеседника или вставьте здесь его карточку (Настройки → «Поделиться контактом»). Он получит запрос и, приняв его, увидит ваши сообщения.';
+export const DECLINE_REQUEST = 'Отклонить';
 export const PASTE_CARD = 'Вставить карточку';
 export const CARD_FIELD = 'Вставьте текст карточки контакта';
 export const OWN_QR_HINT = `Покажите собеседнику свой QR-код кнопкой «${SHOW_OWN_QR}» выше.`;
@@ -246,7 +246,8 @@ interface ContactCardProps {
 }
 
 function ContactCard({ contact, online, onOpen, onDecide, onRemove, onKeyChange }: ContactCardProps) {
-  const accepted = contact.state === 'accepted';
+  // a contact that was asked can be written to: the texts wait until it accepts
+  const accepted = contact.state === 'accepted' || (contact.state === 'request_outgoing' && contact.exchangeKey !== undefined && contact.exchangeKey !== '');
   const removable = contact.state === 'request_outgoing' || contact.state === 'rejected' || contact.state === 'blocked';
   return (
     <Card>
@@ -262,10 +263,15 @@ function ContactCard({ contact, online, onOpen, onDecide, onRemove, onKeyChange 
         <Text style={partStyles.subtle}>{contactStatus({ state: contact.state, presence: online ? 'online' : 'offline' })}</Text>
       </Pressable>
       {contact.state === 'request_incoming' ? (
-        <View style={partStyles.row}>
-          <Button title="Принять" onPress={() => onDecide(contact, true)} />
-          <Button title="Блокировать" secondary onPress={() => onDecide(contact, false)} />
-        </View>
+        <>
+          <Text style={partStyles.subtle}>{`Отпечаток: ${contact.fingerprint}`}</Text>
+          <View style={partStyles.row}>
+            <Button title="Принять" onPress={() => onDecide(contact, true)} />
+            {/* declining leaves nothing behind and tells the other side nothing */}
+            <Button title={DECLINE_REQUEST} secondary onPress={() => onRemove(contact)} />
+            <Button title="Блокировать" secondary onPress={() => onDecide(contact, false)} />
+          </View>
+        </>
       ) : null}
       {removable ? (
         <View style={partStyles.row}>

@@ -12,6 +12,7 @@ import { FIELD_MAX_HEIGHT, FIELD_MIN_HEIGHT } from './Composer.tsx';
 import { settle } from '../../../test/support/ui/settle.ts';
 import { contact, file, message, OWN_ID } from '../../../test/support/ui/records.ts';
 import { scrollList, SELF, showConversation } from '../../../test/support/ui/conversation-harness.tsx';
+import { notAddedYet } from './ConversationScreen.tsx';
 
 const BOB = 'usr_bob';
 const bob = contact(BOB, { displayName: 'Боб' });
@@ -426,5 +427,20 @@ describe('typing, presence and reading', () => {
     });
     expect(t.device.state.messages[0]?.status).toBe(status);
     expect(report.mock.calls).toEqual(reports === 1 ? [[BOB, 'read_receipt', ['b1']]] : []);
+  });
+});
+
+describe('a partner who has not accepted yet', () => {
+  it('says so, and a text written meanwhile is kept waiting', async () => {
+    const asked = contact(BOB, { displayName: 'Боб', state: 'request_outgoing', exchangeKey: 'x'.repeat(43) });
+    const t = await showConversation({ contacts: [asked] }, BOB);
+    expect(screen.getByText(notAddedYet('Боб'))).toBeTruthy();
+    await act(async () => {
+      fireEvent.change(screen.getByPlaceholderText('Сообщение'), { target: { value: 'Подожду' } });
+      await Promise.resolve();
+    });
+    await settle(() => fireEvent.click(screen.getByLabelText('Отправить')));
+    expect(t.device.state.messages.map((m) => [m.text, m.status])).toEqual([['Подожду', 'searching_route']]);
+    expect(screen.getByLabelText('Ожидает отправки')).toBeTruthy();
   });
 });

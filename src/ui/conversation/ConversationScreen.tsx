@@ -14,7 +14,7 @@ import { validateText } from '../../protocol/index.ts';
 import { Screen, useDialog, useErrorDialog } from '../components/index.ts';
 import { isTyping, presenceLine, presenceView, TYPING_TEXT, useClock } from '../presence.ts';
 import { conversationRows, mergeVoiceStreams, type ConversationRow } from '../rows.ts';
-import { plural } from '../labels.ts';
+import { plural, shownName } from '../labels.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 import { useFileSending } from '../useFileSending.ts';
 import { Composer } from './Composer.tsx';
@@ -75,6 +75,9 @@ function positionOf(event: NativeSyntheticEvent<NativeScrollEvent>): ScrollPosit
   const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
   return { offset: contentOffset.y, contentHeight: contentSize.height, visibleHeight: layoutMeasurement.height };
 }
+
+/** Above the composer while the partner has not accepted this user's request. */
+export const notAddedYet = (name: string): string => `${name} ещё не добавил(а) вас в контакты. Сообщения будут ждать, пока запрос не примут.`;
 
 /** "1 новое сообщение ↓", "3 новых сообщения ↓", "5 новых сообщений ↓". */
 export function jumpLabel(count: number): string {
@@ -191,8 +194,11 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
   const now = useClock();
   const status = isTyping(state.typing, partnerId, now) ? TYPING_TEXT : presenceLine(presenceView(partner, state.presenceCursors, now), now);
 
+  // asked, not yet accepted: texts are kept and wait for the answer
+  const waiting = partner.state === 'request_outgoing' && partner.exchangeKey !== undefined && partner.exchangeKey !== '';
+
   const send = (): void => {
-    if (state.account === undefined || partner.state !== 'accepted') return;
+    if (state.account === undefined || !(partner.state === 'accepted' || waiting)) return;
     const text = values.composer.trim();
     if (text === '') return;
     try {
@@ -238,6 +244,7 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
           }
           ListFooterComponent={data.hasMessages ? null : <Text style={styles.empty}>Напишите первое сообщение</Text>}
         />
+        {waiting ? <Text style={styles.waiting}>{notAddedYet(shownName(partner))}</Text> : null}
         {values.newRows > 0 ? (
           <Pressable accessibilityRole="button" onPress={jump} style={styles.jump}>
             <Text style={styles.jumpText}>{jumpLabel(values.newRows)}</Text>
@@ -257,6 +264,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: spacing.sm },
   older: { alignSelf: 'center', paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
   olderText: { fontSize: type.body, color: colors.accent, fontWeight: '600' },
+  waiting: { marginHorizontal: spacing.lg, marginBottom: spacing.sm, padding: spacing.sm, borderRadius: radius.sm, backgroundColor: colors.surface, fontSize: type.small, color: colors.subtle, textAlign: 'center' },
   empty: { alignSelf: 'center', marginTop: spacing.lg, fontSize: type.body, color: colors.subtle },
   jump: {
     position: 'absolute',

@@ -71,7 +71,9 @@ export function chatListEntries(state: AppState, marks: ReadMarks = {}, now: num
   for (const contact of state.contacts) {
     const id = conversationId(ownId, contact.userId);
     const hasMessage = messages.has(id);
-    const shown = contact.deleted ? hasMessage : contact.state === 'accepted';
+    // a contact that was asked is written to already; its texts wait until it accepts
+    const asked = contact.state === 'request_outgoing' && contact.exchangeKey !== undefined && contact.exchangeKey !== '';
+    const shown = contact.deleted ? hasMessage : contact.state === 'accepted' || asked;
     if (!shown) continue;
     const last = latest.get(id);
     const own = last?.record.authorId === ownId;
