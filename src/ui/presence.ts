@@ -42,12 +42,24 @@ export function isTyping(typing: readonly TypingEntry[], userId: string, now: nu
   return !Number.isNaN(until) && until > now;
 }
 
-/** The current time, renewed every `periodMs` while the component is shown. */
-export function useClock(periodMs = 1000): number {
-  const [now, setNow] = useState(() => Date.now());
+/** The moments at which what `presenceView` and `isTyping` answer for these entries changes. */
+export function changeMoments(cursors: readonly PresenceCursor[], typing: readonly TypingEntry[]): number[] {
+  return [...cursors.map((c) => Date.parse(c.createdAt) + PRESENCE_STALE_MS + 1), ...typing.map((t) => Date.parse(t.expiresAt))].filter((m) => !Number.isNaN(m));
+}
+
+/**
+ * The current time, read at every render; the component renders again at the first of
+ * `moments` still ahead (a typing notice expiring, a presence lapsing), and at no other time.
+ */
+export function useClockUntil(moments: readonly number[]): number {
+  const [, setTick] = useState(0);
+  const now = Date.now();
+  let next = Number.POSITIVE_INFINITY;
+  for (const moment of moments) if (moment > now && moment < next) next = moment;
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), periodMs);
-    return () => clearInterval(timer);
-  }, [periodMs]);
+    if (next === Number.POSITIVE_INFINITY) return;
+    const timer = setTimeout(() => setTick((tick) => tick + 1), Math.max(0, next - Date.now()));
+    return () => clearTimeout(timer);
+  }, [next]);
   return now;
 }

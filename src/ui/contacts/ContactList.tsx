@@ -16,7 +16,7 @@ import { isRecord } from '../../model/json.ts';
 import type { Contact } from '../../model/state.ts';
 import { Button, useErrorDialog } from '../components/index.ts';
 import { contactStatus, errorText, shownName } from '../labels.ts';
-import { presenceView, useClock } from '../presence.ts';
+import { changeMoments, presenceView, useClockUntil } from '../presence.ts';
 import { useQrScanner } from '../qr/index.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 import { Card, Field, partStyles, useSnapshot } from './parts.tsx';
@@ -57,7 +57,7 @@ export interface ContactListProps {
 
 export function ContactList({ device, onOpen, onShowContactQr }: ContactListProps) {
   const { state } = useSnapshot(device);
-  const now = useClock(5000);
+  const now = useClockUntil(changeMoments(state.presenceCursors, []));
   const Scanner = useQrScanner();
   const failed = useErrorDialog();
   const [legacy, setLegacy] = useState('');

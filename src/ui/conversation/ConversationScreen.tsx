@@ -12,7 +12,7 @@ import { conversationId, type AppState, type Contact, type FileRecord } from '..
 import type { PickedFile } from '../../ports/file-reader.ts';
 import { validateText } from '../../protocol/index.ts';
 import { Screen, useDialog, useErrorDialog } from '../components/index.ts';
-import { isTyping, presenceLine, presenceView, TYPING_TEXT, useClock } from '../presence.ts';
+import { changeMoments, isTyping, presenceLine, presenceView, TYPING_TEXT, useClockUntil } from '../presence.ts';
 import { conversationRows, mergeVoiceStreams, type ConversationRow } from '../rows.ts';
 import { plural, shownName } from '../labels.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
@@ -191,7 +191,7 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
   const { list, onScroll, onContentSizeChange, jump } = useListScrolling(session, partnerId, shown, showOlder);
   const actions = useRowActions(session, partnerId);
   useReadReporting(session, partnerId, values.atBottom, shown);
-  const now = useClock();
+  const now = useClockUntil(changeMoments(state.presenceCursors.filter((c) => c.userId === partnerId), state.typing.filter((t) => t.userId === partnerId)));
   const status = isTyping(state.typing, partnerId, now) ? TYPING_TEXT : presenceLine(presenceView(partner, state.presenceCursors, now), now);
 
   // asked, not yet accepted: texts are kept and wait for the answer

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import type { AppState } from '../../model/state.ts';
 import { ListRow } from '../components/index.ts';
 import { initials } from '../labels.ts';
-import { useClock } from '../presence.ts';
+import { changeMoments, useClockUntil } from '../presence.ts';
 import type { ReadMarks } from '../shell/read-marks.ts';
 import { chatListEntries } from './chat-list-entries.ts';
 
@@ -18,7 +18,7 @@ export interface ChatListProps {
 
 export function ChatList({ state, marks, onOpen }: ChatListProps) {
   const ownId = state.account?.userId;
-  const now = useClock();
+  const now = useClockUntil(changeMoments(state.presenceCursors, state.typing));
   return (
     <View style={styles.list}>
       {ownId !== undefined ? <ListRow avatar="★" title="Избранное" subtitle="Сохранённые сообщения" onPress={() => onOpen(ownId)} /> : null}

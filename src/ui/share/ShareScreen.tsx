@@ -5,7 +5,7 @@ import type { PendingShare } from '../../bridge/bridge.ts';
 import type { AppState, Contact } from '../../model/state.ts';
 import { Button, Icon, ListRow, Screen } from '../components/index.ts';
 import { fileSizeLabel, initials, shownName } from '../labels.ts';
-import { presenceView, useClock } from '../presence.ts';
+import { changeMoments, presenceView, useClockUntil } from '../presence.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 
 export interface ShareScreenProps {
@@ -17,7 +17,7 @@ export interface ShareScreenProps {
 
 export function ShareScreen({ state, share, onChoose, onCancel }: ShareScreenProps) {
   const accepted = state.contacts.filter((contact) => contact.state === 'accepted');
-  const now = useClock(5000);
+  const now = useClockUntil(changeMoments(state.presenceCursors, []));
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>
