@@ -58,9 +58,53 @@ export interface PostgresStoreOptions {
   readonly log?: (line: string) => void;
 }
 
+interface Put {
+  readonly mailboxId: string;
+  readonly recipientId: string;
+  readonly packet: string;
+  readonly now: number;
+  readonly expiresAt: number;
+  readonly limit: number;
+}
+
 type Row = { seq: string; mailbox_id: string; recipient_id: string; packet: string };
 const entryOf = (row: Row): MailboxEntry => ({ mailboxId: row.mailbox_id, seq: Number(row.seq), recipientId: row.recipient_id, packet: row.packet });
 const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Most operations that one statement carries. */
+const BATCH_LIMIT = 500;
+
+/**
+ * Collects the operations asked for while a statement runs and hands them to the next one
+ * together: one operation alone goes at once, a stream of them goes in few statements.
+ */
+class Batcher<T, R> {
+  private queued: { item: T; resolve: (result: R) => void; reject: (error: unknown) => void }[] = [];
+  private running = false;
+
+  constructor(private readonly run: (items: T[]) => Promise<R[]>) {}
+
+  add(item: T): Promise<R> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ item, resolve, reject });
+      if (!this.running) void this.next();
+    });
+  }
+
+  private async next(): Promise<void> {
+    this.running = true;
+    while (this.queued.length > 0) {
+      const batch = this.queued.splice(0, BATCH_LIMIT);
+      try {
+        const results = await this.run(batch.map((entry) => entry.item));
+        batch.forEach((entry, i) => entry.resolve(results[i]!));
+      } catch (error) {
+        for (const entry of batch) entry.reject(error);
+      }
+    }
+    this.running = false;
+  }
+}
 
 /** Creates or migrates the schema; fails with SchemaTooNew when the database is newer than this program. */
 export async function migratePostgres(client: pg.ClientBase): Promise<number> {
@@ -184,6 +228,61 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     }, delay);
   };
 
+  // packets that come in together are committed by one statement, each counted against
+  // its recipient's limit in the order they came; the notifications go out with that commit
+  const puts = new Batcher<Put, MailboxEntry | undefined>(async (batch) => {
+    const { rows } = await pool.query<{ seq: string; mailbox_id: string }>(
+      `WITH input AS (
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[], $7::text[])
+           WITH ORDINALITY AS t(mailbox_id, recipient_id, packet, stored_at, expires_at, mailbox_limit, payload, ord)
+       ),
+       waiting AS (
+         -- the count stops at the limit, so a full mailbox costs no more than that to check
+         SELECT r.recipient_id, (SELECT count(*) FROM (SELECT 1 FROM relay_mailbox m WHERE m.recipient_id = r.recipient_id AND m.expires_at > r.at LIMIT r.most) AS w) AS n
+         FROM (SELECT recipient_id, min(stored_at) AS at, max(mailbox_limit) AS most FROM input GROUP BY recipient_id) AS r
+       ),
+       ranked AS (
+         SELECT input.*, waiting.n + row_number() OVER (PARTITION BY input.recipient_id ORDER BY input.ord) AS position
+         FROM input JOIN waiting USING (recipient_id)
+       ),
+       stored AS (
+         INSERT INTO relay_mailbox (mailbox_id, recipient_id, packet, stored_at, expires_at)
+         SELECT mailbox_id, recipient_id, packet, stored_at, expires_at FROM ranked WHERE position <= mailbox_limit ORDER BY ord
+         RETURNING seq, mailbox_id
+       )
+       SELECT stored.seq, stored.mailbox_id, pg_notify('${STORED_CHANNEL}', ranked.payload) FROM stored JOIN ranked USING (mailbox_id)`,
+      [
+        batch.map((p) => p.mailboxId),
+        batch.map((p) => p.recipientId),
+        batch.map((p) => p.packet),
+        batch.map((p) => p.now),
+        batch.map((p) => p.expiresAt),
+        batch.map((p) => p.limit),
+        batch.map((p) => notification(p)),
+      ],
+    );
+    const seqs = new Map(rows.map((row) => [row.mailbox_id, Number(row.seq)]));
+    return batch.map((p) => {
+      const seq = seqs.get(p.mailboxId);
+      return seq === undefined ? undefined : { mailboxId: p.mailboxId, seq, recipientId: p.recipientId, packet: p.packet };
+    });
+  });
+  const notification = (p: Put): string =>
+    JSON.stringify(Buffer.byteLength(p.packet, 'utf8') <= INLINE_PACKET_BYTES ? { o: nodeId, r: p.recipientId, m: p.mailboxId, p: p.packet } : { o: nodeId, r: p.recipientId, m: p.mailboxId });
+
+  // acknowledgements that come in together are removed by one statement; each learns
+  // whether it was the one that removed its entry
+  const takes = new Batcher<{ mailboxId: string; recipientId: string }, boolean>(async (batch) => {
+    const { rows } = await pool.query<{ mailbox_id: string }>(
+      `DELETE FROM relay_mailbox m USING unnest($1::text[], $2::text[]) AS t(mailbox_id, recipient_id)
+       WHERE m.mailbox_id = t.mailbox_id AND m.recipient_id = t.recipient_id RETURNING m.mailbox_id`,
+      [batch.map((t) => t.mailboxId), batch.map((t) => t.recipientId)],
+    );
+    const removed = new Set(rows.map((row) => row.mailbox_id));
+    // the same entry acknowledged twice in one batch is removed once
+    return batch.map((t) => removed.delete(t.mailboxId));
+  });
+
   try {
     await listen();
   } catch (error) {
@@ -194,25 +293,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   return {
     kind: 'postgres',
     nodeId,
-    async put(recipientId, packet, now, expiresAt, limit) {
-      const mailboxId = newMailboxId();
-      const inline = Buffer.byteLength(packet, 'utf8') <= INLINE_PACKET_BYTES;
-      const payload = JSON.stringify(inline ? { o: nodeId, r: recipientId, m: mailboxId, p: packet } : { o: nodeId, r: recipientId, m: mailboxId });
-      // the count stops at the limit, so a full mailbox costs no more than that to check;
-      // the notification goes out with the commit of this one statement
-      const { rows } = await pool.query<{ seq: string }>(
-        `WITH waiting AS (SELECT count(*) AS n FROM (SELECT 1 FROM relay_mailbox WHERE recipient_id = $1 AND expires_at > $3 LIMIT $5) AS w),
-         stored AS (
-           INSERT INTO relay_mailbox (mailbox_id, recipient_id, packet, stored_at, expires_at)
-           SELECT $6, $1, $2, $3, $4 FROM waiting WHERE waiting.n < $5
-           RETURNING seq
-         )
-         SELECT seq, pg_notify('${STORED_CHANNEL}', $7) FROM stored`,
-        [recipientId, packet, now, expiresAt, limit, mailboxId, payload],
-      );
-      const seq = rows[0]?.seq;
-      return seq === undefined ? undefined : { mailboxId, seq: Number(seq), recipientId, packet };
-    },
+    put: (recipientId, packet, now, expiresAt, limit) => puts.add({ mailboxId: newMailboxId(), recipientId, packet, now, expiresAt, limit }),
     async pending(recipientId, now, after, count) {
       const { rows } = await pool.query<Row>(
         'SELECT seq, mailbox_id, recipient_id, packet FROM relay_mailbox WHERE recipient_id = $1 AND expires_at > $2 AND seq > $3 ORDER BY seq LIMIT $4',
@@ -220,10 +301,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       );
       return rows.map(entryOf);
     },
-    async take(mailboxId, recipientId) {
-      const result = await pool.query('DELETE FROM relay_mailbox WHERE mailbox_id = $1 AND recipient_id = $2', [mailboxId, recipientId]);
-      return (result.rowCount ?? 0) > 0;
-    },
+    take: (mailboxId, recipientId) => takes.add({ mailboxId, recipientId }),
     async size(recipientId, now) {
       const { rows } = await pool.query<{ n: string }>('SELECT count(*) AS n FROM relay_mailbox WHERE recipient_id = $1 AND expires_at > $2', [recipientId, now]);
       return Number(rows[0]?.n ?? 0);

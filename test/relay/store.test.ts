@@ -53,12 +53,16 @@ describe.each(STORES)('the $name', (kind) => {
     await store.put('usr_bob', '{"n":3}', 1000, 9000, 3);
     expect(await store.put('usr_bob', '{"n":4}', 1000, 9000, 3)).toBeUndefined();
     expect(await store.put('usr_carol', '{"n":5}', 1000, 9000, 3)).toBeDefined();
+    // packets that arrive together are held to the limit in the order they came
+    const together = await Promise.all(['a', 'b', 'c', 'd'].map((n) => store.put('usr_dave', `{"${n}":1}`, 1000, 9000, 3)));
+    expect(together.map((entry) => entry !== undefined)).toEqual([true, true, true, false]);
+    expect((await store.pending('usr_dave', 1000, 0, 10)).map((e) => e.packet)).toEqual(['{"a":1}', '{"b":1}', '{"c":1}']);
     expect((await store.pending('usr_bob', 1500, 0, 10)).map((e) => e.packet)).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
     expect((await store.pending('usr_bob', 1500, a!.seq, 1)).map((e) => e.packet)).toEqual(['{"n":2}']);
     // an expired entry no longer counts against the limit
     expect(await store.put('usr_bob', '{"n":6}', 2500, 9000, 3)).toBeDefined();
     expect(await store.purgeExpired(2500)).toBe(1);
-    expect(await store.depth(2500)).toBe(4);
+    expect(await store.depth(2500)).toBe(7);
     // only the recipient's own acknowledgement removes it, and only once
     expect(await store.take(b!.mailboxId, 'usr_carol')).toBe(false);
     expect(await Promise.all([store.take(b!.mailboxId, 'usr_bob'), store.take(b!.mailboxId, 'usr_bob')])).toEqual([true, false]);
