@@ -233,6 +233,7 @@ describe.skipIf(obstacle !== undefined)('a relay cluster under faults', () => {
     await expect.poll(() => textsOf(b, alice.userId).length, { timeout: 30000, interval: 5 }).toBeGreaterThanOrEqual(20);
     await postgres!.stop('fast');
     burst(a, texts.slice(100));
+    expect((await c.nodes[0]!.get('/health')).status).toBe(503);
     await postgres!.start();
     await expect.poll(async () => (await Promise.all(c.nodes.map(async (node) => (await node.get('/health')).status))).every((s) => s === 200), { timeout: 30000 }).toBe(true);
 
