@@ -74,7 +74,7 @@ export function DevicesScreen({ device, state, account, onBack, pairingPort }: D
             {account.deviceId}
           </Text>
           <Text style={shared.subtle}>{`Ключ: ${account.fingerprint}`}</Text>
-          {state.devices.length > 1 && !hasOwnCertificate(state, account) ? <Text style={shared.subtle}>{LAN_ONLY}</Text> : null}
+          {state.devices.length > 1 && !account.provisional && !hasOwnCertificate(state, account) ? <Text style={shared.subtle}>{LAN_ONLY}</Text> : null}
         </View>
         <Text style={shared.heading}>Подключённые устройства</Text>
         {state.devices.map((record) => (
