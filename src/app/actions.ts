@@ -2,6 +2,7 @@
 // as a change of the AppState current when it completes, never of a copy taken before,
 // so changes made meanwhile (a receipt, another screen) survive.
 import { primitives } from '#crypto';
+import { errorMessage } from '../log.ts';
 import { parseTrustBundle, pinTrustBundle } from '../account/trust.ts';
 import { createContactCard } from '../invites/cards.ts';
 import { acceptScannedContactInvite } from '../invites/exchange.ts';
@@ -50,6 +51,8 @@ function ownUserId(state: AppState): string {
 export interface TextSent {
   readonly message: Message;
   readonly route?: Route | 'self';
+  /** Why the send failed, when it did: the message of the last route's error. */
+  readonly failure?: string;
 }
 
 /**
@@ -80,9 +83,9 @@ export async function sendText(device: Device, partner: Contact | string, text: 
     // a mark nothing depends on being stored: it goes with the next transaction
     void device.applyBatched(markSent(message.id));
     return { message, route };
-  } catch {
+  } catch (error) {
     await stored;
-    return { message };
+    return { message, failure: errorMessage(error) };
   }
 }
 

@@ -49,4 +49,11 @@ describe('commands', () => {
     expect(said).toEqual(['no contacts yet: "card" prints yours, "add <card JSON>" adds one', 'no messages yet', 'relay off', 'unknown command: frobnicate (type "help")']);
     expect(errors).toEqual(['Это карточка этого же устройства', 'Карточка контакта: это не JSON', 'A relay needs a registered account: start the device with --control-plane URL']);
   });
+
+  it('say why a send failed', async () => {
+    const bob = testIdentity('bob');
+    const { said, errors } = await run([`add ${JSON.stringify(createContactCard(bob.account, bob.keys, []))}`, 'send bob привет']);
+    expect(errors).toEqual([]);
+    expect(said.at(-1)).toMatch(/^>> not sent yet \(\S.*\); retried every 10 s$/);
+  });
 });

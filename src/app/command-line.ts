@@ -151,7 +151,7 @@ export async function runCommand(device: Device, line: string, options: CommandL
     case 'send': {
       const { contact, text } = splitRecipient(device.state.contacts, argument);
       const sent = await sendText(device, contact, text);
-      say(sent.route === undefined ? '>> not sent yet; retried every 10 s' : `>> sent (${sent.route})`);
+      say(sent.route !== undefined ? `>> sent (${sent.route})` : `>> not sent yet${sent.failure !== undefined ? ` (${sent.failure})` : ''}; retried every 10 s`);
       return true;
     }
     case 'relay': {

@@ -180,4 +180,24 @@ describe('the companion refuses', () => {
     await expect(host.platform.fileReader.readAsBase64(join(dataDir, 'picked', 'other.txt'), 100)).rejects.toThrow('Файл не найден');
     expect(await host.platform.fileReader.readAsBase64(join(dataDir, 'downloads', 'got.txt'), 100)).toBe('eA==');
   });
+
+  it('a file name longer than the file system takes, shortened; a failed upload answers without a path of the machine', async () => {
+    const name = 'я'.repeat(128);
+    const upload = (headers: Record<string, string>) => send({ path: '/_companion/upload?purpose=pick', headers: { 'Content-Type': 'text/plain', ...headers }, body: 'x' });
+    const kept = await upload({ [FILE_NAME_HEADER]: encodeURIComponent(name) });
+    expect(kept.status).toBe(200);
+    const { uri } = JSON.parse(kept.text) as { uri: string };
+    const base = uri.split('/').pop()!;
+    expect([Buffer.byteLength(base) <= 255, base.startsWith('яяя')]).toEqual([true, true]);
+    expect(await readdir(join(fixture.dataDir, 'picked'))).toHaveLength(1);
+
+    // a shared file cannot be kept where its folder should be
+    await writeFile(join(fixture.dataDir, 'shared-blocker'), '');
+    const { rm, rename } = await import('node:fs/promises');
+    await rm(join(fixture.dataDir, 'shared'), { recursive: true, force: true });
+    await rename(join(fixture.dataDir, 'shared-blocker'), join(fixture.dataDir, 'shared'));
+    const failed = await send({ path: '/_companion/upload?purpose=share', headers: { [FILE_NAME_HEADER]: 'a.txt' }, body: 'x' });
+    expect(failed.status).toBe(500);
+    expect(failed.text).not.toContain(fixture.root);
+  });
 });

@@ -43,6 +43,9 @@ import { SqlEndpoint } from './sql.ts';
 import { VOICE_STORE_PATH } from '../wire/voice.ts';
 import { handleVoiceRequest, VoiceRequestError } from './voice.ts';
 
+/** The answer to a request that failed inside the companion; the cause goes to the log only. */
+export const REQUEST_FAILED = 'Запрос не выполнен';
+
 /** Largest SQL request body: a migration writes a whole former state in one batch. */
 const MAX_SQL_BYTES = 256 * 1024 * 1024;
 
@@ -208,7 +211,10 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     }
     const fail = (error: unknown): void => {
       const message = error instanceof Error ? error.message : String(error);
-      answer(response, message === UPLOAD_TOO_LARGE ? 413 : 500, message);
+      if (message === UPLOAD_TOO_LARGE) return answer(response, 413, message);
+      // the cause may name paths of the machine: it goes to the log, the page learns only that it failed
+      log.error(`${url.pathname} failed: ${message}`);
+      answer(response, 500, REQUEST_FAILED);
     };
     if (api) {
       if (request.method !== 'POST') return answer(response, 405, 'method not allowed');

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { safeFileName } from '../../ports/native.ts';
 import type { PendingShare } from '../../ports/native.ts';
+import { candidateName } from '../node/native-modules/files.ts';
 
 export const PICKED_FOLDER = 'picked';
 export const SHARED_FOLDER = 'shared';
@@ -19,10 +20,10 @@ const MARKER_SUFFIX = '.json';
 
 export const UPLOAD_TOO_LARGE = 'Файл слишком большой';
 
-/** A received name cleaned for the file system; a name that cannot be cleaned becomes "file". */
+/** A received name cleaned for the file system and shortened to its name limit; a name that cannot be cleaned becomes "file". */
 export function cleanName(name: string): string {
   try {
-    return safeFileName(name);
+    return candidateName(safeFileName(name), 0);
   } catch {
     return 'file';
   }
@@ -61,7 +62,13 @@ export async function keepFile(dataDir: string, folder: string, name: string, so
   const dir = join(dataDir, folder, newId());
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const path = join(dir, cleanName(name));
-  const handle = await open(path, 'wx', 0o600);
+  let handle;
+  try {
+    handle = await open(path, 'wx', 0o600);
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
   let size = 0;
   try {
     const chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array> = source instanceof Uint8Array ? [source] : (source as AsyncIterable<Uint8Array>);
