@@ -18,7 +18,7 @@ import { TcpMux } from '../../src/hosts/companion/tcp-mux.ts';
 import { LOCK_FILE } from '../../src/hosts/node/data-lock.ts';
 import type { TcpSocket } from '../../src/ports/tcp.ts';
 import type { WebHost } from '../../src/hosts/web/host.ts';
-import { SQL_PATH } from '../../src/hosts/wire/wire.ts';
+import { MAX_SQL_BATCH_BYTES, SQL_PATH } from '../../src/hosts/wire/wire.ts';
 import { contactOf, testIdentity } from '../support/devices.ts';
 import { startTestDevice } from '../support/headless.ts';
 import { message } from '../support/storage-fixtures.ts';
@@ -393,6 +393,37 @@ describe('HTTP for the control plane', () => {
       ['GET', '/moved', undefined],
     ]);
     expect([...seen[0]!.body!]).toEqual([...body]);
+  });
+});
+
+describe('the size of a SQL request', () => {
+  it('is bounded: a transaction larger than one request goes in several and commits whole; a larger body is refused unread', async () => {
+    const requests: string[] = [];
+    const host = fixture.connect({ count: (path) => requests.push(path) });
+    const db = host.platform.openDatabase(':memory:');
+    db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, value TEXT NOT NULL)');
+    const row = 'ж'.repeat(1024 * 1024);
+    requests.length = 0;
+    db.execute('BEGIN');
+    for (let i = 0; i < 20; i++) db.execute('INSERT INTO t VALUES (?,?)', [i, row]);
+    db.execute('COMMIT');
+    expect(requests.length).toBeGreaterThan(1);
+    expect(db.execute('SELECT count(*) AS n, sum(length(value)) AS units FROM t').rows).toEqual([{ n: 20, units: 20 * row.length }]);
+
+    const { origin, port, token } = fixture.companion;
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        { host: '127.0.0.1', port, method: 'POST', path: SQL_PATH, agent: false, headers: { Origin: origin, 'x-orvalin-token': token, 'x-orvalin-session': String(host.session), 'Content-Length': MAX_SQL_BATCH_BYTES + 1 } },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      // only the head is sent: the refusal comes before any of the body
+      request.flushHeaders();
+    });
+    expect(status).toBe(413);
   });
 });
 

@@ -2,11 +2,13 @@
 // foreign host name (DNS rebinding) or with "../" in a path is refused, and changes
 // nothing: the data directory stays as it was and the live page keeps its session.
 import http from 'node:http';
+import net from 'node:net';
 import { chmod, lstat, mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILE_NAME_HEADER, LINK_PROTOCOL, SESSION_HEADER, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../../src/hosts/wire/wire.ts';
+import { startCompanionThread } from './support/companion-thread.ts';
 import { webFixture, type WebFixture } from './support/web-device.ts';
 
 let fixture: WebFixture;
@@ -199,5 +201,37 @@ describe('the companion refuses', () => {
     const failed = await send({ path: '/_companion/upload?purpose=share', headers: { [FILE_NAME_HEADER]: 'a.txt' }, body: 'x' });
     expect(failed.status).toBe(500);
     expect(failed.text).not.toContain(fixture.root);
+  });
+});
+
+describe('connections that never pass the guard', () => {
+  it('are few per address, the oldest closed first, and closed when idle; the page still gets in', async () => {
+    const other = await startCompanionThread({ dataDir: join(fixture.root, 'other'), pageDir: fixture.pageDir, messagingPort: 0, unproven: { perAddress: 4, idleMs: 300 } });
+    try {
+      const closed: number[] = [];
+      const sockets = [];
+      for (let i = 0; i < 10; i++) {
+        const socket = net.connect({ host: '127.0.0.1', port: other.port });
+        socket.on('error', () => {});
+        socket.on('close', () => closed.push(i));
+        await new Promise((resolve) => socket.once('connect', resolve));
+        sockets.push(socket);
+      }
+      await expect.poll(() => [...closed].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5]);
+      const page = await new Promise<number>((resolve, reject) => {
+        const request = http.request({ host: '127.0.0.1', port: other.port, method: 'POST', path: '/_companion/session', agent: false, headers: { Origin: other.origin, [TOKEN_HEADER]: other.token } }, (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        });
+        request.on('error', reject);
+        request.end('{}');
+      });
+      expect(page).toBe(200);
+      // the rest go once idle
+      await expect.poll(() => closed.length, { timeout: 5000 }).toBe(10);
+      for (const socket of sockets) socket.destroy();
+    } finally {
+      await other.close();
+    }
   });
 });

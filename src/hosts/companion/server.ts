@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, createReadStream } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname } from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../../log.ts';
@@ -24,6 +24,7 @@ import {
   FILE_NAME_HEADER,
   LINK_PATH,
   LINK_PROTOCOL,
+  MAX_SQL_BATCH_BYTES,
   MAX_UPLOAD_BYTES,
   SESSION_HEADER,
   SESSION_PATH,
@@ -46,8 +47,6 @@ import { handleVoiceRequest, VoiceRequestError } from './voice.ts';
 /** The answer to a request that failed inside the companion; the cause goes to the log only. */
 export const REQUEST_FAILED = 'Запрос не выполнен';
 
-/** Largest SQL request body: a migration writes a whole former state in one batch. */
-const MAX_SQL_BYTES = 256 * 1024 * 1024;
 
 export interface CompanionOptions {
   readonly dataDir: string;
@@ -58,6 +57,53 @@ export interface CompanionOptions {
   /** Listening port of the messaging service that the page's device uses. */
   readonly messagingPort: number;
   readonly log: Logger;
+  /** Bounds of connections that have not passed the guard yet (defaults: UNPROVEN_LIMITS). */
+  readonly unproven?: Partial<UnprovenLimits>;
+}
+
+export interface UnprovenLimits {
+  /** Connections of one remote address open at once before a request passed the guard. */
+  readonly perAddress: number;
+  /** How long such a connection may stay without one. */
+  readonly idleMs: number;
+}
+
+export const UNPROVEN_LIMITS: UnprovenLimits = { perAddress: 32, idleMs: 10_000 };
+
+/**
+ * Connections that have not yet carried a request that passed the guard: at most
+ * `perAddress` per remote address, the oldest closed when another comes (so a flood
+ * cannot keep the page itself out), each closed after `idleMs` without such a request.
+ */
+function boundUnproven(server: http.Server, limits: UnprovenLimits): (socket: Socket) => void {
+  const waiting = new Map<string, Socket[]>();
+  const timers = new Map<Socket, ReturnType<typeof setTimeout>>();
+  const forget = (socket: Socket): void => {
+    const timer = timers.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    timers.delete(socket);
+    const list = waiting.get(socket.remoteAddress ?? '') ?? [];
+    const at = list.indexOf(socket);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) waiting.delete(socket.remoteAddress ?? '');
+  };
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const list = waiting.get(address) ?? [];
+    waiting.set(address, list);
+    list.push(socket);
+    const timer = setTimeout(() => socket.destroy(), limits.idleMs);
+    timer.unref();
+    timers.set(socket, timer);
+    socket.once('close', () => forget(socket));
+    while (list.length > limits.perAddress) {
+      const oldest = list[0] as Socket;
+      forget(oldest);
+      oldest.destroy();
+    }
+  });
+  return forget;
 }
 
 export interface Companion {
@@ -147,6 +193,8 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   /** The live session: its id, its WebSocket once connected, and its SQL socket once the page's worker opened it. */
   let live: { id: number; socket?: PageSession; sql?: WebSocket } | undefined;
   let nextSession = 1;
+  /** A SQL body is being read. */
+  let sqlReading = false;
 
   const endSession = (): void => {
     const ended = live;
@@ -173,7 +221,23 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   const handleSql = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
     const session = sessionOf(request);
     if (session === undefined) return answer(response, 409, 'no live page session');
-    const body = await readBody(request, MAX_SQL_BYTES);
+    const length = Number(request.headers['content-length']);
+    if (Number.isFinite(length) && length > MAX_SQL_BATCH_BYTES) {
+      request.resume();
+      return answer(response, 413, 'SQL batch too large');
+    }
+    // the page waits for each answer: one body at a time is all it sends
+    if (sqlReading) {
+      request.resume();
+      return answer(response, 503, 'busy');
+    }
+    sqlReading = true;
+    let body: Buffer;
+    try {
+      body = await readBody(request, MAX_SQL_BATCH_BYTES);
+    } finally {
+      sqlReading = false;
+    }
     let parsed: SqlRequest;
     try {
       parsed = JSON.parse(body.toString('utf8')) as SqlRequest;
@@ -209,6 +273,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       request.resume();
       return answer(response, refusal.status, refusal.reason);
     }
+    proven(request.socket);
     const fail = (error: unknown): void => {
       const message = error instanceof Error ? error.message : String(error);
       if (message === UPLOAD_TOO_LARGE) return answer(response, 413, message);
@@ -241,6 +306,8 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     createReadStream(file).on('error', () => response.destroy()).pipe(response);
   });
 
+  const proven = boundUnproven(server, { ...UNPROVEN_LIMITS, ...options.unproven });
+
   // ws is loaded when the page first connects, not before the address is printed
   let sockets: WebSocketServer | undefined;
   const socketServer = (): WebSocketServer =>
@@ -256,7 +323,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       if (session.sql === ws) delete session.sql;
     });
     ws.on('message', (data: Buffer, isBinary: boolean) => {
-      if (live !== session || isBinary || data.length > MAX_SQL_BYTES) return void ws.close(1008, 'refused');
+      if (live !== session || isBinary || data.length > MAX_SQL_BATCH_BYTES) return void ws.close(1008, 'refused');
       let parsed: SqlRequest;
       try {
         parsed = JSON.parse(data.toString('utf8')) as SqlRequest;
@@ -273,6 +340,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     let refusal = url.pathname === LINK_PATH || forSql ? refuse(request, settings, 'socket') : { status: 404, reason: 'not found' };
     const wanted = Number(url.searchParams.get('session'));
     if (!refusal && (live === undefined || live.id !== wanted || (forSql ? live.sql : live.socket) !== undefined)) refusal = { status: 409, reason: 'not the live session' };
+    if (!refusal) proven(socket as Socket);
     if (refusal) {
       socket.end(`HTTP/1.1 ${refusal.status} ${http.STATUS_CODES[refusal.status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;

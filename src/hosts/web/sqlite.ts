@@ -54,6 +54,24 @@ function sqlError(error: NonNullable<SqlResponse['error']>): Error {
   return failure;
 }
 
+/**
+ * Text of queued writes (statement and parameters, in UTF-16 units) at which the batch
+ * goes before the transaction ends, so that no request grows beyond what the companion
+ * takes (three UTF-8 bytes a unit at most, well below MAX_SQL_BATCH_BYTES).
+ */
+export const BATCH_UNITS = 4 * 1024 * 1024;
+
+/** A rough size of a statement on the wire, in UTF-16 units. */
+function unitsOf(statement: WireStatement): number {
+  let units = statement.sql.length + 16;
+  for (const value of statement.params) {
+    if (typeof value === 'string') units += value.length + 8;
+    else if (value !== null && typeof value === 'object') units += ('b' in value ? value.b.length : value.i.length) + 16;
+    else units += 24;
+  }
+  return units;
+}
+
 /** A write kept for the next batch; its result is known once the batch ran. */
 interface Queued {
   readonly statement: WireStatement;
@@ -64,6 +82,7 @@ class CompanionDatabase implements SqlDatabase {
   readonly #send: SyncRequest;
   readonly #db: number;
   #queue: Queued[] = [];
+  #queuedUnits = 0;
   /** The page's view of the connection: inside a transaction (begun here or in the companion). */
   #inTransaction = false;
   /** "BEGIN" is among the queued statements, so nothing of this transaction reached the companion. */
@@ -88,6 +107,9 @@ class CompanionDatabase implements SqlDatabase {
     if (kind === 'write' && this.#inTransaction) {
       const queued: Queued = { statement };
       this.#queue.push(queued);
+      this.#queuedUnits += unitsOf(statement);
+      // a large transaction goes in several requests; it stays open in the companion between them
+      if (this.#queuedUnits >= BATCH_UNITS) this.#run({ sql: 'SELECT 0 AS flushed', params: [] });
       return this.#deferred(queued);
     }
     if (kind === 'rollback' && this.#inTransaction) {
@@ -110,6 +132,7 @@ class CompanionDatabase implements SqlDatabase {
   #run(last: WireStatement): SqlResult {
     const queued = this.#queue;
     this.#queue = [];
+    this.#queuedUnits = 0;
     this.#beginQueued = false;
     const response = post(this.#send, { op: 'run', db: this.#db, statements: [...queued.map((q) => q.statement), last] });
     this.#inTransaction = response.inTransaction;
@@ -146,6 +169,7 @@ class CompanionDatabase implements SqlDatabase {
   #drop(): void {
     for (const q of this.#queue) q.outcome = { error: new Error('Оператор отменён откатом транзакции') };
     this.#queue = [];
+    this.#queuedUnits = 0;
     this.#beginQueued = false;
   }
 }

@@ -29,6 +29,8 @@ export const LINK_PROTOCOL = 'orvalin';
 export const TOKEN_PROTOCOL_PREFIX = 'orvalin-token.';
 /** Bytes of the random start token (hexadecimal in the URL). */
 export const TOKEN_BYTES = 32;
+/** Largest body of one SQL request; the page sends a large transaction in several. */
+export const MAX_SQL_BATCH_BYTES = 16 * 1024 * 1024;
 /** Largest picked or dropped file that the companion keeps. */
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 

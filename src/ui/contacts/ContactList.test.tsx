@@ -18,6 +18,7 @@ import { testDevice } from '../../../test/support/ui/device.ts';
 import { settle } from '../../../test/support/ui/settle.ts';
 import { contact } from '../../../test/support/ui/records.ts';
 import { LEGACY_INVALID } from '../../app/changes.ts';
+import { FIELD_LIMITS } from '../limits.ts';
 import { ACCEPT_KEYS, alreadyContact, CARD_FIELD, KEYS_CHANGED, keysChanged, REFUSE_KEYS, cardAdded, CHECKING_INVITE, ContactList, DECLINE_REQUEST, HOW_TO_ADD, NOT_AN_INVITE, OWN_CARD, OWN_QR_HINT, PASTE_CARD, SHOW_OWN_QR } from './ContactList.tsx';
 
 const PHONE = '192.168.1.20';
@@ -139,6 +140,14 @@ describe('the legacy field', () => {
     await settle(() => device.apply((s) => ({ ...s, contacts: [ann, request] })));
     await press('Удалить');
     expect(device.state.contacts).toEqual([ann]);
+  });
+
+  it('takes a bounded length in each of its fields, so that a pasted megabyte stops at the field', async () => {
+    show(await deviceWith(me));
+    await press(PASTE_CARD);
+    const fields = screen.getAllByRole<HTMLInputElement | HTMLTextAreaElement>('textbox');
+    expect(fields.length).toBeGreaterThanOrEqual(2);
+    for (const field of fields) expect(field.maxLength, field.placeholder).toBe(FIELD_LIMITS.document);
   });
 
   it('records nothing for a field of spaces, and a second entry of the same id is recorded again', async () => {

@@ -1,5 +1,6 @@
 // Small pieces shared by the contacts and settings screens: a card, a heading, a text
 // field in the screens' look, and the hook that reads the device's snapshot.
+import { FIELD_LIMITS } from '../limits.ts';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import type { Device, DeviceSnapshot } from '../../app/device.ts';
@@ -31,6 +32,7 @@ export function Field(props: TextInputProps) {
   return (
     <TextInput
       placeholderTextColor={colors.placeholder}
+      maxLength={FIELD_LIMITS.document}
       {...props}
       {...(accessibilityLabel !== undefined ? { accessibilityLabel } : {})}
       style={[styles.field, props.multiline ? styles.multiline : null, props.style]}

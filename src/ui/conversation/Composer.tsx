@@ -4,6 +4,7 @@
 // Enter sends and Shift+Enter starts a new line.
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import { FIELD_LIMITS } from '../limits.ts';
 import { colors, DISABLED_OPACITY, radius, spacing, type } from '../theme.ts';
 import { RecordButton } from '../voice/RecordButton.tsx';
 import { Icon } from '../components/index.ts';
@@ -61,6 +62,7 @@ export function Composer({ text, onText, elapsed, onAttach, onRecord, onSend }: 
         onKeyPress={onKeyPress}
         placeholder="Сообщение"
         placeholderTextColor={colors.placeholder}
+        maxLength={FIELD_LIMITS.message}
         multiline
       />
       <Pressable

@@ -3,6 +3,7 @@
 // shows. The button opens or closes the panel (disabled while an account creation is
 // busy); "Подключить это устройство" runs `onboardConnect` with the safety-code dialog.
 // The panel's values are the shell's when it passes them, else the section's own.
+import { FIELD_LIMITS } from '../limits.ts';
 import { useCallback, useRef, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import type { Device } from '../../app/device.ts';
@@ -71,6 +72,7 @@ export function ConnectSection({ device, busy, open, onOpen, code, onCode, port 
             autoCapitalize="none"
             autoCorrect={false}
             value={field}
+            maxLength={FIELD_LIMITS.document}
             onChangeText={setField}
           />
           <Button title="Подключить это устройство" onPress={() => void connect()} />

@@ -3,6 +3,7 @@
 // for the new device and shows the four values, the pairing code and its QR code; the
 // second card joins this device to an account by a pasted code or by values typed by
 // hand. Everything here ends with the devices screen, and the listener is stopped then.
+import { FIELD_LIMITS } from '../limits.ts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 import type { Device } from '../../app/device.ts';
@@ -154,6 +155,7 @@ export function PairingPanel({ device, port }: PairingPanelProps) {
           autoCapitalize="none"
           autoCorrect={false}
           value={codeField}
+          maxLength={FIELD_LIMITS.document}
           onChangeText={setCodeField}
         />
         <Button title="Добавить по коду" onPress={joinByCode} />
@@ -169,6 +171,7 @@ export function PairingPanel({ device, port }: PairingPanelProps) {
             autoCapitalize="none"
             autoCorrect={false}
             value={fields[member]}
+            maxLength={FIELD_LIMITS.line}
             onChangeText={(text) => setFields((current) => ({ ...current, [member]: text }))}
           />
         ))}

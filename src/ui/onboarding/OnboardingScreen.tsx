@@ -2,6 +2,7 @@
 // or create a temporary local account. One creation runs at a time under a guard that a
 // second press cannot pass; while it runs the fields and buttons are disabled. A failure
 // leaves the AppState without an account and the fields as typed.
+import { FIELD_LIMITS } from '../limits.ts';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { createAccount, type AccountCreation } from '../../account/onboarding.ts';
@@ -76,6 +77,7 @@ export function OnboardingScreen({ ports, address, onAddress, device }: Onboardi
           placeholder="Ваше имя"
           placeholderTextColor={colors.placeholder}
           value={name}
+          maxLength={FIELD_LIMITS.name}
           editable={!busy}
           onChangeText={(text) => {
             setName(text);
@@ -90,6 +92,7 @@ export function OnboardingScreen({ ports, address, onAddress, device }: Onboardi
           // no URL keyboard: on the web it makes an input that strips spaces as they are typed
           autoCorrect={false}
           value={address}
+          maxLength={FIELD_LIMITS.line}
           editable={!busy}
           onChangeText={(text) => {
             onAddress(text);
