@@ -2,7 +2,6 @@
 // as a change of the AppState current when it completes, never of a copy taken before,
 // so changes made meanwhile (a receipt, another screen) survive.
 import { primitives } from '#crypto';
-import { errorMessage } from '../log.ts';
 import { parseTrustBundle, pinTrustBundle } from '../account/trust.ts';
 import { createContactCard } from '../invites/cards.ts';
 import { acceptScannedContactInvite } from '../invites/exchange.ts';
