@@ -5,7 +5,7 @@ import { nodePlatform } from '../hosts/node/platform.ts';
 import { recordingDatabase } from '../../test/support/memory-stores.ts';
 import { tempDir } from '../../test/support/headless.ts';
 import { testIdentity } from '../../test/support/devices.ts';
-import { Device } from './device.ts';
+import { Device, SAVE_RETRY_MS } from './device.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -159,5 +159,25 @@ describe('device', () => {
     expect(await nothingNew()).toBe(true);
     expect(d.storage.savedSnapshot).toBe(d.state);
     expect(await nothingNew()).toBe(true);
+  });
+
+  it('while saves fail, says why in its snapshot and saves again until storage answers', async () => {
+    const { device: d } = device();
+    await d.start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const save = vi.spyOn(d.storage, 'saveState').mockImplementation(() => {
+        throw new Error('Нет связи с компаньоном');
+      });
+      d.apply(named('held'));
+      vi.advanceTimersByTime(SAVE_RETRY_MS);
+      expect([d.getSnapshot().unsaved, save.mock.calls.length]).toEqual(['Нет связи с компаньоном', 2]);
+      save.mockRestore();
+      vi.advanceTimersByTime(SAVE_RETRY_MS);
+      expect(d.getSnapshot()).not.toHaveProperty('unsaved');
+      expect(d.storage.savedSnapshot).toBe(d.state);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

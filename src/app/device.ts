@@ -32,6 +32,17 @@ export interface DeviceSnapshot {
   readonly load: LoadStatus;
   readonly relayStatus: RelayStatus;
   readonly state: AppState;
+  /** Why the last save failed, while what the AppState holds is not all stored; absent once a save succeeds. */
+  readonly unsaved?: string;
+}
+
+/** How long after a failed save the AppState is saved again, while nothing else saves it. */
+export const SAVE_RETRY_MS = 5000;
+
+/** The ids of the messages of `state` that `saved` (the stored AppState) does not hold. */
+export function unsavedMessageIds(state: AppState, saved: AppState | undefined): ReadonlySet<string> {
+  const stored = new Set((saved?.messages ?? []).map((m) => m.id));
+  return new Set(state.messages.filter((m) => !stored.has(m.id)).map((m) => m.id));
 }
 
 export interface DeviceOptions {
@@ -67,6 +78,7 @@ export class Device {
   private pairingTurn: Promise<unknown> = Promise.resolve();
   private readonly effects: EffectTargets;
   private stopped = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
   /**
    * Changes applied and published whose save waits for the one transaction written once
    * the event loop has handled the I/O of this turn: who waits for it, and the effects
@@ -317,6 +329,7 @@ export class Device {
   /** Stops the network side and the pairing listener, then closes the database. */
   async stop(): Promise<void> {
     this.stopped = true;
+    clearTimeout(this.retry);
     await this.stopPairing();
     await this.runtime.stop();
     this.writeBatch();
@@ -347,12 +360,37 @@ export class Device {
     if (this.snapshot.load.phase !== 'ready') return false;
     try {
       this.storage.saveState(next);
+      this.markUnsaved(undefined);
       return true;
     } catch (error) {
       // the change stays in memory; the next save writes the whole difference again
       this.platform.log.error(`Состояние не сохранено: ${errorMessage(error)}`);
+      this.markUnsaved(errorMessage(error));
       return false;
     }
+  }
+
+  /**
+   * Tells the listeners whether the AppState is stored; while it is not, a save is tried
+   * again every SAVE_RETRY_MS, so that what is held in memory is stored once storage answers.
+   */
+  private markUnsaved(reason: string | undefined): void {
+    if (reason !== undefined && this.retry === undefined && !this.stopped) {
+      this.retry = setTimeout(() => {
+        this.retry = undefined;
+        this.enqueue(() => {
+          if (this.snapshot.unsaved !== undefined && !this.stopped) this.save(this.state);
+        });
+      }, SAVE_RETRY_MS);
+    }
+    if (reason === this.snapshot.unsaved) return;
+    const { unsaved: _before, ...rest } = this.snapshot;
+    this.publish(reason === undefined ? rest : { ...rest, unsaved: reason });
+  }
+
+  /** The ids of the messages held in memory that storage does not hold. */
+  unsavedMessageIds(): ReadonlySet<string> {
+    return unsavedMessageIds(this.state, this.storage.savedSnapshot);
   }
 
   /** Runs `job` now, or after the job under way when one is (a listener applying a change). */

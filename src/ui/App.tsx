@@ -22,6 +22,7 @@ import { MainScreen } from './main/MainScreen.tsx';
 import { OnboardingScreen, type AccountCreationPorts } from './onboarding/OnboardingScreen.tsx';
 import { chooseScreen, type ScreenChoice } from './shell/choice.ts';
 import { Banners } from './shell/Banners.tsx';
+import { UnsavedBanner } from './shell/UnsavedBanner.tsx';
 import type { Announcements } from './shell/announce.ts';
 import { useOpenConversationMemory, useReadMarks } from './shell/memory.ts';
 import { initialShellState, shellReducer, type ShellAction } from './shell/navigation.ts';
@@ -170,6 +171,7 @@ function Shell({ device, announcements, startNotice }: AppProps) {
   const banners = announcements !== undefined ? <Banners source={announcements.banners} onScreen={onScreen} /> : null;
   return (
     <View style={styles.root}>
+      {snapshot.unsaved !== undefined ? <UnsavedBanner device={device} reason={snapshot.unsaved} /> : null}
       {screenOf(choice)}
       {banners}
     </View>

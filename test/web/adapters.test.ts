@@ -9,6 +9,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sendText } from '../../src/app/actions.ts';
 import { Device } from '../../src/app/device.ts';
 import { createDeviceServices } from '../../src/bridge/bridge.ts';
 import { memoryLogger } from '../../src/log.ts';
@@ -428,6 +429,36 @@ describe('the size of a SQL request', () => {
 });
 
 describe('the page after the companion goes', () => {
+  it('has every text either stored or shown as not stored when the companion stops with texts in flight', async () => {
+    const alice = testIdentity('alice');
+    const seeded = await startTestDevice(fixture.dataDir, { identity: alice, port: 0 });
+    await seeded.host.stop();
+    const page = new Device(fixture.connect().platform, { port: 0 });
+    await page.start();
+    const own = alice.account.userId;
+    await sendText(page, own, 'до');
+    const inFlight = ['раз', 'два', 'три'].map((text) => sendText(page, own, text));
+    await fixture.companion.close();
+    await Promise.all(inFlight);
+    await sendText(page, own, 'после');
+    expect(page.getSnapshot().unsaved).toBe('Нет связи с компаньоном');
+    const unsaved = page.unsavedMessageIds();
+    await page.stop();
+
+    await fixture.restart();
+    const reader = await startTestDevice(fixture.dataDir, { port: 0 });
+    const stored = new Set(reader.host.state.messages.map((m) => m.id));
+    await reader.host.stop();
+    const fate = page.state.messages.map((m) => [m.text, stored.has(m.id) !== unsaved.has(m.id), unsaved.has(m.id)]);
+    expect(fate).toEqual([
+      ['до', true, false],
+      ['раз', true, expect.any(Boolean)],
+      ['два', true, expect.any(Boolean)],
+      ['три', true, expect.any(Boolean)],
+      ['после', true, true],
+    ]);
+  });
+
   it('fails its sockets and requests with the link error', async () => {
     const host: WebHost = fixture.connect();
     await host.platform.keyValueStore.setItem('k', 'v');

@@ -125,7 +125,11 @@ class CompanionDatabase implements SqlDatabase {
     if (this.#closed) return;
     this.#closed = true;
     this.#drop();
-    post(this.#send, { op: 'close', db: this.#db });
+    try {
+      post(this.#send, { op: 'close', db: this.#db });
+    } catch {
+      // the companion is gone: its handles ended with the page's session
+    }
   }
 
   /** Sends the queued writes and `last` in one request; answers the result of `last`. */

@@ -7,7 +7,8 @@ import type { FileRecord, IncomingTransfer } from '../../model/state.ts';
 import { encodeBase64 } from '../../protocol/index.ts';
 import { AppState as AppActivity } from 'react-native';
 import { dayLabel, timeLabel } from '../labels.ts';
-import { FAILED_TINT } from './Rows.tsx';
+import { FAILED_TINT, UNSAVED_MARK } from './Rows.tsx';
+import { NOT_SENT_KEPT } from './ConversationScreen.tsx';
 import { FIELD_MAX_HEIGHT, FIELD_MIN_HEIGHT } from './Composer.tsx';
 import { settle } from '../../../test/support/ui/settle.ts';
 import { contact, file, message, OWN_ID } from '../../../test/support/ui/records.ts';
@@ -149,6 +150,26 @@ describe('the composer', () => {
     expect(screen.getByText('Сообщение слишком длинное')).toBeTruthy();
     expect(field().value).toBe(long);
     expect(t.device.state.messages).toEqual([]);
+  });
+
+  it('while saves fail, marks each text held only here and keeps a new one in the composer; a save that succeeds clears the marks', async () => {
+    const t = await showConversation({}, SELF);
+    const save = vi.spyOn(t.device.storage, 'saveState').mockImplementation(() => {
+      throw new Error('Нет связи с компаньоном');
+    });
+    type('первое');
+    await settle(() => fireEvent.click(sendButton()));
+    expect(screen.getByText(UNSAVED_MARK)).toBeTruthy();
+    type('второе');
+    await settle(() => fireEvent.click(sendButton()));
+    expect(screen.getByText(NOT_SENT_KEPT)).toBeTruthy();
+    expect(field().value).toBe('второе');
+    expect(t.device.state.messages.map((m) => m.text)).toEqual(['первое']);
+
+    save.mockRestore();
+    await settle(() => t.device.apply((s) => ({ ...s })));
+    expect(screen.queryByText(UNSAVED_MARK)).toBeNull();
+    expect(t.device.storage.savedSnapshot?.messages.map((m) => m.text)).toEqual(['первое']);
   });
 
   it('in the self-conversation a text is sent at once', async () => {

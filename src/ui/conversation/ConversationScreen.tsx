@@ -172,12 +172,18 @@ function useRowActions(session: ConversationSession, partnerId: string): RowActi
   };
 }
 
+const NONE_UNSAVED: ReadonlySet<string> = new Set();
+export const NOT_SENT_UNSAVED = 'Сообщение не отправлено';
+export const NOT_SENT_KEPT = 'Нет связи с хранилищем приложения: сообщение не отправлено и осталось в поле ввода.';
+
 export function ConversationScreen({ partner, onBack, session, pickDocument, onOpenContact }: ConversationScreenProps) {
   const device = session.device;
   const failed = useErrorDialog();
   const files = useFileSending(pickDocument);
-  const { state } = useSyncExternalStore(device.subscribe, device.getSnapshot);
+  const { state, unsaved } = useSyncExternalStore(device.subscribe, device.getSnapshot);
   useSyncExternalStore(session.subscribe, session.getSnapshot);
+  // the messages held here that storage does not hold, marked while saves fail
+  const unsavedIds = useMemo(() => (unsaved === undefined ? NONE_UNSAVED : device.unsavedMessageIds()), [device, unsaved, state]);
   const voice = useSyncExternalStore(session.voice.subscribe, session.voice.getSnapshot);
   const partnerId = partner.userId;
   const values = session.valuesFor(partnerId);
@@ -201,6 +207,11 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
     if (state.account === undefined || !(partner.state === 'accepted' || waiting)) return;
     const text = values.composer.trim();
     if (text === '') return;
+    // nothing could keep it: the text stays in the composer
+    if (device.getSnapshot().unsaved !== undefined) {
+      failed(NOT_SENT_UNSAVED)(new Error(NOT_SENT_KEPT));
+      return;
+    }
     try {
       validateText(text);
     } catch (error) {
@@ -227,7 +238,8 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
           testID="message-list"
           data={shown}
           keyExtractor={(row) => row.key}
-          renderItem={({ item }) => <Row row={item} player={held?.id === item.key ? held : undefined} actions={actions} />}
+          renderItem={({ item }) => <Row row={item} player={held?.id === item.key ? held : undefined} actions={actions} unsaved={item.kind === 'message' && unsavedIds.has(item.message.id)} />}
+          extraData={unsavedIds}
           initialNumToRender={shown.length}
           maxToRenderPerBatch={50}
           windowSize={31}

@@ -34,13 +34,18 @@ export interface RowProps {
   /** The player, when it holds this row's record. */
   readonly player: Player | undefined;
   readonly actions: RowActions;
+  /** The message is held here only: storage does not have it. */
+  readonly unsaved?: boolean;
 }
+
+/** Under a message that storage does not hold. */
+export const UNSAVED_MARK = 'не сохранено';
 
 function rowTime(row: ConversationRow): string {
   return row.kind === 'message' ? row.message.createdAt : row.file.createdAt;
 }
 
-export function Row({ row, player, actions }: RowProps) {
+export function Row({ row, player, actions, unsaved = false }: RowProps) {
   const own = row.own;
   const bubble = [
     styles.bubble,
@@ -58,7 +63,7 @@ export function Row({ row, player, actions }: RowProps) {
       <View style={[styles.side, own ? styles.sideOwn : styles.sideTheirs]}>
         <View style={bubble}>
           {row.kind === 'message' ? (
-            <MessageBody message={row.message} own={own} />
+            <MessageBody message={row.message} own={own} unsaved={unsaved} />
           ) : row.file.voiceMs !== undefined && row.file.voiceMs !== 0 ? (
             <>
               <VoiceCard record={row.file} own={own} player={player} onPlay={() => actions.play(row.file)} onStop={actions.stopPlaying} />
@@ -88,7 +93,7 @@ function StatusMark({ message, tint }: { readonly message: Message; readonly tin
   );
 }
 
-function MessageBody({ message, own }: { readonly message: Message; readonly own: boolean }) {
+function MessageBody({ message, own, unsaved }: { readonly message: Message; readonly own: boolean; readonly unsaved: boolean }) {
   const tint = message.status === 'read' ? styles.read : message.status === 'failed' ? styles.failed : styles.ownTime;
   return (
     <>
@@ -100,6 +105,7 @@ function MessageBody({ message, own }: { readonly message: Message; readonly own
         <Text style={[styles.time, own ? styles.ownTime : styles.theirTime]}>{timeLabel(message.createdAt)}</Text>
         {own ? <StatusMark message={message} tint={tint} /> : null}
       </View>
+      {unsaved ? <Text style={[styles.time, styles.failed]}>{UNSAVED_MARK}</Text> : null}
     </>
   );
 }
