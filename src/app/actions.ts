@@ -3,12 +3,12 @@
 // so changes made meanwhile (a receipt, another screen) survive.
 import { primitives } from '#crypto';
 import { parseTrustBundle, pinTrustBundle } from '../account/trust.ts';
-import { createContactCard } from '../invites/cards.ts';
+import { contactFromCard, createContactCard, verifyContactCard } from '../invites/cards.ts';
 import { acceptScannedContactInvite } from '../invites/exchange.ts';
 import { acceptGroup, acceptGroupInvitation, createGroup, removeGroupMember, sendGroup, sendGroupFile } from '../media/groups.ts';
 import { verifiedResumeIndex } from '../media/transfer-checks.ts';
 import { localUniqueId } from '../model/ids.ts';
-import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Group, type GroupMessage, type Message } from '../model/state.ts';
+import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Group, type GroupInvitation, type GroupMessage, type Message } from '../model/state.ts';
 import type { PickedFile } from '../ports/file-reader.ts';
 import { syncMessage } from '../runtime/own-devices.ts';
 import type { Route } from '../transport/messaging-service.ts';
@@ -101,6 +101,25 @@ export function reportRead(device: Device, partnerId: string): readonly string[]
   device.apply(markReadHere(ids));
   if (readReceiptsOn(device.state)) device.runtime.report(partnerId, 'read_receipt', ids);
   return ids;
+}
+
+/**
+ * The group texts from others that the group panel shows become read here, and, while
+ * read receipts are on, each author is told in one group_read. Answers the ids read.
+ */
+export function reportGroupRead(device: Device, groupId: string): readonly string[] {
+  const own = device.state.account?.userId;
+  if (own === undefined) return [];
+  const unread = device.state.groupMessages.filter((m) => m.groupId === groupId && m.senderId !== own && m.status === 'delivered');
+  if (unread.length === 0) return [];
+  const ids = new Set(unread.map((m) => m.id));
+  device.apply((s) => ({ ...s, groupMessages: s.groupMessages.map((m) => (ids.has(m.id) && m.status === 'delivered' ? { ...m, status: 'read' as const } : m)) }));
+  if (readReceiptsOn(device.state)) {
+    const byAuthor = new Map<string, string[]>();
+    for (const m of unread) byAuthor.set(m.senderId, [...(byAuthor.get(m.senderId) ?? []), m.id]);
+    for (const [author, read] of byAuthor) device.runtime.report(author, 'group_read', read);
+  }
+  return [...ids];
 }
 
 /**
@@ -233,7 +252,37 @@ export async function acceptGroupOf(device: Device, invitationId: string): Promi
   const owner = invitation && device.state.contacts.find((c) => c.userId === invitation.ownerUserId);
   if (invitation === undefined || owner === undefined) return;
   await acceptGroup(device.binding, owner, invitation.groupId, ownUserId(device.state));
-  device.apply((s) => acceptGroupInvitation(s, invitationId));
+  device.apply((s) => {
+    const joined = acceptGroupInvitation(s, invitationId);
+    return { ...joined, groups: joined.groups.map((g) => (g.groupId === invitation.groupId ? withGroupPeers(g, invitation, joined) : g)) };
+  });
+}
+
+/**
+ * The group with its peers: every member other than the local user who is no accepted
+ * contact is reached through the card the owner sent for it, once that card verifies and
+ * names that member; a member without such a card is unreachable from this device.
+ */
+export function withGroupPeers(group: Group, invitation: GroupInvitation, state: AppState): Group {
+  const own = state.account?.userId;
+  const verified = new Map<string, Contact>();
+  for (const card of invitation.memberCards ?? []) {
+    try {
+      const contact = contactFromCard(verifyContactCard(card));
+      if (group.members.includes(contact.userId) && !verified.has(contact.userId)) verified.set(contact.userId, contact);
+    } catch {
+      // a card that does not verify reaches nobody
+    }
+  }
+  const peers: Contact[] = [];
+  const unreachable: string[] = [];
+  for (const member of group.members) {
+    if (member === own || state.contacts.some((c) => c.userId === member && c.state === 'accepted')) continue;
+    const peer = verified.get(member);
+    if (peer !== undefined) peers.push(peer);
+    else unreachable.push(member);
+  }
+  return { ...group, peers, unreachable };
 }
 
 export async function sendToGroup(device: Device, groupId: string, text: string): Promise<GroupMessage> {

@@ -118,6 +118,7 @@ describe('contact cards', () => {
       signingKey: card.document.deviceSigningKey.x,
       accountKey: card.document.accountSigningKey.x,
       exchangeKey: card.document.agreementKey.x,
+      card,
       peers: [
         { host: '192.168.1.35', port: 41777, local: true },
         { host: '8.8.8.8', port: 41777, local: false },

@@ -267,7 +267,7 @@ function cardPeers(multiaddrs: readonly string[]): PeerAddress[] {
   return peers;
 }
 
-/** The accepted Contact of a verified card. */
+/** The accepted Contact of a verified card; it keeps the card, which a group owner hands on to the group's members. */
 export function contactFromCard(card: ContactCard): Contact {
   const { document } = card;
   return {
@@ -281,6 +281,7 @@ export function contactFromCard(card: ContactCard): Contact {
     accountKey: document.accountSigningKey.x,
     exchangeKey: document.agreementKey.x,
     peers: cardPeers(document.multiaddrs),
+    card: { ...card },
   };
 }
 

@@ -171,6 +171,8 @@ describe('createGroup', () => {
       epoch: 1,
       members: [OWNER, ANN, BEN],
       epoch_key: created.epochKeys['1'],
+      // the members' cards, of the contacts that were made from one (none here)
+      member_cards: [],
     });
   });
 

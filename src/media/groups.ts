@@ -130,6 +130,8 @@ export function parseInvitation(senderId: string, payload: Payload): GroupInvita
     members: unique(p.members as string[]),
     epochKey: p.epoch_key as string,
     senderId,
+    // the members' cards, verified when the invitation is accepted; older owners send none
+    ...(Array.isArray(p.member_cards) ? { memberCards: p.member_cards as unknown[] } : {}),
   };
 }
 
@@ -185,6 +187,26 @@ function acceptedContact(contacts: readonly Contact[], userId: string): Contact 
   return contact?.state === 'accepted' ? contact : undefined;
 }
 
+/** Who carries the group's packets to `userId`: the accepted contact, else the group peer of that member. */
+export function groupRecipient(group: Group, contacts: readonly Contact[], userId: string): Contact | undefined {
+  return acceptedContact(contacts, userId) ?? group.peers?.find((p) => p.userId === userId);
+}
+
+/** Every member but the local user that this device can reach: as a contact, or as a group peer. */
+function recipientsOf(group: Group, localUserId: string, contacts: readonly Contact[]): Contact[] {
+  return group.members
+    .filter((m) => m !== localUserId)
+    .map((m) => groupRecipient(group, contacts, m))
+    .filter((c): c is Contact => c !== undefined);
+}
+
+/** The group without the peer entry of a removed member. */
+function withoutPeer(group: Group, userId: string): Group {
+  const peers = group.peers?.filter((p) => p.userId !== userId);
+  const unreachable = group.unreachable?.filter((u) => u !== userId);
+  return { ...group, ...(peers !== undefined ? { peers } : {}), ...(unreachable !== undefined ? { unreachable } : {}) };
+}
+
 /** Runs every send at once and waits for all of them; the first failure in list order, if any, is raised. */
 async function sendAll(sends: readonly Promise<unknown>[]): Promise<void> {
   const results = await Promise.allSettled(sends);
@@ -213,6 +235,8 @@ export async function createGroup(binding: GroupBinding, ownerUserId: string, na
     epoch: 1,
     members,
     epoch_key: key,
+    // the members' signed cards, so that members who are no contacts of each other reach each other
+    member_cards: invited.map((c) => c.card).filter((card) => card !== undefined),
   };
   await sendAll(invited.map((contact) => service.send(contact, 'group_invite', payload)));
   return { groupId, name: groupName, ownerUserId, epoch: 1, members, role: 'owner', epochKeys: { '1': key } };
@@ -241,18 +265,19 @@ export async function removeGroupMember(binding: GroupBinding, group: Group, use
   const epoch = group.epoch + 1;
   const eventId = removalEventId(group.groupId, userId, epoch);
   const key = createGroupKey();
+  // members known as contacts in any state, else as group peers
   const recipients = group.members
     .filter((m) => m !== localUserId)
-    .map((m) => contacts.find((c) => c.userId === m))
+    .map((m) => contacts.find((c) => c.userId === m) ?? group.peers?.find((p) => p.userId === m))
     .filter((c): c is Contact => c !== undefined);
   const removal = { kind: 'group_remove', internal_type: 'group_membership_v1', event_id: eventId, group_id: group.groupId, user_id: userId, epoch };
   await Promise.allSettled(recipients.map((contact) => sender.send(contact, 'group_remove', removal)));
   const epochKey = { kind: 'group_key', internal_type: 'group_epoch_key_v1', group_id: group.groupId, epoch, epoch_key: key, membership_event_id: eventId };
   await Promise.allSettled(recipients.filter((c) => c.userId !== userId).map((contact) => sender.send(contact, 'group_key', epochKey)));
-  return { ...group, epoch, members: group.members.filter((m) => m !== userId), epochKeys: { ...group.epochKeys, [String(epoch)]: key } };
+  return withoutPeer({ ...group, epoch, members: group.members.filter((m) => m !== userId), epochKeys: { ...group.epochKeys, [String(epoch)]: key } }, userId);
 }
 
-/** Sends one text to every member that is an accepted contact; the caller appends the answered message. */
+/** Sends one text to every member this device reaches (contacts and group peers); the caller appends the answered message. */
 export async function sendGroup(
   binding: GroupBinding,
   group: Group,
@@ -267,10 +292,7 @@ export async function sendGroup(
   const messageId = encodeBase64Url(primitives.randomBytes(16));
   const ciphertext = encryptGroupText(group.groupId, group.epoch, keyFor(group, group.epoch), trimmed);
   const payload = { kind: 'group_message', internal_type: 'group_message_v1', group_id: group.groupId, epoch: group.epoch, ciphertext, message_id: messageId };
-  const recipients = group.members
-    .filter((m) => m !== localUserId)
-    .map((m) => acceptedContact(contacts, m))
-    .filter((c): c is Contact => c !== undefined);
+  const recipients = recipientsOf(group, localUserId, contacts);
   await sendAll(recipients.map((contact) => service.send(contact, 'group_message', payload)));
   return { id: messageId, groupId: group.groupId, senderId: localUserId, epoch: group.epoch, text: trimmed, createdAt: isoTime(now()), status: 'delivered' };
 }
@@ -312,7 +334,8 @@ function receiveRemove(state: AppState, packet: FeaturePacket, p: Payload, recor
   } catch {
     return state;
   }
-  return { ...recorded, groups: state.groups.map((g) => (g === group ? changed : g)), groupEvents: [...state.groupEvents, event] };
+  // the removed member's peer entry goes with it: nothing of it is opened any more
+  return { ...recorded, groups: state.groups.map((g) => (g === group ? withoutPeer(changed, event.userId) : g)), groupEvents: [...state.groupEvents, event] };
 }
 
 function receiveKey(state: AppState, packet: FeaturePacket, p: Payload, recorded: AppState): AppState {

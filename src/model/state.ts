@@ -131,6 +131,8 @@ export interface Contact {
   readonly deleted?: true;
   /** Absent means the default privacy. */
   readonly presencePrivacy?: PresencePrivacy;
+  /** The signed contact card it was made from, as received (a group owner hands it on to the group's members). */
+  readonly card?: Readonly<Record<string, unknown>>;
   /** When its contact request arrived ("request_incoming" only); such requests lapse after 30 days. */
   readonly requestedAt?: string;
   /**
@@ -304,6 +306,13 @@ export interface Group {
   readonly role: 'owner' | 'member';
   /** Epoch as decimal text to that epoch's key (Base64url of 32 bytes). */
   readonly epochKeys: Readonly<Record<string, string>>;
+  /**
+   * Members who are no contacts of the local user, known by the verified cards of the
+   * invitation: reached for this group's packets only.
+   */
+  readonly peers?: readonly Contact[];
+  /** Members neither contacts nor known by a card that verified: this device cannot reach them. */
+  readonly unreachable?: readonly string[];
 }
 
 export interface GroupInvitation {
@@ -316,6 +325,8 @@ export interface GroupInvitation {
   readonly members: readonly string[];
   readonly epochKey: string;
   readonly senderId: string;
+  /** The members' signed contact cards as the owner sent them, not yet verified. */
+  readonly memberCards?: readonly unknown[];
 }
 
 export interface GroupMessage {

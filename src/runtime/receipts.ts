@@ -20,6 +20,8 @@ export interface ReceiptOptions {
   readonly state: () => AppState;
   /** Sends one packet to a contact (the run's messaging service). */
   readonly send: (contact: Contact, type: PacketType, payload: Payload) => Promise<unknown>;
+  /** Who a receipt to `contactId` goes to: an accepted contact, or a group peer for "group_read". */
+  readonly recipient?: (contactId: string, type: ReceiptType) => Contact | undefined;
   /** Keeps a receipt that could not be sent for the next retry pass. */
   readonly queue: (item: OutboxItem) => void;
   readonly now?: () => number;
@@ -107,7 +109,7 @@ export class ReceiptSender {
   private sendOne(contactId: string, type: ReceiptType, ids: readonly string[]): void {
     if (ids.length === 0) return;
     const payload = { message_ids: [...ids] };
-    const contact = this.options.state().contacts.find((c) => c.userId === contactId && c.state === 'accepted');
+    const contact = this.options.recipient?.(contactId, type) ?? this.options.state().contacts.find((c) => c.userId === contactId && c.state === 'accepted');
     if (contact === undefined) return;
     this.options.send(contact, type, payload).catch(() => {
       if (this.stopped) return;

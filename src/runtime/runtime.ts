@@ -185,6 +185,7 @@ class Run {
       devices: () => this.latest.devices,
       received: (packet) => this.received(inbound, packet),
       transport: this.options.transport(),
+      groupPeer: (userId) => this.groupPeer(userId),
       readCard: (card) => {
         const { document } = verifyContactCard(card);
         return { userId: document.userId, signingKey: document.deviceSigningKey.x, exchangeKey: document.agreementKey.x };
@@ -193,6 +194,7 @@ class Run {
     this.service = service;
     this.receipts = new ReceiptSender({
       state: () => this.latest,
+      recipient: (userId, type) => this.latest.contacts.find((c) => c.userId === userId && c.state === 'accepted') ?? (type === 'group_read' ? this.groupPeer(userId) : undefined),
       send: (contact, type, payload) => service.send(contact, type, payload),
       queue: (item) => this.apply((s) => ({ ...s, outbox: [...s.outbox, item] })),
     });
@@ -240,6 +242,18 @@ class Run {
       this.options.log.warn(`Служба доступности не запущена: ${errorMessage(error)}`);
     }
     if (this.stopped) await this.options.stopAvailability().catch(() => undefined);
+  }
+
+  /** The group peer record of `userId` in a group it is still a member of. */
+  private groupPeer(userId: string): AppState['contacts'][number] | undefined {
+    // a blocked user is not heard through a group either
+    if (this.latest.contacts.some((c) => c.userId === userId && c.state === 'blocked')) return undefined;
+    for (const group of this.latest.groups) {
+      if (!group.members.includes(userId)) continue;
+      const peer = group.peers?.find((p) => p.userId === userId);
+      if (peer !== undefined) return peer;
+    }
+    return undefined;
   }
 
   /**

@@ -53,6 +53,8 @@ export interface CardKeys {
 
 /** The packet types that a sender known only by the card it sends along may send. */
 const FROM_CARD: readonly string[] = ['contact_request'];
+/** The packet types that a group peer (a member who is no contact) may send. */
+const FROM_GROUP_PEER: readonly string[] = ['group_message', 'group_read'];
 
 export interface MessagingServiceOptions {
   readonly account: Account;
@@ -72,6 +74,8 @@ export interface MessagingServiceOptions {
    * fails. Without it, packets of senders not known with keys are dropped.
    */
   readonly readCard?: (card: unknown) => CardKeys;
+  /** A member of a group of the local user who is no contact, known by the card the group's owner sent. */
+  readonly groupPeer?: (userId: string) => Contact | undefined;
 }
 
 /**
@@ -147,6 +151,7 @@ export class MessagingService {
   private readonly now: () => number;
   private relay: RelayRoute | undefined;
   private readonly readCard: ((card: unknown) => CardKeys) | undefined;
+  private readonly groupPeer: ((userId: string) => Contact | undefined) | undefined;
   /** The packets built by `prepare`, with the time each was built; taken by the send that uses it. */
   private readonly prepared = new WeakMap<PreparedPacket, { readonly packet: SealedPacket; readonly builtAt: number }>();
 
@@ -160,6 +165,7 @@ export class MessagingService {
     this.relay = options.relay;
     this.now = options.now ?? Date.now;
     this.readCard = options.readCard;
+    this.groupPeer = options.groupPeer;
   }
 
   /** Listens for direct packets; completes with the listener (0 listens on any free port). */
@@ -185,7 +191,12 @@ export class MessagingService {
     // a sender not known with keys is heard only through the card it sends along, and
     // only for a contact request
     let card: Readonly<Record<string, unknown>> | undefined;
-    if (senders.length === 0) {
+    let fromGroupPeer = false;
+    const groupPeer = senders.length === 0 && typeof packet.sender_id === 'string' ? this.groupPeer?.(packet.sender_id) : undefined;
+    if (groupPeer !== undefined && groupPeer.signingKey && groupPeer.exchangeKey && (!groupPeer.provisional || peer.local)) {
+      senders = [{ signingKey: groupPeer.signingKey, exchangeKey: groupPeer.exchangeKey }];
+      fromGroupPeer = true;
+    } else if (senders.length === 0) {
       const stranger = this.strangerCard(packet, peer);
       if (stranger === undefined) return true;
       card = stranger.card;
@@ -208,6 +219,7 @@ export class MessagingService {
     }
     if (inner === undefined || sender === undefined) throw failure;
     if (card !== undefined && !FROM_CARD.includes(inner.type)) return true;
+    if (fromGroupPeer && !FROM_GROUP_PEER.includes(inner.type)) return true;
     if (inner.sender_id !== packet.sender_id) return true;
     if (inner.recipient_id !== this.account.userId) return true;
     if (sender.deviceId !== undefined && inner.sender_device_id !== sender.deviceId) return true;

@@ -109,11 +109,13 @@ describe('a group of three devices', () => {
     await waitFor(() => expect(olga!.device.state.groups[0]!.members).toHaveLength(3), LONG);
 
     await send(olga!, 'Привет всем');
-    expect(panel(olga!).getByText('usr_olga: Привет всем · delivered')).toBeTruthy();
+    expect(panel(olga!).getByText(/^usr_olga: Привет всем · (delivered|read)$/)).toBeTruthy();
     expect(panel(olga!).getByPlaceholderText<HTMLInputElement>('Сообщение группе').value).toBe('');
     await send(ann!, 'Привет от Анны');
     for (const d of [olga!, ann!, ben!]) await waitFor(() => expect(lines(d)).toEqual(['usr_olga: Привет всем', 'usr_ann: Привет от Анны']), LONG);
     expect(panel(ben!).getByText(/^usr_ann: Привет от Анны · /)).toBeTruthy();
+    // the members' panels showed it: their group_read marks it read for its author
+    await waitFor(() => expect(panel(olga!).getByText('usr_olga: Привет всем · read')).toBeTruthy(), LONG);
 
     await press(olga!, 'Удалить ben');
     expect(screen.getByText('Удалить участника?')).toBeTruthy();

@@ -2,9 +2,9 @@
 // that create a group of every accepted contact, and one card per group with its members,
 // its messages and the field, shared by all cards, that sends a text or a file to it.
 // The fields start empty each time the tab is shown.
-import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { acceptGroupOf, createGroupOf, removeFromGroup, sendFileToGroup, sendToGroup } from '../../app/actions.ts';
+import { useEffect, useState } from 'react';
+import { AppState as AppActivity, StyleSheet, Text, View } from 'react-native';
+import { acceptGroupOf, createGroupOf, removeFromGroup, reportGroupRead, sendFileToGroup, sendToGroup } from '../../app/actions.ts';
 import { declineInvitation } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
 import type { AppState, Group, GroupMessage } from '../../model/state.ts';
@@ -56,7 +56,15 @@ export function GroupPanel({ device, state }: GroupPanelProps) {
     once(`file ${groupId}`, () => files.pickAndSend((file) => sendFileToGroup(device, groupId, file)));
   };
 
-  const memberName = (memberId: string): string => state.contacts.find((c) => c.userId === memberId)?.displayName ?? memberId;
+  const memberName = (memberId: string): string =>
+    state.contacts.find((c) => c.userId === memberId)?.displayName ?? state.groups.flatMap((g) => g.peers ?? []).find((p) => p.userId === memberId)?.displayName ?? memberId;
+
+  // the group texts on screen are read while the app is in front
+  const unread = state.groupMessages.some((m) => m.senderId !== ownId && m.status === 'delivered');
+  useEffect(() => {
+    if (!unread || AppActivity.currentState === 'background') return;
+    for (const group of state.groups) reportGroupRead(device, group.groupId);
+  }, [device, unread, state.groups]);
 
   return (
     <View style={styles.panel}>
@@ -90,6 +98,9 @@ export function GroupPanel({ device, state }: GroupPanelProps) {
   );
 }
 
+/** Members this device cannot reach: no contacts, and no card of theirs that verified. */
+export const unreachableLine = (names: readonly string[]): string => `Недоступны: ${names.join(', ')} — их карточки не прошли проверку, сообщения им не доходят`;
+
 interface GroupCardProps {
   readonly group: Group;
   readonly ownId: string | undefined;
@@ -106,6 +117,7 @@ function GroupCard({ group, ownId, messages, text, onText, memberName, onSend, o
   return (
     <Card title={`${group.name} · epoch ${group.epoch}`}>
       <Text style={partStyles.subtle}>{`${group.members.length} участников`}</Text>
+      {(group.unreachable ?? []).length > 0 ? <Text style={partStyles.subtle}>{unreachableLine((group.unreachable ?? []).map(memberName))}</Text> : null}
       {group.role === 'owner'
         ? group.members
             .filter((member) => member !== ownId)
