@@ -156,22 +156,32 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const emit = (event: ClusterEvent): void => listener?.(event);
 
   const notified = (message: pg.Notification): void => {
-    let body: Record<string, unknown>;
+    const payload = message.payload ?? '';
+    if (message.channel === LOGIN_CHANNEL) {
+      let body: Record<string, unknown>;
+      try {
+        body = JSON.parse(payload) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      if (body.o !== nodeId && typeof body.u === 'string' && typeof body.d === 'string') emit({ kind: 'login', userId: body.u, deviceId: body.d, loginSeq: Number(body.s) });
+      return;
+    }
+    if (message.channel !== STORED_CHANNEL) return;
+    // a header [node, recipient, mailbox id] on the first line, the packet's JSON text (if
+    // inline) after it: only the short header is parsed, and the packet is handed on as it is
+    const split = payload.indexOf('\n');
+    let header: unknown;
     try {
-      body = JSON.parse(message.payload ?? '') as Record<string, unknown>;
+      header = JSON.parse(split < 0 ? payload : payload.slice(0, split));
     } catch {
       return;
     }
-    if (body.o === nodeId) return;
-    if (message.channel === LOGIN_CHANNEL && typeof body.u === 'string' && typeof body.d === 'string') {
-      emit({ kind: 'login', userId: body.u, deviceId: body.d, loginSeq: Number(body.s) });
-      return;
-    }
-    if (message.channel !== STORED_CHANNEL || typeof body.r !== 'string' || typeof body.m !== 'string' || !interested(body.r)) return;
-    const recipientId = body.r;
-    const mailboxId = body.m;
-    if (typeof body.p === 'string') {
-      emit({ kind: 'stored', entry: { mailboxId, recipientId, seq: 0, packet: body.p } });
+    if (!Array.isArray(header)) return;
+    const [origin, recipientId, mailboxId] = header as unknown[];
+    if (origin === nodeId || typeof recipientId !== 'string' || typeof mailboxId !== 'string' || !interested(recipientId)) return;
+    if (split >= 0) {
+      emit({ kind: 'stored', entry: { mailboxId, recipientId, seq: 0, packet: payload.slice(split + 1) } });
       return;
     }
     pool
@@ -267,8 +277,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       return seq === undefined ? undefined : { mailboxId: p.mailboxId, seq, recipientId: p.recipientId, packet: p.packet };
     });
   });
-  const notification = (p: Put): string =>
-    JSON.stringify(Buffer.byteLength(p.packet, 'utf8') <= INLINE_PACKET_BYTES ? { o: nodeId, r: p.recipientId, m: p.mailboxId, p: p.packet } : { o: nodeId, r: p.recipientId, m: p.mailboxId });
+  // the packet's JSON text, as JSON.stringify wrote it, holds no line break
+  const notification = (p: Put): string => {
+    const header = JSON.stringify([nodeId, p.recipientId, p.mailboxId]);
+    return Buffer.byteLength(p.packet, 'utf8') <= INLINE_PACKET_BYTES ? `${header}\n${p.packet}` : header;
+  };
 
   // acknowledgements that come in together are removed by one statement; each learns
   // whether it was the one that removed its entry
