@@ -35,6 +35,8 @@ function fakeNotifee(initial: InitialNotification | null = null) {
       observer = next;
       return () => {};
     },
+    onBackgroundEvent: vi.fn(),
+    registerForegroundService: vi.fn(),
     stopForegroundService: vi.fn(() => Promise.resolve()),
   };
   const press = (data: Record<string, string>) => observer?.({ type: 1, detail: { notification: { data } } });
@@ -71,7 +73,8 @@ describe('notifications and the availability service on notifee', () => {
     const { notifee, shown } = fakeNotifee();
     const availability = notifeeAvailability(notifee);
     await availability.start();
-    expect(shown[0]?.android).toMatchObject({ channelId: 'availability', asForegroundService: true, ongoing: true });
+    expect(notifee.registerForegroundService).toHaveBeenCalledTimes(1);
+    expect(shown[0]?.android).toMatchObject({ channelId: 'availability', asForegroundService: true, foregroundServiceTypes: [1073741824], ongoing: true });
     await availability.stop();
     expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
   });

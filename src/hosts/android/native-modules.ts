@@ -6,7 +6,7 @@
 // OrvalinNetwork for the VPN state and every IPv4 address; shares into the app and voice
 // are our own Kotlin modules OrvalinShare and OrvalinVoice, taken as they are.
 import type Notifee from '@notifee/react-native';
-import type { Event, EventType } from '@notifee/react-native';
+import type { AndroidForegroundServiceType, Event, EventType } from '@notifee/react-native';
 import type * as Fs from '@dr.pogodin/react-native-fs';
 import type NetInfo from '@react-native-community/netinfo';
 import type { NetInfoStateType } from '@react-native-community/netinfo';
@@ -33,9 +33,14 @@ export const AVAILABILITY_CHANNEL = 'availability';
 const PRESS = 1 as EventType.PRESS;
 const WIFI = 'wifi' as NetInfoStateType.wifi;
 const VPN = 'vpn' as NetInfoStateType.vpn;
+/** The foreground service type the manifest gives notifee's service. */
+const SPECIAL_USE = 1073741824 as AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE;
 const CONTACT_KEY = 'contactId';
 
-export type NotifeeApi = Pick<typeof Notifee, 'createChannel' | 'displayNotification' | 'getInitialNotification' | 'onForegroundEvent' | 'stopForegroundService'>;
+export type NotifeeApi = Pick<
+  typeof Notifee,
+  'createChannel' | 'displayNotification' | 'getInitialNotification' | 'onForegroundEvent' | 'onBackgroundEvent' | 'registerForegroundService' | 'stopForegroundService'
+>;
 
 /** Listeners of one event name, as the modules' `addListener` hands them out. */
 class Listeners {
@@ -65,6 +70,8 @@ export function notifeeNotifications(notifee: NotifeeApi): NotificationsModule &
     listeners.emit({});
   };
   notifee.onForegroundEvent(opened);
+  // a tap while the app is in the background or not running
+  notifee.onBackgroundEvent((event) => Promise.resolve(opened(event)));
   return {
     opened,
     async notify(title, body, contactId) {
@@ -95,6 +102,8 @@ export function notifeeNotifications(notifee: NotifeeApi): NotificationsModule &
 
 /** The availability service: notifee's foreground service, shown by its notification while the runtime runs. */
 export function notifeeAvailability(notifee: NotifeeApi): AvailabilityModule {
+  // the service runs for as long as its task has not finished: until it is stopped
+  notifee.registerForegroundService(() => new Promise<void>(() => {}));
   let channel: Promise<string> | undefined;
   return {
     async start() {
@@ -104,7 +113,7 @@ export function notifeeAvailability(notifee: NotifeeApi): AvailabilityModule {
         id: AVAILABILITY_CHANNEL,
         title: 'Orvalin',
         body: 'На связи: сообщения принимаются',
-        android: { channelId: AVAILABILITY_CHANNEL, asForegroundService: true, ongoing: true, pressAction: { id: 'default' } },
+        android: { channelId: AVAILABILITY_CHANNEL, asForegroundService: true, foregroundServiceTypes: [SPECIAL_USE], ongoing: true, pressAction: { id: 'default' } },
       });
     },
     stop: () => notifee.stopForegroundService(),
