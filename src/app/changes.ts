@@ -167,6 +167,11 @@ function conversationOf(s: AppState, userId: string): string | undefined {
   return s.account === undefined ? undefined : conversationId(s.account.userId, userId);
 }
 
+/** Removes one message from this device only; the partner keeps it. */
+export const removeMessage =
+  (id: string): Change =>
+  (s) => (s.messages.some((m) => m.id === id) ? { ...s, messages: s.messages.filter((m) => m.id !== id) } : s);
+
 /** Removes the conversation's messages, files and voice messages held in the AppState; a deleted contact goes with them. */
 export const clearConversation =
   (userId: string): Change =>

@@ -12,7 +12,10 @@ import { LINK_CLOSED, PAGE_ADDRESS_STALE } from './link.ts';
 import type { SystemNotifications } from './native-modules.ts';
 import type { Announcements } from '../../ui/shell/announce.ts';
 import { WebQrScanner } from './scanner.tsx';
-import { shareTextOnPage } from './share-text.ts';
+import { copyTextOnPage, shareTextOnPage } from './share-text.ts';
+import { ClipboardContext, type Clipboard } from '../../ui/clipboard.ts';
+
+const clipboard: Clipboard = { copyText: copyTextOnPage };
 
 export interface RootProps {
   readonly device: Device;
@@ -50,7 +53,9 @@ export function Root({ device, host, system, pickDocument }: RootProps) {
   return (
     <QrScannerContext.Provider value={WebQrScanner}>
       <SettingsHostContext.Provider value={settingsHost}>
-        <App device={device} announcements={announcements} startNotice={startNotice} />
+        <ClipboardContext.Provider value={clipboard}>
+          <App device={device} announcements={announcements} startNotice={startNotice} />
+        </ClipboardContext.Provider>
       </SettingsHostContext.Provider>
     </QrScannerContext.Provider>
   );

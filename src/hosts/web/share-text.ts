@@ -21,6 +21,17 @@ function copyByCommand(text: string): boolean {
   }
 }
 
+/** Copies `text` to the clipboard; fails when the page may not. */
+export async function copyTextOnPage(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    if (copyByCommand(text)) return;
+  }
+  throw new Error('Буфер обмена недоступен');
+}
+
 export async function shareTextOnPage(text: string): Promise<ShareOutcome> {
   if (typeof navigator.share === 'function') {
     try {

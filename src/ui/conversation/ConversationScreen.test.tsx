@@ -74,6 +74,27 @@ describe('rows, groups and day labels', () => {
   });
 });
 
+describe('the menu of a text', () => {
+  it('opens on a right click: "Копировать" copies the text alone, without the room kept for the time', async () => {
+    const copied: string[] = [];
+    await showConversation({ contacts: [bob], messages: [message(BOB, 'адрес: Садовая, 5')] }, BOB, { clipboard: { copyText: (text) => Promise.resolve(void copied.push(text)) } });
+    const text = screen.getByText('адрес: Садовая, 5', { exact: false });
+    await settle(() => fireEvent.contextMenu(text));
+    expect(screen.getByText('Сообщение')).toBeTruthy();
+    await settle(() => fireEvent.click(screen.getByText('Копировать')));
+    expect(copied).toEqual(['адрес: Садовая, 5']);
+  });
+
+  it('"Удалить у себя" removes the text from this device only', async () => {
+    const kept = message(BOB, 'второе');
+    const t = await showConversation({ contacts: [bob], messages: [message(BOB, 'первое'), kept] }, BOB);
+    await settle(() => fireEvent.contextMenu(screen.getByText('первое', { exact: false })));
+    await settle(() => fireEvent.click(screen.getByText('Удалить у себя')));
+    expect(t.device.state.messages.map((m) => m.id)).toEqual([kept.id]);
+    expect(screen.queryByText('первое', { exact: false })).toBeNull();
+  });
+});
+
 describe('older history', () => {
   const texts = (): string[] => screen.queryAllByText(/^т\d+$/).map((e) => (e.textContent ?? '').trim());
   const older = (): HTMLElement => screen.getByText('Показать более ранние');

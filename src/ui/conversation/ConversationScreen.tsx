@@ -7,7 +7,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState as AppActivity, FlatList, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { acceptTransfer, reportRead, SENDER_NOT_FOUND, sendFileTo, sendText } from '../../app/actions.ts';
-import { declineTransfer, readReceiptsOn } from '../../app/changes.ts';
+import { declineTransfer, readReceiptsOn, removeMessage } from '../../app/changes.ts';
+import { useClipboard } from '../clipboard.ts';
 import { conversationId, type AppState, type Contact, type FileRecord } from '../../model/state.ts';
 import type { PickedFile } from '../../ports/file-reader.ts';
 import { validateText } from '../../protocol/index.ts';
@@ -151,13 +152,25 @@ function useListScrolling(session: ConversationSession, partnerId: string, shown
   return { list, onScroll, onContentSizeChange, jump };
 }
 
-/** What a file row's buttons do; a failure shows its dialog. */
+export const MESSAGE_MENU = 'Сообщение';
+
+/** What a row's buttons and menu do; a failure shows its dialog. */
 function useRowActions(session: ConversationSession, partnerId: string): RowActions {
   const device = session.device;
   const showDialog = useDialog();
   const failed = useErrorDialog();
+  const clipboard = useClipboard();
   const services = device.services;
   return {
+    menu: (message) =>
+      showDialog({
+        title: MESSAGE_MENU,
+        buttons: [
+          { text: 'Копировать', onPress: () => void clipboard.copyText(message.text).catch(failed('Не удалось скопировать')) },
+          { text: 'Удалить у себя', style: 'destructive', onPress: () => device.apply(removeMessage(message.id)) },
+          { text: 'Отмена', style: 'cancel' },
+        ],
+      }),
     open: (file) => void services.openSavedFile(file.path ?? '', file.mediaType).catch(failed('Не удалось открыть')),
     saveAs: (file) => void services.saveFileAs(file.path ?? '', file.name, file.mediaType).catch(failed('Не удалось сохранить')),
     share: (file) => void services.shareSavedFile(file.path ?? '', file.mediaType).catch(failed('Не удалось передать')),

@@ -1,6 +1,6 @@
 // One row of the message list: the day label before a row that starts a day, and the
 // bubble of a text, a voice message (its card) or a file with its lines and actions.
-import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Icon } from '../components/index.ts';
 import type { FileRecord, Message } from '../../model/state.ts';
 import { dayLabel, fileSizeLabel, fileStatusLabel, messageStatus, statusMark, timeLabel } from '../labels.ts';
@@ -27,6 +27,8 @@ export interface RowActions {
   readonly decline: (file: FileRecord) => void;
   readonly play: (file: FileRecord) => void;
   readonly stopPlaying: () => void;
+  /** The menu of a text (long press, or a right click on a desktop). */
+  readonly menu: (message: Message) => void;
 }
 
 export interface RowProps {
@@ -61,10 +63,11 @@ export function Row({ row, player, actions, unsaved = false }: RowProps) {
         </View>
       ) : null}
       <View style={[styles.side, own ? styles.sideOwn : styles.sideTheirs]}>
+        {row.kind === 'message' ? (
+          <MessageBubble message={row.message} own={own} unsaved={unsaved} style={bubble} onMenu={actions.menu} />
+        ) : (
         <View style={bubble}>
-          {row.kind === 'message' ? (
-            <MessageBody message={row.message} own={own} unsaved={unsaved} />
-          ) : row.file.voiceMs !== undefined && row.file.voiceMs !== 0 ? (
+          {row.file.voiceMs !== undefined && row.file.voiceMs !== 0 ? (
             <>
               <VoiceCard record={row.file} own={own} player={player} onPlay={() => actions.play(row.file)} onStop={actions.stopPlaying} />
               <Text style={[styles.fileTime, own ? styles.ownTime : styles.theirTime]}>{timeLabel(row.file.createdAt)}</Text>
@@ -73,6 +76,7 @@ export function Row({ row, player, actions, unsaved = false }: RowProps) {
             <FileBody file={row.file} own={own} actions={actions} />
           )}
         </View>
+        )}
       </View>
     </View>
   );
@@ -93,13 +97,32 @@ function StatusMark({ message, tint }: { readonly message: Message; readonly tin
   );
 }
 
+/** A text's bubble: a long press or a right click opens its menu. */
+function MessageBubble({ message, own, unsaved, style, onMenu }: { readonly message: Message; readonly own: boolean; readonly unsaved: boolean; readonly style: StyleProp<ViewStyle>; readonly onMenu: (message: Message) => void }) {
+  // the right click of the web host; React Native's own types do not name it
+  const contextMenu = {
+    onContextMenu: (event: { preventDefault(): void }) => {
+      event.preventDefault();
+      onMenu(message);
+    },
+  } as Record<string, unknown>;
+  return (
+    <Pressable onLongPress={() => onMenu(message)} delayLongPress={450} style={style} {...contextMenu}>
+      <MessageBody message={message} own={own} unsaved={unsaved} />
+    </Pressable>
+  );
+}
+
 function MessageBody({ message, own, unsaved }: { readonly message: Message; readonly own: boolean; readonly unsaved: boolean }) {
   const tint = message.status === 'read' ? styles.read : message.status === 'failed' ? styles.failed : styles.ownTime;
   return (
     <>
       <Text style={[styles.text, own ? styles.ownText : styles.theirText]}>
         {message.text}
-        {own ? OWN_PADDING : THEIR_PADDING}
+        {/* room for the time overlay, left out of a selection and a copy */}
+        <Text selectable={false} aria-hidden>
+          {own ? OWN_PADDING : THEIR_PADDING}
+        </Text>
       </Text>
       <View style={styles.overlay}>
         <Text style={[styles.time, own ? styles.ownTime : styles.theirTime]}>{timeLabel(message.createdAt)}</Text>

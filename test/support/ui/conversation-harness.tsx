@@ -8,6 +8,7 @@ import type { Device } from '../../../src/app/device.ts';
 import type { AppState, Contact } from '../../../src/model/state.ts';
 import type { PickedFile } from '../../../src/ports/file-reader.ts';
 import { DialogProvider } from '../../../src/ui/components/index.ts';
+import { ClipboardContext, type Clipboard } from '../../../src/ui/clipboard.ts';
 import { testDevice, type TestDevice } from './device.ts';
 import { account, OWN_ID } from './records.ts';
 import { ConversationScreen } from '../../../src/ui/conversation/ConversationScreen.tsx';
@@ -20,6 +21,8 @@ export interface HarnessProps {
   readonly pickDocument?: () => Promise<PickedFile | null>;
   readonly onSession?: (session: ConversationSession) => void;
   readonly onBack?: () => void;
+  /** The clipboard the screen copies into; none when not given. */
+  readonly clipboard?: Clipboard;
 }
 
 /** The partner of the open conversation, as the shell finds it. */
@@ -39,11 +42,12 @@ function Shell({ device, open, pickDocument, onSession, onBack }: HarnessProps) 
 }
 
 export function Harness(props: HarnessProps) {
-  return (
+  const shell = (
     <DialogProvider>
       <Shell {...props} />
     </DialogProvider>
   );
+  return props.clipboard ? <ClipboardContext.Provider value={props.clipboard}>{shell}</ClipboardContext.Provider> : shell;
 }
 
 export interface Shown extends TestDevice {
