@@ -127,7 +127,14 @@ export function reportGroupRead(device: Device, groupId: string): readonly strin
  * chunks; the record ends "completed", or "failed" with the transfer's error raised.
  */
 export async function sendFileTo(device: Device, contact: Contact, file: PickedFile): Promise<FileRecord> {
-  const record = ownFileRecord(device.state, contact.userId, { name: file.name, mediaType: file.type || DEFAULT_MEDIA_TYPE, size: file.size ?? 0 });
+  const fields = { name: file.name, mediaType: file.type || DEFAULT_MEDIA_TYPE, size: file.size ?? 0 };
+  if (contact.userId === device.state.account?.userId) {
+    // a note to oneself: the picked copy is kept and shown, nothing is transferred
+    const note: FileRecord = { ...ownFileRecord(device.state, contact.userId, { ...fields, path: file.uri }), status: 'completed' };
+    device.apply(addFile(note));
+    return note;
+  }
+  const record = ownFileRecord(device.state, contact.userId, fields);
   device.apply(addFile(record));
   try {
     await device.transfers.sendSelectedFile(contact, file, record.id);
@@ -177,9 +184,15 @@ export async function answerRequest(device: Device, userId: string, accept: bool
 /** A voice recording in one piece: an own record, then the offer; "completed" or "failed" after. */
 export async function sendVoiceRecording(device: Device, contact: Contact | undefined, partnerId: string, path: string, durationMs: number): Promise<FileRecord> {
   const record = ownFileRecord(device.state, partnerId, { name: 'Голосовое сообщение', mediaType: 'audio/ogg', size: 0, voiceMs: durationMs, path });
+  if (partnerId === device.state.account?.userId) {
+    // a voice note to oneself stays on this device, as recorded
+    const note: FileRecord = { ...record, status: 'completed' };
+    device.apply(addFile(note));
+    return note;
+  }
   device.apply(addFile(record));
   try {
-    // the self-conversation has no contact: the transfer refuses it like any unknown recipient
+    // without a contact the transfer refuses it like any unknown recipient
     await device.transfers.sendVoiceMessage(contact ?? selfContact(device.state), path, durationMs, undefined, record.id);
     device.apply(setFileStatus(record.id, 'completed'));
   } catch {

@@ -4,12 +4,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, IncomingTransfer } from '../../model/state.ts';
-import { encodeBase64 } from '../../protocol/index.ts';
 import { AppState as AppActivity } from 'react-native';
 import { dayLabel, timeLabel } from '../labels.ts';
 import { FAILED_TINT, UNSAVED_MARK } from './Rows.tsx';
 import { NOT_SENT_KEPT } from './ConversationScreen.tsx';
 import { FIELD_MAX_HEIGHT, FIELD_MIN_HEIGHT } from './Composer.tsx';
+import { SELF_STATUS } from './ConversationScreen.tsx';
 import { settle } from '../../../test/support/ui/settle.ts';
 import { contact, file, message, OWN_ID } from '../../../test/support/ui/records.ts';
 import { scrollList, SELF, showConversation } from '../../../test/support/ui/conversation-harness.tsx';
@@ -264,16 +264,17 @@ describe('files', () => {
     expect(screen.getByText('2 КБ · image/png · отправлен')).toBeTruthy();
   });
 
-  it('in the self-conversation a chosen file is recorded as own, refused by the transfer, and the refusal shown', async () => {
+  it('in the self-conversation a chosen file is kept as a note to oneself: its copy stored, shown, openable, nothing sent', async () => {
     const t = await showConversation({}, SELF, { pickDocument: () => Promise.resolve(png) });
-    vi.spyOn(t.device.platform.fileReader, 'readAsBase64').mockResolvedValue(encodeBase64(new Uint8Array(2048)));
-    const refusal = vi.spyOn(t.device.transfers, 'sendSelectedFile');
+    const send = vi.spyOn(t.device.transfers, 'sendSelectedFile');
+    const opened = vi.spyOn(t.device.services, 'openSavedFile').mockResolvedValue();
     await settle(() => fireEvent.click(screen.getByLabelText('Прикрепить файл')));
-    await vi.waitFor(() => expect(t.device.state.files.map((f) => [f.name, f.authorId, f.status])).toEqual([['фото.png', OWN_ID, 'failed']]));
-    const error = await (refusal.mock.results[0]?.value as Promise<unknown>).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
-    expect(screen.getByText('Файл не отправлен')).toBeTruthy();
-    expect(screen.getByText((error as Error).message)).toBeTruthy();
+    expect(t.device.state.files.map((f) => [f.name, f.authorId, f.status, f.path])).toEqual([['фото.png', OWN_ID, 'completed', png.uri]]);
+    expect(send).not.toHaveBeenCalled();
+    expect(screen.queryByText('Файл не отправлен')).toBeNull();
+    expect(screen.getByText(SELF_STATUS)).toBeTruthy();
+    await settle(() => fireEvent.click(screen.getByText('Открыть')));
+    expect(opened).toHaveBeenCalledWith(png.uri, 'image/png');
   });
 
   it.each([

@@ -153,6 +153,8 @@ function useListScrolling(session: ConversationSession, partnerId: string, shown
 }
 
 export const MESSAGE_MENU = 'Сообщение';
+/** The header's line in the conversation with oneself, which has no presence. */
+export const SELF_STATUS = 'Заметки для себя';
 
 /** What a row's buttons and menu do; a failure shows its dialog. */
 function useRowActions(session: ConversationSession, partnerId: string): RowActions {
@@ -211,7 +213,8 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
   const actions = useRowActions(session, partnerId);
   useReadReporting(session, partnerId, values.atBottom, shown);
   const now = useClockUntil(changeMoments(state.presenceCursors.filter((c) => c.userId === partnerId), state.typing.filter((t) => t.userId === partnerId)));
-  const status = isTyping(state.typing, partnerId, now) ? TYPING_TEXT : presenceLine(presenceView(partner, state.presenceCursors, now), now);
+  const status =
+    partnerId === ownId ? SELF_STATUS : isTyping(state.typing, partnerId, now) ? TYPING_TEXT : presenceLine(presenceView(partner, state.presenceCursors, now), now);
 
   // asked, not yet accepted: texts are kept and wait for the answer
   const waiting = partner.state === 'request_outgoing' && partner.exchangeKey !== undefined && partner.exchangeKey !== '';

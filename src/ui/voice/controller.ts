@@ -154,7 +154,8 @@ export class VoiceController {
     const services = this.device.services;
     try {
       if (!(await services.requestMicrophone())) throw new Error(NO_MICROPHONE);
-      if (this.device.state.settings?.voiceStreaming === false) {
+      // a note to oneself is kept whole: there is nobody to stream it to
+      if (this.device.state.settings?.voiceStreaming === false || partnerId === this.device.state.account?.userId) {
         this.set({ stream: undefined });
         await services.startVoiceRecording();
       } else {

@@ -125,16 +125,18 @@ describe('recording', () => {
   });
 
   it.each([
-    ['with streaming off the recording is added, then refused by the transfer', streamingOff, [['failed', 1000]]],
-    ['with streaming on nothing is added: the self-conversation has no contact record', {}, []],
-  ])('in the self-conversation, %s', async (_case, settings, records) => {
+    ['streaming off', streamingOff],
+    ['streaming on', {}],
+  ])('in the self-conversation, with %s, the recording is kept whole as a note to oneself and nothing is sent', async (_case, settings) => {
     const t = await showVoice(settings, SELF);
+    const send = vi.spyOn(t.device.transfers, 'sendVoiceMessage');
     await press('Записать голосовое');
-    voice.emit({ index: 0, last: true, durationMs: 1000, path: '/rec/0.ogg' });
+    expect(voice.spy.startVoiceStream).not.toHaveBeenCalled();
     await pass(1000);
     await press('Отправить запись');
-    await vi.waitFor(() => expect(t.device.state.files.map((f) => [f.status, f.voiceMs])).toEqual(records));
-    expect(screen.queryAllByText('ожидает отправки')).toHaveLength(records.length);
+    await vi.waitFor(() => expect(t.device.state.files.map((f) => [f.status, f.voiceMs, f.path])).toEqual([['completed', 1000, '/rec/whole.ogg']]));
+    expect(send).not.toHaveBeenCalled();
+    expect(screen.queryAllByText('ожидает отправки')).toHaveLength(0);
   });
 
   it('streams parts of 15000 ms, each sent at once with at least 300 ms, and ignores segments after the stop', async () => {
