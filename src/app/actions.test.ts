@@ -133,9 +133,12 @@ describe('files', () => {
     expect(a.host.state.files.map((f) => [f.name, f.mediaType, f.size, f.status])).toEqual([['a.txt', 'text/plain', 20, 'completed']]);
     await vi.waitFor(() => expect(b.host.state.files[0]!.status).toBe('completed'));
 
-    const self = { ...contactOf(bob), userId: alice.account.userId };
-    await expect(sendFileTo(a.host, self, { uri: join(dir.path, 'missing'), name: 'missing' })).rejects.toThrow();
+    // a file that cannot be read
+    await expect(sendFileTo(a.host, a.host.state.contacts[0]!, { uri: join(dir.path, 'missing'), name: 'missing' })).rejects.toThrow();
     expect(a.host.state.files.at(-1)!.status).toBe('failed');
+    // to oneself nothing is sent: the copy is kept as a note
+    const note = await sendFileTo(a.host, { ...contactOf(bob), userId: alice.account.userId }, { uri: join(dir.path, 'a.txt'), name: 'a.txt' });
+    expect([note.status, note.path]).toEqual(['completed', join(dir.path, 'a.txt')]);
   });
 
   it('declines an offer locally: no transfer, no record', () => {
