@@ -1,7 +1,7 @@
 // Two registered devices add each other by the card texts they share (without addresses)
 // and talk through the development relay node, the only route between them.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startControlPlane } from '../../devkit/control-plane/server.ts';
+import { startControlPlane } from '../../servers/control-plane/service.ts';
 import { startRelayNode } from '../../servers/relay/node.ts';
 import { ownContactCardText, sendText } from '../../src/app/actions.ts';
 import { addContactFromCard } from '../../src/app/contact-card.ts';

@@ -12,7 +12,7 @@ import { finished, type Finished } from '../support/process.ts';
 
 const ROOT = join(import.meta.dirname, '../..');
 const TOOLS = {
-  controlPlane: 'devkit/control-plane/main.ts',
+  controlPlane: 'servers/control-plane/main.ts',
   relay: 'servers/relay/main.ts',
   desktopPeer: 'devkit/desktop-peer/main.ts',
   scan: 'devkit/desktop-peer/scan.ts',

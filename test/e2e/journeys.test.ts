@@ -9,7 +9,7 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startControlPlane, type RunningControlPlane } from '../../devkit/control-plane/server.ts';
+import { startControlPlane, type RunningControlPlane } from '../../servers/control-plane/service.ts';
 import { startRelayNode, type RunningRelayNode } from '../../servers/relay/node.ts';
 import { ensurePage } from '../../src/hosts/companion/build.ts';
 import { namespacesUnavailable } from '../support/netns.ts';

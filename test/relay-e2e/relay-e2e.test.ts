@@ -3,7 +3,7 @@
 // offline, arrive once when it logs in, and survive the node being stopped and started
 // again under load.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startControlPlane } from '../../devkit/control-plane/server.ts';
+import { startControlPlane } from '../../servers/control-plane/service.ts';
 import { startRelayNode, type RunningRelayNode } from '../../servers/relay/node.ts';
 import { conversationId, type Message } from '../../src/model/state.ts';
 import { contactOf } from '../support/devices.ts';

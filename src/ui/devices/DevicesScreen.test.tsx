@@ -9,7 +9,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { Text } from 'react-native';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startControlPlane, type RunningControlPlane } from '../../../devkit/control-plane/server.ts';
+import { startControlPlane, type RunningControlPlane } from '../../../servers/control-plane/service.ts';
 import { accountHolder } from '../../../test/pairing/helpers.ts';
 import { AUTHORIZER_LAN, JOINER_LAN, PairingNetwork, type PairingDevice } from '../../../test/support/pairing-devices.ts';
 import { createAccount } from '../../account/onboarding.ts';

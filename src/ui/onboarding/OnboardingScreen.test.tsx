@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../../account/control-plane.ts';
-import { startControlPlane, type RunningControlPlane } from '../../../devkit/control-plane/server.ts';
+import { startControlPlane, type RunningControlPlane } from '../../../servers/control-plane/service.ts';
 import type { HttpPort, HttpRequest } from '../../ports/http.ts';
 import { nodeHttp } from '../../hosts/node/http.ts';
 import { fingerprint } from '../../protocol/index.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startControlPlane, type RunningControlPlane } from '../../../devkit/control-plane/server.ts';
+import { startControlPlane, type RunningControlPlane } from '../../../servers/control-plane/service.ts';
 import { testIdentity } from '../../../test/support/devices.ts';
 import { verifyJson } from '../../protocol/index.ts';
 import type { HttpPort, HttpRequest } from '../../ports/http.ts';

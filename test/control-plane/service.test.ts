@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { DEFAULT_CHALLENGE_TTL_MS, startControlPlane, type ControlPlaneOptions, type RunningControlPlane } from '../../devkit/control-plane/server.ts';
+import { DEFAULT_CHALLENGE_TTL_MS, startControlPlane, type ControlPlaneOptions, type RunningControlPlane } from '../../servers/control-plane/service.ts';
 import { ControlPlaneClient, type SigningCredentials } from '../../src/account/control-plane.ts';
 import { pullRevocations } from '../../src/account/revocation-pull.ts';
 import type { Change } from '../../src/model/change.ts';
