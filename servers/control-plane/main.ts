@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { parseCommandLine, portOption, runTool, textOption, UsageError } from '../../src/hosts/node/cli.ts';
 import { reason, startFailure, stopOnSignal, takeDataDir, type HeldDataDir } from '../../devkit/cli.ts';
-import { initIssuerKey } from './issuer-key.ts';
+import { initIssuerKey, readIssuerKey } from './issuer-key.ts';
 import { DEFAULT_REGISTRATIONS_PER_HOUR, DEFAULT_REQUESTS_PER_SECOND, ISSUER_KEY_FILE, isLoopback, startControlPlane, type RunningControlPlane } from './service.ts';
 
 const USAGE = `usage: npm run control-plane -- [options]
@@ -91,6 +91,8 @@ runTool(async () => {
   if (database !== undefined && !/^postgres(ql)?:\/\//.test(database)) throw new UsageError('--database must be a postgres:// URL');
   if (database !== undefined && typeof values['data-dir'] === 'string') throw new UsageError('give either --data-dir or --database');
   if (database !== undefined && issuerKeyFile === undefined) throw new UsageError('--database needs --issuer-key FILE (the same key file for every process)');
+  // a key file that cannot be used is told before anything is made
+  for (const file of [issuerKeyFile, nextIssuerKeyFile]) if (file !== undefined) readIssuerKey(file);
   const tls = tlsGiven ? { cert: readPem('--tls-cert', certFile), key: readPem('--tls-key', keyFile as string) } : undefined;
 
   let held: HeldDataDir | undefined;

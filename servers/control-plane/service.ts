@@ -4,6 +4,7 @@
 // rate, registrations per hour, body size), one log line without bodies, keys or
 // tokens, and the metrics; health and metrics are served on a loopback port of their own.
 // `close` stops taking connections, lets requests in progress finish, then closes the store.
+import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP, type AddressInfo } from 'node:net';
@@ -99,6 +100,7 @@ async function openStore(options: ControlPlaneOptions): Promise<ControlPlaneStor
 function issuerKeyOf(options: ControlPlaneOptions): IssuerKey {
   if (options.issuerKeyFile !== undefined) return readIssuerKey(options.issuerKeyFile);
   if (options.dataDir === undefined) throw new Error('give the issuer key file');
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   return readOrInitIssuerKey(join(options.dataDir, ISSUER_KEY_FILE));
 }
 

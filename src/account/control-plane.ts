@@ -1,6 +1,6 @@
 // The control-plane client: registration of an account with its first device, the
-// signed device revocation, and the fetches of the trust bundle, the revocation pages and
-// the node list. It holds only the service's base URL; the documents it fetches are
+// addition of a further device by the account key, the signed device revocation, and
+// the fetches of the trust bundle, the revocation pages and the node list. It holds only the service's base URL; the documents it fetches are
 // judged by trust.ts, not here.
 import { primitives } from '#crypto';
 import { decodeBase64Url, encodeBase64, encodeBase64Url, isoTime, parseTime, publicJwk, signBytes, signJson, utf8, type IdentityKeys, type PublicJwk } from '../protocol/index.ts';
@@ -128,6 +128,22 @@ export function contentDigest(body: Uint8Array): string {
   return `sha-256=:${encodeBase64(primitives.sha256(body))}:`;
 }
 
+/** The device certificate of `keys` that the account key signs, valid for a year from `now`. */
+function proposedCertificate(userId: string, deviceId: string, deviceName: string, keys: IdentityKeys, now: number): ProposedDeviceCertificate {
+  return {
+    version: '1.0',
+    certificate_id: randomId('dvc_'),
+    user_id: userId,
+    device_id: deviceId,
+    device_name: deviceName,
+    device_signing_key: publicJwk(keys.deviceSigning.publicKey, 'Ed25519'),
+    device_key_agreement_key: publicJwk(keys.deviceExchange.publicKey, 'X25519'),
+    capabilities: ['relay_access', 'manage_devices'],
+    issued_at: isoTime(now),
+    expires_at: isoTime(now + DEVICE_CERTIFICATE_LIFETIME_MS),
+  };
+}
+
 export class ControlPlaneClient {
   readonly baseUrl: string;
   readonly #http: HttpPort;
@@ -166,18 +182,7 @@ export class ControlPlaneClient {
     const expiry = parseTime(expiresAt);
     if (expiry !== undefined && expiry <= now) throw new Error('Registration challenge истёк');
 
-    const deviceCertificate: ProposedDeviceCertificate = {
-      version: '1.0',
-      certificate_id: randomId('dvc_'),
-      user_id: proposedUserId,
-      device_id: deviceId,
-      device_name: deviceName,
-      device_signing_key: signingKey,
-      device_key_agreement_key: exchangeKey,
-      capabilities: ['relay_access', 'manage_devices'],
-      issued_at: isoTime(now),
-      expires_at: isoTime(now + DEVICE_CERTIFICATE_LIFETIME_MS),
-    };
+    const deviceCertificate = proposedCertificate(proposedUserId, deviceId, deviceName, keys, now);
     const assertion = {
       challenge_id: challengeId,
       nonce,
@@ -199,6 +204,20 @@ export class ControlPlaneClient {
     const { user_id: userId, account_certificate: accountCertificate, device_certificate: issued } = created;
     if (typeof userId !== 'string' || userId === '' || !isRecord(accountCertificate) || !isRecord(issued)) throw new Error(MALFORMED_ANSWER);
     return { userId, accountCertificate, deviceCertificate: issued };
+  }
+
+  /**
+   * Adds a device to the registered account `userId`: the account key (of `keys`) signs the
+   * proposed certificate of the device's keys, and the service answers the issued one.
+   * Repeating the same call answers the same certificate.
+   */
+  async addDevice(userId: string, deviceId: string, deviceName: string, keys: IdentityKeys): Promise<Readonly<Record<string, unknown>>> {
+    const deviceCertificate = proposedCertificate(userId, deviceId, deviceName, keys, this.#now());
+    const added = await this.#send('POST', '/api/v1/devices', {
+      body: { user_id: userId, device_certificate: deviceCertificate, device_certificate_signature: signJson(deviceCertificate, keys.account.privateKey) },
+    });
+    if (!isRecord(added) || !isRecord(added.device_certificate)) throw new Error(MALFORMED_ANSWER);
+    return added.device_certificate;
   }
 
   /** Turns a provisional account into a registered one: the same exchange as `register`. */

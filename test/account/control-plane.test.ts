@@ -234,6 +234,31 @@ describe('registration', () => {
   });
 });
 
+describe('device addition', () => {
+  it('sends the new device certificate signed by the account key, without signature headers, and answers the issued one', async () => {
+    const issued = { key_id: 'k', document: { device_id: 'dev_8' }, signature: 's' };
+    const { port, requests } = fakeHttp(() => json(201, { data: { device_certificate: issued } }));
+    const client = new ControlPlaneClient('https://cp.example.org/prefix', port, { now: () => NOW });
+    expect(await client.addDevice('usr_alice', 'dev_8', 'Android', keys)).toEqual(issued);
+
+    expect(requests[0]!.url).toBe('https://cp.example.org/api/v1/devices');
+    expect(Object.keys(requests[0]!.headers)).toEqual(['Content-Type']);
+    const body = bodyOf(requests[0]);
+    expect(Object.keys(body)).toEqual(['user_id', 'device_certificate', 'device_certificate_signature']);
+    const certificate = body.device_certificate as Record<string, unknown>;
+    expect(certificate).toMatchObject({ user_id: 'usr_alice', device_id: 'dev_8', issued_at: '2026-03-10T09:30:15.250Z', expires_at: '2027-03-10T09:30:15.250Z' });
+    expect(verifyJson(certificate, body.device_certificate_signature as string, keys.account.publicKey)).toBe(true);
+  });
+
+  it.each([
+    ['no certificate in the answer', json(201, { data: {} }), 'Некорректный ответ control-plane'],
+    ['the cap reached', json(409, { error: { code: 'too_many_devices' } }), 'too_many_devices'],
+  ])('fails with %s', async (_case, answer, message) => {
+    const { port } = fakeHttp(() => answer);
+    await expect(new ControlPlaneClient('https://cp.example.org', port).addDevice('usr_alice', 'dev_8', 'Android', keys)).rejects.toThrow(message);
+  });
+});
+
 describe('signed revocation', () => {
   /** The signature base rebuilt from what was sent, as a service would. */
   function verifySent(request: HttpRequest, method = request.method.toLowerCase()): boolean {

@@ -1,12 +1,15 @@
 // The control-plane client, the trust checks and the revocation pull against the
-// development control plane, over real HTTP on loopback.
+// control-plane service on each of its stores (SQLite in a data directory, PostgreSQL in a
+// throwaway cluster), over HTTP on loopback; HTTPS itself is in https.test.ts.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { DEFAULT_CHALLENGE_TTL_MS, startControlPlane, type ControlPlaneOptions, type RunningControlPlane } from '../../servers/control-plane/service.ts';
+import { DEFAULT_CHALLENGE_TTL_MS, MAX_DEVICES, startControlPlane, type ControlPlaneOptions, type RunningControlPlane } from '../../servers/control-plane/service.ts';
+import { initIssuerKey } from '../../servers/control-plane/issuer-key.ts';
 import { ControlPlaneClient, type SigningCredentials } from '../../src/account/control-plane.ts';
 import { pullRevocations } from '../../src/account/revocation-pull.ts';
 import type { Change } from '../../src/model/change.ts';
@@ -15,13 +18,60 @@ import { parseTrustBundle, pinTrustBundle } from '../../src/account/trust.ts';
 import { memoryLogger } from '../../src/log.ts';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../src/ports/http.ts';
 import { nodeHttp } from '../../src/hosts/node/http.ts';
-import { createIdentityKeys, fingerprint, fromUtf8, signJson, utf8 } from '../../src/protocol/index.ts';
+import { createIdentityKeys, fingerprint, fromUtf8, isoTime, signJson, utf8, verifyJson, type IdentityKeys } from '../../src/protocol/index.ts';
 import { initialAppState, type AppState, type Contact } from '../../src/model/state.ts';
+import { postgresUnavailable, startPostgres, type ThrowawayPostgres } from '../support/postgres.ts';
 
-function dataDir(): string {
+const noPostgres = postgresUnavailable();
+if (noPostgres !== undefined) console.warn(`Skipping the control plane on PostgreSQL: ${noPostgres}`);
+let cluster: ThrowawayPostgres | undefined;
+beforeAll(async () => {
+  if (noPostgres === undefined) cluster = await startPostgres();
+}, 120000);
+afterAll(() => cluster?.remove());
+
+function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'orvalin-cp-'));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** One store of one test: how to start a service on it (again) and how many challenges it keeps. */
+interface Backend {
+  readonly options: ControlPlaneOptions;
+  challenges(): Promise<number>;
+}
+
+async function backend(kind: 'sqlite' | 'postgresql'): Promise<Backend> {
+  const dir = tempDir();
+  if (kind === 'sqlite') {
+    return {
+      options: { dataDir: dir },
+      challenges: () => {
+        const db = new Database(join(dir, 'control-plane.sqlite'), { readonly: true });
+        try {
+          return Promise.resolve((db.prepare('SELECT COUNT(*) AS n FROM challenges').get() as { n: number }).n);
+        } finally {
+          db.close();
+        }
+      },
+    };
+  }
+  const database = await cluster!.createDatabase();
+  const issuerKeyFile = join(dir, 'issuer.key');
+  initIssuerKey(issuerKeyFile);
+  return {
+    options: { database: cluster!.url(database), issuerKeyFile },
+    challenges: async () => {
+      const client = new pg.Client(cluster!.config(database));
+      await client.connect();
+      try {
+        return Number((await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM challenges')).rows[0]!.n);
+      } finally {
+        await client.end();
+      }
+    },
+  };
 }
 
 async function start(options: ControlPlaneOptions): Promise<RunningControlPlane> {
@@ -112,20 +162,23 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
   );
 }
 
-describe('development control plane', () => {
+const KINDS = ['sqlite', ...(noPostgres === undefined ? ['postgresql' as const] : [])] as const;
+
+describe.each(KINDS)('the control plane on %s', (kind) => {
   it('registers a device whose account certificate pins the bundle, and keeps its issuer key private', async () => {
-    const dir = dataDir();
-    const cp = await start({ dataDir: dir });
+    const store = await backend(kind);
+    const cp = await start(store.options);
     const { registration, trust } = await registerDevice(cp.url);
     expect(registration.userId).toMatch(/^usr_/);
     expect(Object.keys(trust)).toEqual([cp.issuerKeyId]);
     expect(registration.deviceCertificate).toMatchObject({ key_id: cp.issuerKeyId, document: { user_id: registration.userId, device_name: 'Android' } });
-    expect(statSync(join(dir, 'issuer-key.json')).mode & 0o077).toBe(0);
+    const keyFile = store.options.issuerKeyFile ?? join(store.options.dataDir!, 'issuer-key.json');
+    expect(statSync(keyFile).mode & 0o077).toBe(0);
   });
 
   it('answers a repeated account creation from its record and refuses an expired challenge', async () => {
     let clock = Date.now();
-    const cp = await start({ dataDir: dataDir(), now: () => clock });
+    const cp = await start({ ...(await backend(kind)).options, now: () => clock });
     const { port, exchanges } = recordingHttp();
     await registerDevice(cp.url, port);
     const creation = exchanges[1]!;
@@ -147,19 +200,11 @@ describe('development control plane', () => {
 
   it('deletes expired challenges, still refusing one as expired, and refuses new ones while the window holds its most', async () => {
     let clock = Date.now();
-    const dir = dataDir();
-    const cp = await start({ dataDir: dir, now: () => clock, maxOpenChallenges: 3 });
+    const store = await backend(kind);
+    const cp = await start({ ...store.options, now: () => clock, maxOpenChallenges: 3 });
     const { port, exchanges } = recordingHttp();
     await registerDevice(cp.url, port); // a used challenge is kept: its account's record answers a repeat
     const ask = exchanges[0]!.request;
-    const stored = (): number => {
-      const db = new Database(join(dir, 'control-plane.sqlite'), { readonly: true });
-      try {
-        return (db.prepare('SELECT COUNT(*) AS n FROM challenges').get() as { n: number }).n;
-      } finally {
-        db.close();
-      }
-    };
     const answer = async (): Promise<[number, unknown]> => {
       const response = await nodeHttp.request(ask);
       return [response.status, (JSON.parse(response.text) as { error?: unknown }).error];
@@ -167,10 +212,10 @@ describe('development control plane', () => {
 
     expect(await Promise.all([answer(), answer(), answer()])).toEqual([201, 201, 201].map((status) => [status, undefined]));
     expect(await answer()).toEqual([429, { code: 'too_many_challenges' }]);
-    expect(stored()).toBe(4);
+    expect(await store.challenges()).toBe(4);
     clock += DEFAULT_CHALLENGE_TTL_MS;
     expect(await answer()).toEqual([201, undefined]);
-    expect(stored()).toBe(2);
+    expect(await store.challenges()).toBe(2);
 
     // a challenge deleted for its age is still refused as expired, not as unknown
     const purging: HttpPort = {
@@ -185,11 +230,11 @@ describe('development control plane', () => {
       },
     };
     expect(await refusal(registerDevice(cp.url, purging))).toBe('challenge_expired');
-    expect(stored()).toBe(2);
+    expect(await store.challenges()).toBe(2);
   });
 
   it.each(['[', 'a b', 'exa mple:80', ':::'])('answers a malformed Host header %j with 400 and the error envelope', async (host) => {
-    const cp = await start({ dataDir: dataDir() });
+    const cp = await start((await backend(kind)).options);
     const { port } = new URL(cp.url);
     const raw = await new Promise<string>((resolve, reject) => {
       const socket = net.connect({ host: '127.0.0.1', port: Number(port) }, () => socket.write(`GET /api/v1/trust-bundle HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`));
@@ -206,7 +251,7 @@ describe('development control plane', () => {
     ['assertion_signature', 'assertion'],
     ['device_certificate_signature', 'device certificate'],
   ])('refuses an account creation whose %s was made by another key (%s)', async (member) => {
-    const cp = await start({ dataDir: dataDir() });
+    const cp = await start((await backend(kind)).options);
     const mallory = createIdentityKeys().account;
     const forging = recordingHttp(undefined, (request) => {
       if (!request.url.endsWith('/api/v1/accounts')) return request;
@@ -218,8 +263,8 @@ describe('development control plane', () => {
   });
 
   it('reads 45 pages in three pulls of at most 20, moving the cursor with every page, across a restart', async () => {
-    const dir = dataDir();
-    const cp = await start({ dataDir: dir, pageSize: 1 });
+    const store = await backend(kind);
+    const cp = await start({ ...store.options, pageSize: 1 });
     const { client, credentials, state } = await registerDevice(cp.url);
     const others = Array.from({ length: 45 }, (_, i) => `dev_other_${String(i + 1).padStart(2, '0')}`);
     for (const id of others) await client.revokeDevice(id, credentials);
@@ -233,7 +278,7 @@ describe('development control plane', () => {
     // accounts, revocations and the issuer key survive a restart on the same data
     const port = Number(new URL(cp.url).port);
     await cp.close();
-    await start({ dataDir: dir, port, pageSize: 1 });
+    await start({ ...store.options, port, pageSize: 1 });
 
     await phone.pull();
     expect(phone.log.lines).toEqual([]);
@@ -247,7 +292,7 @@ describe('development control plane', () => {
   });
 
   it('wipes the device when the list names it, keeping settings, trust and cursor', async () => {
-    const cp = await start({ dataDir: dataDir(), pageSize: 1 });
+    const cp = await start({ ...(await backend(kind)).options, pageSize: 1 });
     const { client, credentials, state } = await registerDevice(cp.url);
     await client.revokeDevice('dev_lost', credentials);
     const phone = device(state);
@@ -269,7 +314,7 @@ describe('development control plane', () => {
   });
 
   it('fails a tampered page with "Недействительный список отзывов" and moves no cursor', async () => {
-    const cp = await start({ dataDir: dataDir() });
+    const cp = await start((await backend(kind)).options);
     const { client, credentials, state } = await registerDevice(cp.url);
     await client.revokeDevice('dev_lost', credentials);
     const tampering = recordingHttp((request, response) => {
@@ -285,14 +330,82 @@ describe('development control plane', () => {
     expect(phone.state()).toBe(untouched);
     expect(phone.log.lines).toEqual([{ level: 'warn', message: 'Список отзывов не получен: Недействительный список отзывов' }]);
   });
-});
 
-describe('signed revocation requests', () => {
+  describe('device addition', () => {
+    /** Keys of a device that joined the account of `keys`: the same account pair, its own device pairs. */
+    const joined = (keys: IdentityKeys): IdentityKeys => ({ ...createIdentityKeys(), account: keys.account });
+
+    it('adds devices up to the cap, answers a repeat with the first certificate, and counts no revoked device', async () => {
+      const cp = await start((await backend(kind)).options);
+      const { keys, client, registration, trust, credentials } = await registerDevice(cp.url);
+      const { port, exchanges } = recordingHttp();
+      const adding = new ControlPlaneClient(cp.url, port);
+      const added: { deviceId: string; keys: IdentityKeys }[] = [];
+      for (let i = 1; i < MAX_DEVICES; i++) {
+        const device = { deviceId: randomId('dev_'), keys: joined(keys) };
+        const certificate = (await adding.addDevice(registration.userId, device.deviceId, 'Android', device.keys)) as { key_id: string; document: Record<string, unknown>; signature: string };
+        expect(verifyJson(certificate.document, certificate.signature, trust[certificate.key_id]!)).toBe(true);
+        const { account_signature: accountSignature, ...proposed } = certificate.document;
+        expect(proposed).toMatchObject({ user_id: registration.userId, device_id: device.deviceId, device_signing_key: { x: device.keys.deviceSigning.publicKey } });
+        expect(verifyJson(proposed, accountSignature as string, keys.account.publicKey)).toBe(true);
+        added.push(device);
+      }
+      const last = exchanges.at(-1)!;
+      const repeat = await nodeHttp.request(last.request);
+      expect([repeat.status, JSON.parse(repeat.text)]).toEqual([200, JSON.parse(last.response.text)]);
+      expect(await refusal(client.addDevice(registration.userId, randomId('dev_'), 'Android', joined(keys)))).toBe('too_many_devices');
+
+      // an added device is known: it signs a revocation of another added device, which frees a place
+      const [first, second] = added as [(typeof added)[0], (typeof added)[0]];
+      const firstCredentials = { ...credentials, deviceId: first.deviceId, devicePrivateKey: first.keys.deviceSigning.privateKey };
+      expect(await refusal(client.revokeDevice(second.deviceId, firstCredentials))).toBe('accepted');
+      expect(await refusal(client.addDevice(registration.userId, randomId('dev_'), 'Android', joined(keys)))).toBe('accepted');
+      const revokedRepeat = exchanges.find((exchange) => fromUtf8(exchange.request.body!).includes(second.deviceId))!.request;
+      expect(JSON.parse((await nodeHttp.request(revokedRepeat)).text)).toEqual({ error: { code: 'device_revoked' } });
+    });
+
+    it('refuses what the account key did not sign, what names another account or device, and a stale request', async () => {
+      const cp = await start((await backend(kind)).options);
+      const alice = await registerDevice(cp.url);
+      const bob = await registerDevice(cp.url);
+      const stale = new ControlPlaneClient(cp.url, nodeHttp, { now: () => Date.now() - 20 * 60000 });
+      const cases: [string, () => Promise<unknown>, string][] = [
+        ['another account key', () => alice.client.addDevice(alice.registration.userId, randomId('dev_'), 'Android', createIdentityKeys()), 'invalid_signature'],
+        ['an unknown account', () => alice.client.addDevice('usr_nobody', randomId('dev_'), 'Android', joined(alice.keys)), 'unknown_account'],
+        ['a device id of another account', () => alice.client.addDevice(alice.registration.userId, bob.credentials.deviceId, 'Android', joined(alice.keys)), 'device_exists'],
+        ['a certificate issued 20 minutes ago', () => stale.addDevice(alice.registration.userId, randomId('dev_'), 'Android', joined(alice.keys)), 'invalid_device_certificate'],
+      ];
+      for (const [name, attempt, code] of cases) expect([name, await refusal(attempt())]).toEqual([name, code]);
+
+      // the certificate must name the account of the body
+      const keys = joined(alice.keys);
+      const certificate = {
+        version: '1.0',
+        certificate_id: randomId('dvc_').slice(0, 26),
+        user_id: bob.registration.userId,
+        device_id: randomId('dev_'),
+        device_name: 'Android',
+        device_signing_key: { kty: 'OKP', crv: 'Ed25519', x: keys.deviceSigning.publicKey },
+        device_key_agreement_key: { kty: 'OKP', crv: 'X25519', x: keys.deviceExchange.publicKey },
+        capabilities: ['relay_access', 'manage_devices'],
+        issued_at: isoTime(Date.now()),
+        expires_at: isoTime(Date.now() + 86400000),
+      };
+      const body = { user_id: alice.registration.userId, device_certificate: certificate, device_certificate_signature: signJson(certificate, keys.account.privateKey) };
+      const answer = await nodeHttp.request({ method: 'POST', url: `${cp.url}/api/v1/devices`, headers: { 'Content-Type': 'application/json' }, body: utf8(JSON.stringify(body)) });
+      expect([answer.status, JSON.parse(answer.text)]).toEqual([400, { error: { code: 'invalid_device_certificate' } }]);
+    });
+  });
+
+  describe('signed revocation requests', () => {
   let cp: RunningControlPlane;
   let dir: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvalin-cp-'));
-    cp = await startControlPlane({ dataDir: dir });
+    const options: ControlPlaneOptions =
+      kind === 'sqlite' ? { dataDir: dir } : { database: cluster!.url(await cluster!.createDatabase()), issuerKeyFile: join(dir, 'issuer.key') };
+    if (options.issuerKeyFile !== undefined) initIssuerKey(options.issuerKeyFile);
+    cp = await startControlPlane(options);
   });
   afterAll(async () => {
     await cp.close();
@@ -360,4 +473,5 @@ describe('signed revocation requests', () => {
     // the other account's device still works
     expect(await refusal(foreign.client.revokeDevice('dev_its_own', foreign.credentials))).toBe('accepted');
   });
+});
 });

@@ -66,12 +66,20 @@ describe('the development tools on the command line', () => {
 
     /** tool, arguments, the one error line; `dir` stands for a new data directory of the case. */
     const cases: [Tool, string[], RegExp][] = [
-      ['controlPlane', ['--bogus'], /^error: Unknown option '--bogus' \(see --help\)$/],
-      ['controlPlane', ['--port', 'abc', 'dir'], /^error: --port must be a whole number from 0 to 65535, not "abc"$/],
-      ['controlPlane', ['--port', '65536', 'dir'], /^error: --port must be a whole number/],
-      ['controlPlane', ['--page-size', 'ten', 'dir'], /^error: --page-size must be a positive whole number, not "ten"$/],
-      ['controlPlane', ['--port', String(busy.port), 'dir'], /^error: cannot listen on 127\.0\.0\.1:\d+: EADDRINUSE$/],
-      ['controlPlane', ['--port', '0', '--data-dir', join(file, 'control-plane')], /^error: cannot use the data directory .*: ENOTDIR$/],
+      ['controlPlane', ['--bogus'], /^error: Unknown option '--bogus'/],
+      ['controlPlane', ['dir'], /^error: give --tls-cert and --tls-key for HTTPS, or --behind-proxy /],
+      ['controlPlane', ['--tls-cert', file, 'dir'], /^error: give both --tls-cert and --tls-key$/],
+      ['controlPlane', ['--tls-cert', join(root.path, 'none.pem'), '--tls-key', file, 'dir'], /^error: cannot read --tls-cert .*none\.pem: ENOENT$/],
+      ['controlPlane', ['--tls-cert', file, '--tls-key', file, '--port', '0', 'dir'], /^error: cannot start: /],
+      ['controlPlane', ['--behind-proxy', '--host', '0.0.0.0', 'dir'], /^error: --behind-proxy serves plain HTTP on a loopback address only, not on 0\.0\.0\.0$/],
+      ['controlPlane', ['--behind-proxy', '--port', 'abc', 'dir'], /^error: --port must be a whole number from 0 to 65535, not "abc"$/],
+      ['controlPlane', ['--behind-proxy', '--port', '65536', 'dir'], /^error: --port must be a whole number/],
+      ['controlPlane', ['--behind-proxy', '--page-size', 'ten', 'dir'], /^error: --page-size must be a positive whole number, not "ten"$/],
+      ['controlPlane', ['--behind-proxy', '--database', 'postgres://127.0.0.1/x'], /^error: --database needs --issuer-key FILE/],
+      ['controlPlane', ['--behind-proxy', '--issuer-key', join(root.path, 'none.key'), 'dir'], /^error: no issuer key at .*none\.key \(make one with: npm run control-plane -- init-key /],
+      ['controlPlane', ['--behind-proxy', '--port', String(busy.port), 'dir'], /^error: cannot listen on 127\.0\.0\.1:\d+: EADDRINUSE$/],
+      ['controlPlane', ['--behind-proxy', '--port', '0', '--data-dir', join(file, 'control-plane')], /^error: cannot use the data directory .*: ENOTDIR$/],
+      ['controlPlane', ['init-key', file], /^error: .*a-file exists already; an issuer key is never overwritten$/],
       ['relay', ['dir'], /^error: give --control-plane URL or at least one --trust-key/],
       ['relay', ['--control-plane', 'http://example.com', 'dir'], /^error: --control-plane must be an https:\/\/ address .*, not "http:\/\/example\.com"$/],
       ['relay', ['--control-plane', `http://127.0.0.1:${gone.port}`, 'dir'], /^error: cannot reach the control plane at http:\/\/127\.0\.0\.1:\d+: ECONNREFUSED$/],
@@ -112,7 +120,7 @@ describe('the development tools on the command line', () => {
     const root = tempDir();
     cleanups.push(root.remove);
     const servers: [Tool, string[]][] = [
-      ['controlPlane', []],
+      ['controlPlane', ['--behind-proxy']],
       ['relay', ['--trust-key', 'issuer_1=AAAA', '--metrics-port', '0']],
     ];
     for (const [tool, args] of servers) {
