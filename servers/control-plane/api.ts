@@ -133,9 +133,12 @@ export function controlPlaneApi(options: ApiOptions): (method: string, path: str
     };
     const earlier = await repeat();
     if (earlier !== undefined) return earlier;
+    // a conflict may come from this same request, carried out meanwhile by another
+    // process (or connection): then its kept answer is this one's too
+    const conflict = async (code: string): Promise<Answer> => (await repeat()) ?? Promise.reject(new Refusal(409, code));
     const at = now();
     if (row.expiresMs <= at) throw new Refusal(410, 'challenge_expired');
-    if (row.used) throw new Refusal(409, 'challenge_used');
+    if (row.used) return conflict('challenge_used');
 
     const doc = issued.document;
     if (
@@ -159,8 +162,8 @@ export function controlPlaneApi(options: ApiOptions): (method: string, path: str
     }
     const userId = doc.proposed_user_id as string;
     const deviceId = certificate.device_id;
-    if ((await store.accountByKey(accountKey)) !== undefined) throw new Refusal(409, 'account_exists');
-    if ((await store.device(deviceId)) !== undefined) throw new Refusal(409, 'device_exists');
+    if ((await store.accountByKey(accountKey)) !== undefined) return conflict('account_exists');
+    if ((await store.device(deviceId)) !== undefined) return conflict('device_exists');
 
     const accountCertificate = signed({
       type: 'account_certificate',
@@ -184,14 +187,9 @@ export function controlPlaneApi(options: ApiOptions): (method: string, path: str
       idempotencyKey,
       answer: { requestHash, status: answer.status, answer: JSON.stringify(answer.body) },
     });
-    if (outcome === 'created') {
-      metrics.registrations += 1;
-      return answer;
-    }
-    // another request (on this process or another) used the challenge meanwhile: when it
-    // was this same request, its answer is ours too
-    if (outcome === 'challenge_used') return (await repeat()) ?? Promise.reject(new Refusal(409, 'challenge_used'));
-    throw new Refusal(409, outcome);
+    if (outcome !== 'created') return conflict(outcome);
+    metrics.registrations += 1;
+    return answer;
   }
 
   /** The answer for a device that exists already: its certificate when it is this very request's. */

@@ -77,6 +77,8 @@ export interface RunningControlPlane {
   readonly url: string;
   readonly port: number;
   readonly issuerKeyId: string;
+  /** Base64url of the signing issuer key's public key. */
+  readonly issuerPublicKey: string;
   /** "http://127.0.0.1:<port>" of health and metrics, when they are served. */
   readonly metricsUrl?: string;
   close(): Promise<void>;
@@ -273,6 +275,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<R
       url: `${scheme}://${hostText}:${address.port}`,
       port: address.port,
       issuerKeyId: issuer.keyId,
+      issuerPublicKey: issuer.publicKey,
       ...(metricsUrl === undefined ? {} : { metricsUrl }),
       close() {
         closed ??= (async () => {

@@ -1,6 +1,8 @@
 // Journeys a user makes, in real Chromium pages of the web host, each phone in a network
-// namespace of its own on one bridge (the bridge at 10.0.2.2, where the development
-// control plane listens for the journeys that need it). The pages are driven by visible
+// namespace of its own on one bridge (the bridge at 10.0.2.2, where the control plane
+// listens over HTTPS for the journeys that need it, under a name that every namespace
+// resolves and a certificate of a CA made for the run, which the companions trust through
+// NODE_EXTRA_CA_CERTS). The pages are driven by visible
 // texts and accessibility labels only, and every screen reached is screenshotted into
 // test/e2e/screens/<run>/ (`npm run gallery` also refreshes docs/gallery/). Skipped where
 // Chromium or network namespaces are missing.
@@ -10,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startControlPlane, type RunningControlPlane } from '../../servers/control-plane/service.ts';
+import { makeTestCa, type IssuedCertificate } from '../support/tls.ts';
 import { startRelayNode, type RunningRelayNode } from '../../servers/relay/node.ts';
 import { ensurePage } from '../../src/hosts/companion/build.ts';
 import { namespacesUnavailable } from '../support/netns.ts';
@@ -35,18 +38,25 @@ const cannotRun = executable === undefined ? NO_CHROMIUM : namespacesUnavailable
 if (cannotRun !== undefined) console.warn(`Skipping the journeys in network namespaces: ${cannotRun}`);
 if (cannotRun === undefined) await ensurePage();
 
-// the bridge holds 10.0.2.2, which the control-plane client takes over plain HTTP
 const SUBNET = '10.0.2';
 const BRIDGE_HOST = 2;
+/** The control plane's name in every namespace: the bridge's address. */
+const CONTROL_PLANE_NAME = 'control-plane.orvalin.test';
 /** A text that waited for its route goes out at the next retry pass, at most 10 s later. */
 const RETRIED = 40000;
 const SENT_OR_BETTER = ['Отправлено', 'Доставлено', 'Прочитано'] as const;
 
 let root: string;
+let certificate: IssuedCertificate;
 let world: World | undefined;
 const servers: { close(): Promise<void> }[] = [];
 beforeAll(async () => {
-  if (cannotRun === undefined) root = await mkdtemp(join(tmpdir(), 'orvalin-journeys-'));
+  if (cannotRun !== undefined) return;
+  root = await mkdtemp(join(tmpdir(), 'orvalin-journeys-'));
+  const ca = makeTestCa(root);
+  certificate = ca.issue('control-plane', { dns: [CONTROL_PLANE_NAME] });
+  // the companions, started after this, trust the CA as Node does: beside the system's store
+  process.env.NODE_EXTRA_CA_CERTS = ca.caFile;
 });
 afterEach(async (context) => {
   if (context.task.result?.state === 'fail') await world?.shotAll('failure');
@@ -60,7 +70,15 @@ afterAll(async () => {
 
 /** Phones in namespaces of their own, started and opened; `ready` runs once the bridge exists. */
 async function phones(journey: string, people: readonly (readonly [string, string])[], ready?: () => Promise<void>): Promise<Phone[]> {
-  const made = await World.make({ journey, people, subnet: SUBNET, bridgeHost: BRIDGE_HOST, dir: root, chromium: executable! });
+  const made = await World.make({
+    journey,
+    people,
+    subnet: SUBNET,
+    bridgeHost: BRIDGE_HOST,
+    dir: root,
+    chromium: executable!,
+    hosts: { [CONTROL_PLANE_NAME]: `${SUBNET}.${BRIDGE_HOST}` },
+  });
   world = made.world;
   await ready?.();
   for (const phone of made.phones) await phone.start();
@@ -68,12 +86,23 @@ async function phones(journey: string, people: readonly (readonly [string, strin
   return made.phones;
 }
 
-/** The development control plane on the bridge's address, reachable from every namespace. */
+/**
+ * The control plane over HTTPS on the bridge's address, reachable from every namespace;
+ * `url` is its address by name, as a user types it.
+ */
 async function controlPlane(): Promise<RunningControlPlane> {
-  const cp = await startControlPlane({ dataDir: join(root, `cp-${servers.length}-${Date.now()}`), host: `${SUBNET}.${BRIDGE_HOST}`, port: 0 });
+  const cp = await startControlPlane({
+    dataDir: join(root, `cp-${servers.length}-${Date.now()}`),
+    host: `${SUBNET}.${BRIDGE_HOST}`,
+    port: 0,
+    tls: { cert: certificate.cert, key: certificate.key },
+    log: (line) => requestLog.push(line),
+  });
   servers.push(cp);
-  return cp;
+  return { ...cp, url: `https://${CONTROL_PLANE_NAME}:${cp.port}` };
 }
+/** What the control planes of the journeys logged, one line a request. */
+const requestLog: string[] = [];
 
 /** `a` and `b` add each other by the cards of their contact QR codes, pasted on the contacts tab. */
 async function addEachOtherByQr(a: Phone, b: Phone): Promise<void> {
@@ -251,7 +280,7 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     const bridge = `${SUBNET}.${BRIDGE_HOST}`;
     const relay: { node?: RunningRelayNode } = {};
     const startRelay = async (): Promise<void> => {
-      const node = await startRelayNode({ dataDir: relayDir, host: bridge, port: 41778, controlPlaneUrl: cp.url, log: () => {} });
+      const node = await startRelayNode({ dataDir: relayDir, host: bridge, port: 41778, trustKeys: { [cp.issuerKeyId]: cp.issuerPublicKey }, log: () => {} });
       relay.node = node;
       servers.push({ close: () => node.close() });
     };
@@ -367,5 +396,21 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     expect(await tablet.page.getByText(veraDevice).count()).toBe(0);
     await tablet.shot('devices');
     await vera.shot('devices-after-pairing');
+  });
+
+  it('a temporary account made permanent on the settings tab with the control plane\'s https address', { timeout: 120000 }, async () => {
+    let cp!: RunningControlPlane;
+    const [zoya] = (await phones('promote', [['zoya', 'Зоя']], async () => void (cp = await controlPlane()))) as [Phone];
+    await createLocalAccount(zoya.page, zoya.name);
+    await shown(zoya.page, '⚠ Временный аккаунт');
+    await openTab(zoya.page, 'Настройки', 'Сделать аккаунт постоянным');
+    await zoya.page.getByLabel('адрес сервера').fill(cp.url);
+    await zoya.shot('promote');
+    await zoya.page.getByText('Сделать аккаунт постоянным', { exact: true }).click();
+    await zoya.page.getByText('Сделать аккаунт постоянным', { exact: true }).waitFor({ state: 'detached', timeout: SHOWN });
+    expect(await zoya.page.getByText('⚠ Временный аккаунт').count()).toBe(0);
+    await zoya.page.getByText(/^usr_/).first().waitFor({ timeout: SHOWN });
+    await zoya.shot('promoted');
+    expect(requestLog.some((line) => / POST \/api\/v1\/accounts 201 /.test(line))).toBe(true);
   });
 });

@@ -6,6 +6,8 @@
 // again and never throws, also after a set-up that stopped half-way.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const ip = (...args: string[]): string => execFileSync('ip', args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
@@ -59,6 +61,11 @@ export interface BridgeOptions {
   readonly subnet: string;
   /** The last octet of the bridge's address (254 unless given). */
   readonly bridgeHost?: number;
+  /**
+   * Host names that every namespace resolves, to addresses: written to
+   * /etc/netns/<namespace>/hosts, which `ip netns exec` shows its processes as /etc/hosts.
+   */
+  readonly hosts?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -75,6 +82,7 @@ export async function bridgedNamespaces(options: BridgeOptions): Promise<Bridged
   const namespaces = hosts.map((host, i) => ({ name: `${tag}n${i}`, address: `${options.subnet}.${host}`, inner: `${tag}i${i}`, outer: `${tag}o${i}` }));
   const remove = (): void => {
     for (const ns of namespaces) quietly(() => ip('netns', 'del', ns.name));
+    if (options.hosts !== undefined) for (const ns of namespaces) rmSync(join('/etc/netns', ns.name), { recursive: true, force: true });
     // veth ends left in the root namespace when setting up stopped half-way
     for (const ns of namespaces) quietly(() => ip('link', 'del', ns.outer));
     quietly(() => ip('link', 'del', bridge));
@@ -91,6 +99,12 @@ export async function bridgedNamespaces(options: BridgeOptions): Promise<Bridged
       ip('-n', ns.name, 'addr', 'add', `${ns.address}/24`, 'dev', ns.inner);
       ip('-n', ns.name, 'link', 'set', 'lo', 'up');
       ip('-n', ns.name, 'link', 'set', ns.inner, 'up');
+      if (options.hosts !== undefined) {
+        const dir = join('/etc/netns', ns.name);
+        mkdirSync(dir, { recursive: true });
+        const lines = ['127.0.0.1 localhost', '::1 localhost', ...Object.entries(options.hosts).map(([name, address]) => `${address} ${name}`)];
+        writeFileSync(join(dir, 'hosts'), `${lines.join('\n')}\n`);
+      }
     }
     // the network inspection leaves out links that are not running yet
     const deadline = Date.now() + 10000;

@@ -126,8 +126,10 @@ export class World {
     readonly bridgeHost?: number;
     readonly dir: string;
     readonly chromium: string;
+    /** Host names every phone resolves, to addresses. */
+    readonly hosts?: Readonly<Record<string, string>>;
   }): Promise<{ world: World; phones: Phone[] }> {
-    const net = await bridgedNamespaces({ prefix: 'ojn', count: options.people.length, subnet: options.subnet, bridgeHost: options.bridgeHost });
+    const net = await bridgedNamespaces({ prefix: 'ojn', count: options.people.length, subnet: options.subnet, bridgeHost: options.bridgeHost, hosts: options.hosts });
     const world = new World(net, options.dir, options.chromium, options.journey);
     const phones = options.people.map(([tag, name], i) => new Phone(tag, name, net.namespaces[i]!, join(options.dir, `${options.journey}-${tag}`), world));
     world.phones.push(...phones);
