@@ -1,6 +1,6 @@
 // The control plane over HTTPS of its own, with certificates of a CA made for the run: the
-// client's operations in a process of their own that trusts that CA through
-// NODE_EXTRA_CA_CERTS, on either store and for a certificate of a name and of an IP
+// client's operations in a process of their own that trusts the system's store and that
+// CA through NODE_EXTRA_CA_CERTS, as the app's processes start, on either store and for a certificate of a name and of an IP
 // address; the same client without that trust, and plain HTTP to the TLS port, get nowhere.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -42,7 +42,7 @@ async function clientRun(url: string, trusted: boolean): Promise<{ ok?: Record<s
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.NODE_EXTRA_CA_CERTS;
   if (trusted) env.NODE_EXTRA_CA_CERTS = ca.caFile;
-  const child = spawn(process.execPath, ['--dns-result-order=ipv4first', '--import', 'tsx', join(ROOT, 'test/support/control-plane-client.ts'), url], { cwd: ROOT, env });
+  const child = spawn(process.execPath, ['--use-openssl-ca', '--dns-result-order=ipv4first', '--import', 'tsx', join(ROOT, 'test/support/control-plane-client.ts'), url], { cwd: ROOT, env });
   const result = await finished(child);
   expect(result.stderr).toBe('');
   return JSON.parse(result.stdout) as { ok?: Record<string, unknown>; error?: string; code?: string };

@@ -1,6 +1,9 @@
 // HTTPS port of the node host, on node:http and node:https with the platform's TLS
-// defaults. Every request opens its own connection (no pool), so nothing is kept between
-// calls and a connection that the service dropped meanwhile is never reused. Redirects
+// defaults: a certificate is checked against the CA store of the process (the system's
+// store when Node runs with --use-openssl-ca, as `npm start` and `npm run device` start
+// it) and the certificates of NODE_EXTRA_CA_CERTS; nothing here turns the check off.
+// Every request opens its own connection (no pool), so nothing is kept between calls and
+// a connection that the service dropped meanwhile is never reused. Redirects
 // come back as answers; they are not followed. node:http and node:https are loaded at
 // the first request: a device that never calls its control plane does not pay for them
 // at start.
