@@ -5,7 +5,7 @@
 // after the requests in progress.
 import { readFileSync } from 'node:fs';
 import { parseCommandLine, portOption, runTool, textOption, UsageError } from '../../src/hosts/node/cli.ts';
-import { reason, startFailure, stopOnSignal, takeDataDir, type HeldDataDir } from '../../devkit/cli.ts';
+import { reason, startFailure, stopOnSignal, takeDataDir, type HeldDataDir } from '../../src/hosts/node/service-cli.ts';
 import { initIssuerKey, readIssuerKey } from './issuer-key.ts';
 import { DEFAULT_REGISTRATIONS_PER_HOUR, DEFAULT_REQUESTS_PER_SECOND, ISSUER_KEY_FILE, isLoopback, startControlPlane, type RunningControlPlane } from './service.ts';
 
