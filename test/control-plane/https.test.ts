@@ -38,14 +38,14 @@ afterAll(async () => {
 });
 
 /** The client's operations against `url` in a child process; `trusted` hands it the test CA. */
-async function clientRun(url: string, trusted: boolean): Promise<{ ok?: Record<string, unknown>; error?: string; code?: string }> {
+async function clientRun(url: string, trusted: boolean): Promise<{ ok?: Record<string, unknown>; error?: string; detail?: string }> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.NODE_EXTRA_CA_CERTS;
   if (trusted) env.NODE_EXTRA_CA_CERTS = ca.caFile;
   const child = spawn(process.execPath, ['--use-openssl-ca', '--dns-result-order=ipv4first', '--import', 'tsx', join(ROOT, 'test/support/control-plane-client.ts'), url], { cwd: ROOT, env });
   const result = await finished(child);
   expect(result.stderr).toBe('');
-  return JSON.parse(result.stdout) as { ok?: Record<string, unknown>; error?: string; code?: string };
+  return JSON.parse(result.stdout) as { ok?: Record<string, unknown>; error?: string; detail?: string };
 }
 
 async function serve(kind: 'sqlite' | 'postgresql', names: { readonly dns?: readonly string[]; readonly ip?: readonly string[] }): Promise<RunningControlPlane> {
@@ -80,7 +80,7 @@ describe.skipIf(noOpenssl !== undefined)(`the control plane over HTTPS${noOpenss
 
     // without the CA the same client refuses the certificate and sends nothing
     const untrusted = await clientRun(url(service.port), false);
-    expect(untrusted).toEqual({ error: expect.any(String) as unknown, code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
+    expect(untrusted).toEqual({ error: 'Сервер недоступен', detail: 'unable to verify the first certificate' });
   });
 
   it('refuses plain HTTP: the client will not send it to a name, and the TLS port does not answer it', { timeout: 30000 }, async () => {

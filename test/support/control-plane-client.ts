@@ -1,7 +1,7 @@
 // Runs the control-plane client's operations against the service at the URL of its one
 // operand, through the node host's HTTPS port, in a process of its own so that the trust
 // it starts with (the system store, NODE_EXTRA_CA_CERTS) is the app's. Prints one JSON
-// line: what came back, or the failure's message and code.
+// line: what came back, or the failure's message and the transport's words.
 import { ControlPlaneClient } from '../../src/account/control-plane.ts';
 import { parseTrustBundle, pinTrustBundle, trustedRevocations } from '../../src/account/trust.ts';
 import { randomId } from '../../src/model/ids.ts';
@@ -40,7 +40,7 @@ async function run(url: string): Promise<unknown> {
 run(process.argv[2] ?? '').then(
   (result) => process.stdout.write(`${JSON.stringify({ ok: result })}\n`),
   (error: unknown) => {
-    const failure = error as Error & { code?: unknown; cause?: { code?: unknown } };
-    process.stdout.write(`${JSON.stringify({ error: failure.message, code: failure.code ?? failure.cause?.code })}\n`);
+    const failure = error as Error & { detail?: unknown };
+    process.stdout.write(`${JSON.stringify({ error: failure.message, detail: failure.detail })}\n`);
   },
 );
