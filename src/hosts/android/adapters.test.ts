@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeOpSqliteOpen } from '../../../test/support/android/op-sqlite.ts';
 import { fsFileReader, type FsReadApi } from './file-reader.ts';
@@ -101,7 +103,7 @@ describe('the Android HTTPS port', () => {
       calls.push(args);
       return Promise.resolve(answer);
     });
-    const http = fetchHttp(fetch);
+    const http = fetchHttp(fetch, URL);
     const body = new Uint8Array([123, 34, 97, 34, 58, 49, 125, 0]).subarray(0, 7);
     expect(await http.request({ method: 'POST', url: 'https://cp.example/v1/x', headers: { 'X-Sig': 'abc' }, body })).toEqual({ status: 302, text: 'moved' });
     const [url, init] = calls[0]!;
@@ -112,6 +114,31 @@ describe('the Android HTTPS port', () => {
     answer.url = 'http://elsewhere.example/';
     await expect(http.request({ method: 'GET', url: 'https://cp.example/v1/x', headers: {} })).rejects.toThrow('another URL');
     expect(http.resolve('../v2/y?z=1', 'https://cp.example/v1/x')).toBe('https://cp.example/v2/y?z=1');
+    expect(() => http.resolve('x', 'not a url')).toThrow();
+  });
+});
+
+describe('the URL resolution the Android host bundles', () => {
+  it('resolves as the WHATWG URL of Node does, where React Native\'s own URL joins texts', async () => {
+    // react-native-url-polyfill's URL as the phone runs it, with React Native's blob module stubbed
+    const file = createRequire(import.meta.url).resolve('react-native-url-polyfill/js/URL.js');
+    const library = readFileSync(file, 'utf8');
+    const source = library.replace(/import\s*\{\s*NativeModules as (\w+)\s*\}\s*from\s*["']react-native["'];?/, 'const $1 = {};');
+    expect(source).not.toBe(library);
+    const { URL: Polyfill } = (await import(`data:text/javascript;base64,${Buffer.from(source).toString('base64')}`)) as { URL: typeof URL };
+    const http = fetchHttp(() => Promise.reject(new Error('unused')), Polyfill);
+    const cases = [
+      ['/v1/accounts', 'https://cp.example'],
+      ['v1/revocations?after=5&limit=100', 'https://cp.example/base/'],
+      ['../trust', 'https://cp.example/a/b/c'],
+      ['./x', 'http://127.0.0.1:41780'],
+      ['//other.example/p', 'https://cp.example/'],
+      ['https://Other.Example:443/%7Ex', 'https://cp.example/'],
+      ['?q=a b', 'http://10.0.2.2:8080/v1/x#frag'],
+      ['', 'https://cp.example/v1/x?y=1#z'],
+      ['/v1/ñ', 'https://cp.example'],
+    ] as const;
+    for (const [reference, base] of cases) expect(http.resolve(reference, base), `${reference} on ${base}`).toBe(new URL(reference, base).href);
     expect(() => http.resolve('x', 'not a url')).toThrow();
   });
 });

@@ -1,7 +1,7 @@
 // Imported first by the entry, so that it runs before any module of the core: the secure
-// random source from react-native-quick-crypto and the text decoder.
+// random source from react-native-quick-crypto and the text codecs.
 import QuickCrypto from 'react-native-quick-crypto';
-import { installRandomSource, installTextDecoder } from './startup.ts';
+import { installRandomSource, installTextCodecs } from './startup.ts';
 
 installRandomSource(globalThis, (array) => QuickCrypto.getRandomValues(array));
-installTextDecoder(globalThis);
+installTextCodecs(globalThis);

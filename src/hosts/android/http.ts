@@ -1,13 +1,17 @@
 // The HTTPS port of the Android host, on React Native's fetch (OkHttp underneath). The
 // app's OkHttp client is built without redirect following (MainApplication), so a 3xx
 // answer comes back as it is; should a build follow one anyway, the answer of another
-// URL is refused rather than taken for this request's.
+// URL is refused rather than taken for this request's. URLs are resolved by a WHATWG URL
+// (react-native-url-polyfill's): React Native's own URL joins texts instead.
 import type { HttpPort, HttpRequest, HttpResponse } from '../../ports/http.ts';
 
 /** The fetch this adapter calls: the global one, or a test's. */
 export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: ArrayBuffer; redirect: 'manual' }) => Promise<Pick<Response, 'status' | 'url' | 'text'>>;
 
-export function fetchHttp(fetch: Fetch): HttpPort {
+/** A WHATWG URL class. */
+export type UrlClass = new (url: string, base?: string) => { readonly href: string };
+
+export function fetchHttp(fetch: Fetch, Url: UrlClass): HttpPort {
   return {
     async request(request: HttpRequest): Promise<HttpResponse> {
       const body = request.body === undefined ? undefined : request.body.slice().buffer;
@@ -16,7 +20,7 @@ export function fetchHttp(fetch: Fetch): HttpPort {
       return { status: answer.status, text: await answer.text() };
     },
     resolve(reference: string, base: string): string {
-      return new URL(reference, base).href;
+      return new Url(reference, base).href;
     },
   };
 }

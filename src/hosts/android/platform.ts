@@ -11,6 +11,7 @@ import { viewDocument } from '@react-native-documents/viewer';
 import * as Keychain from 'react-native-keychain';
 import Share from 'react-native-share';
 import TcpSockets from 'react-native-tcp-socket';
+import { URL as WhatwgUrl } from 'react-native-url-polyfill';
 import type { Logger } from '../../log.ts';
 import type { Platform } from '../../ports/platform.ts';
 import { fsFileReader } from './file-reader.ts';
@@ -38,7 +39,7 @@ export function androidPlatform(log: Logger = androidLog): Platform {
     afterIo: (job) => {
       setImmediate(job);
     },
-    http: fetchHttp(fetch),
+    http: fetchHttp(fetch, WhatwgUrl),
     tcp: androidTcp(TcpSockets),
     openDatabase: opSqliteOpener(open),
     secureStore: keychainSecureStore(Keychain),

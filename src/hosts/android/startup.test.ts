@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { installRandomSource, installTextDecoder, type StartupScope } from './startup.ts';
-import { Utf8Decoder } from './utf8-decoder.ts';
+import { installRandomSource, installTextCodecs, type StartupScope } from './startup.ts';
+import { Utf8Decoder, Utf8Encoder } from './utf8-decoder.ts';
 
 /** Node's decoder's answer, or the error's name when it throws. */
 function reference(bytes: Uint8Array, fatal: boolean, ignoreBOM: boolean): string {
@@ -48,6 +48,19 @@ describe('the UTF-8 decoder for engines without one', () => {
     expect(new Utf8Decoder().decode(new DataView(Uint8Array.of(0, 0x68, 0x69, 0).buffer, 1, 2))).toBe('hi');
   });
 
+  it('encodes any text as the standard encoder does, and into a buffer only whole characters that fit', () => {
+    const node = new TextEncoder();
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('a', 'ж', '€', '\ud83d\ude00', '\ud800', '\udc00', 'z'), maxLength: 30 }), fc.nat(40), (text, room) => {
+        expect([...new Utf8Encoder().encode(text)]).toEqual([...node.encode(text)]);
+        const ours = new Uint8Array(room);
+        const theirs = new Uint8Array(room);
+        expect(new Utf8Encoder().encodeInto(text, ours)).toEqual(node.encodeInto(text, theirs));
+        expect([...ours]).toEqual([...theirs]);
+      }),
+    );
+  });
+
   it('refuses other encodings and streaming', () => {
     expect(() => new Utf8Decoder('latin1')).toThrow(RangeError);
     expect(() => new Utf8Decoder().decode(new Uint8Array(1), { stream: true })).toThrow(TypeError);
@@ -68,9 +81,13 @@ describe('the entry start-up steps', () => {
   });
 
   it('installs the decoder where there is none and makes an absent input decode to the empty text, once', () => {
-    const scope: StartupScope = {};
-    installTextDecoder(scope);
-    installTextDecoder(scope);
+    const scope: StartupScope = { TextEncoder: class {} };
+    installTextCodecs(scope);
+    installTextCodecs(scope);
+    expect(scope.TextEncoder).toBe(Utf8Encoder);
+    const full: StartupScope = { TextEncoder };
+    installTextCodecs(full);
+    expect(full.TextEncoder).toBe(TextEncoder);
     const Decoder = scope.TextDecoder as typeof Utf8Decoder;
     expect(Decoder).toBe(Utf8Decoder);
     const decoder = new Decoder('utf-8', { fatal: true });

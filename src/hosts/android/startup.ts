@@ -2,11 +2,12 @@
 // of the core is evaluated (several build their decoders at load): the secure random
 // source on `crypto.getRandomValues`, and a UTF-8 TextDecoder where the engine has none,
 // with the adjustment that decoding an absent input yields the empty text.
-import { Utf8Decoder } from './utf8-decoder.ts';
+import { Utf8Decoder, Utf8Encoder } from './utf8-decoder.ts';
 
 export interface StartupScope {
   crypto?: { getRandomValues?: unknown };
   TextDecoder?: unknown;
+  TextEncoder?: unknown;
 }
 
 type RandomFill = (array: Uint8Array) => unknown;
@@ -24,8 +25,13 @@ interface DecoderClass {
   prototype: { decode: (input?: unknown, options?: unknown) => string; [ADJUSTED]?: true };
 }
 
-/** Installs the UTF-8 decoder where the scope has none, then the absent-input adjustment (once). */
-export function installTextDecoder(scope: StartupScope): void {
+/**
+ * Installs the UTF-8 decoder where the scope has none, then the absent-input adjustment
+ * (once); and the encoder where the scope's lacks `encodeInto`, which the JSON writer uses.
+ */
+export function installTextCodecs(scope: StartupScope): void {
+  const encoder = scope.TextEncoder as { prototype?: { encodeInto?: unknown } } | undefined;
+  if (typeof encoder?.prototype?.encodeInto !== 'function') scope.TextEncoder = Utf8Encoder;
   if (typeof scope.TextDecoder !== 'function') scope.TextDecoder = Utf8Decoder;
   const prototype = (scope.TextDecoder as DecoderClass).prototype;
   if (prototype[ADJUSTED]) return;

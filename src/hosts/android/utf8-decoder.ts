@@ -1,7 +1,7 @@
-// A UTF-8 TextDecoder for engines that have none (Hermes has TextEncoder only): the
-// WHATWG decoding of UTF-8, with `fatal` (a malformed sequence throws a TypeError) and
-// `ignoreBOM`, without streaming. Malformed input is replaced by U+FFFD per maximal
-// subpart, as the standard decoder does.
+// UTF-8 for engines without the standard codecs (Hermes has a TextEncoder and no
+// TextDecoder): the WHATWG decoding of UTF-8, with `fatal` (a malformed sequence throws a
+// TypeError) and `ignoreBOM`, without streaming, malformed input replaced by U+FFFD per
+// maximal subpart as the standard decoder does; and an encoder with `encodeInto`.
 
 const REPLACEMENT = 0xfffd;
 // code units collected before they are turned into a string, to keep each call's arguments few
@@ -87,5 +87,44 @@ export class Utf8Decoder {
       }
     }
     return text + String.fromCharCode(...units);
+  }
+}
+
+/** A UTF-8 TextEncoder with `encodeInto`, for engines whose encoder lacks it or is missing. */
+export class Utf8Encoder {
+  readonly encoding = 'utf-8';
+
+  encode(input = ''): Uint8Array {
+    const text = String(input);
+    const out = new Uint8Array(text.length * 3);
+    return out.slice(0, this.encodeInto(text, out).written);
+  }
+
+  encodeInto(input: string, target: Uint8Array): { read: number; written: number } {
+    let read = 0;
+    let written = 0;
+    while (read < input.length) {
+      let point = input.charCodeAt(read);
+      let units = 1;
+      if (point >= 0xd800 && point <= 0xdbff && read + 1 < input.length) {
+        const low = input.charCodeAt(read + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          point = 0x10000 + ((point - 0xd800) << 10) + (low - 0xdc00);
+          units = 2;
+        }
+      }
+      // a lone surrogate is written as U+FFFD
+      if (units === 1 && point >= 0xd800 && point <= 0xdfff) point = REPLACEMENT;
+      const size = point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
+      if (written + size > target.length) break;
+      if (size === 1) target[written] = point;
+      else {
+        target[written] = (size === 2 ? 0xc0 : size === 3 ? 0xe0 : 0xf0) | (point >> (6 * (size - 1)));
+        for (let i = 1; i < size; i++) target[written + i] = 0x80 | ((point >> (6 * (size - 1 - i))) & 0x3f);
+      }
+      written += size;
+      read += units;
+    }
+    return { read, written };
   }
 }
