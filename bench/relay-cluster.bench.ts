@@ -7,7 +7,7 @@
 // one node for one core. Sizes: RELAY_BENCH_DEVICES (10000), RELAY_BENCH_MAILBOX
 // (1000000), RELAY_BENCH_SECONDS (10), RELAY_BENCH_LOADERS (4), RELAY_BENCH_WINDOW (texts
 // in flight per load process, 256).
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +45,23 @@ function startLoader(): Loader {
       });
     },
   };
+}
+
+/** CPU seconds (user and system) that process `pid` has used so far; 0 once it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The server process of the throwaway cluster and its children, by pid. */
+function postgresPids(postgres: ThrowawayPostgres): number[] {
+  const main = Number(readFileSync(join(postgres.socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(main)], { encoding: 'utf8' }).split('\n').map(Number).filter((pid) => pid > 0);
+  return [main, ...children];
 }
 
 const rssKiB = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
@@ -107,7 +124,10 @@ export async function runRelayClusterBench(): Promise<void> {
       const loginMs = performance.now() - loginStart;
       const after = nodes.map((node) => rssKiB(node.child.pid!));
       const perConnection = (after.reduce((a, b) => a + b, 0) - before.reduce((a, b) => a + b, 0)) / devices;
+      const groups = { nodes: nodes.map((node) => node.child.pid!), postgres: postgresPids(postgres), load: loaders.map((loader) => loader.child.pid!) };
+      const cpuBefore = Object.fromEntries(Object.entries(groups).map(([name, pids]) => [name, pids.map(cpuSeconds)]));
       const results = await Promise.all(loaders.map((loader) => loader.ask<{ deliveries: number; elapsed: number; latencies: number[] }>({ cmd: 'load', seconds, window }, 'loaded')));
+      const cpuUsed = Object.entries(groups).map(([name, pids]) => [name, pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - (cpuBefore[name]![i] ?? 0), 0)] as const);
       const perSecond = results.reduce((sum, r) => sum + (r.deliveries * 1000) / r.elapsed, 0);
       const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
       throughput.set(count, perSecond);
@@ -117,6 +137,8 @@ export async function runRelayClusterBench(): Promise<void> {
           `latency send to delivery p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms; ` +
           `memory ${(perConnection).toFixed(1)} KiB per connection (RSS growth over the logins), RSS now ${rss.map((k) => `${(k / 1024).toFixed(0)} MiB`).join(', ')}`,
       );
+      const delivered = results.reduce((sum, r) => sum + r.deliveries, 0);
+      console.log(`  CPU during the load: ${cpuUsed.map(([name, used]) => `${name} ${used.toFixed(1)} s (${((used * 1e6) / delivered).toFixed(0)} µs a delivery)`).join(', ')}`);
       await Promise.all(loaders.map((loader) => loader.ask({ cmd: 'logout' }, 'logged-out')));
       await Promise.all(nodes.map((node) => node.stop('SIGTERM')));
       // the loaders forgot their devices with the logout: make them again for the next size
