@@ -429,7 +429,7 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
       )
       .finally(() => {
         session.inFlight -= 1;
-        if (session.inFlight < MAX_SENDS_IN_FLIGHT && session.phase !== 'closing') session.socket.resume();
+        if (session.inFlight < MAX_SENDS_IN_FLIGHT && session.phase !== 'closing' && !stopping) session.socket.resume();
       });
   }
 
@@ -580,11 +580,14 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
     stopping = true;
     clearInterval(purgeTimer);
     const listening = new Promise<void>((resolve) => server.close(() => resolve()));
-    // no more logins: connections that have not logged in yet are closed now
+    // no more logins: connections that have not logged in yet are closed now; the others
+    // are read no further, so that what is under way is all that is left to answer
     for (const session of [...sessions]) {
       if (session.phase === 'challenged' || session.phase === 'verifying') {
         forget(session);
         session.socket.destroy();
+      } else {
+        session.socket.pause();
       }
     }
     // the commits and acknowledgements under way are answered before their connections close

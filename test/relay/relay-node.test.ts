@@ -15,6 +15,7 @@ import {
 } from '../../src/protocol/index.ts';
 import { RelayWireClient, type DeliveredPacket, type RelayStatus } from '../../src/transport/relay-client.ts';
 import { accountDocument, createIssuer, deviceDocument, relayDevice, signedDocument, type RelayDevice } from '../support/relay-certificates.ts';
+import type { MailboxStore } from '../../servers/relay/store.ts';
 import { relayStoreKinds } from '../support/relay-stores.ts';
 import { sealedText as text, textOf } from '../support/relay-texts.ts';
 import { frameBytes, lengthPrefix, NodeConnection, type Frame } from './scripted-node.ts';
@@ -133,6 +134,40 @@ describe.each(STORES)('relay node on the $name', (kind) => {
       }
       expect(a.client.ready).toBe(true);
       expect(await node.pendingFor(bob.userId)).toBe(0);
+    });
+
+    it('answers the packets under way before a graceful stop closes the connections, and takes no login meanwhile', async () => {
+      const place = await kind.place();
+      const store = await kind.open(place);
+      let release = (): void => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let puts = 0;
+      const held: MailboxStore = {
+        ...store,
+        put: async (...args) => {
+          puts += 1;
+          await gate;
+          return store.put(...args);
+        },
+      };
+      const node = await startRelayNode({ trustKeys: issuer.trustKeys, store: held });
+      const [alice, bob] = [relayDevice(issuer, 'alice'), relayDevice(issuer, 'bob')];
+      const a = connect(node, alice);
+      await a.ready();
+      const sent = a.client.send(text(alice, bob, 'в последний момент'));
+      await until(() => puts === 1, 'the commit under way');
+      const stopped = node.close();
+      expect(await node.healthy()).toBe(false);
+      const late = await rawSession(node).catch((error: unknown) => error);
+      expect(late).toBeInstanceOf(Error);
+      release();
+      await expect(sent).resolves.toBe('stored');
+      await stopped;
+      await until(() => a.states.at(-1) === 'offline', 'the connection closed');
+      // the packet was committed: a node on the same store has it
+      const reopened = await startRelayNode({ trustKeys: issuer.trustKeys, store: await kind.open(place) });
+      onTestFinished(() => reopened.close());
+      expect(await reopened.pendingFor(bob.userId)).toBe(1);
     });
 
     it('fetches the issuer keys from a control plane trust bundle', async () => {
