@@ -55,6 +55,8 @@ function fakeFs(files = new Map<string, string>()) {
     unlink: (path) => Promise.resolve(void files.delete(path)),
     mkdir: () => Promise.resolve(),
     stat: (path) => {
+      // react-native-fs looks for a file behind a content: URI, and finds none for a document's
+      if (path.startsWith('content:')) return Promise.reject(new Error('File does not exist'));
       const content = files.get(path);
       if (content === undefined) return Promise.reject(new Error(`ENOENT: ${path}`));
       return Promise.resolve({ path, size: Buffer.from(content, 'base64').length, mode: 0, ctime: new Date(0), mtime: new Date(0), originalFilepath: path, isFile: () => true, isDirectory: () => false });
@@ -145,16 +147,20 @@ describe('the URL resolution the Android host bundles', () => {
 
 describe('the Android file reader', () => {
   it('reads a path, a file: URL or a content: URI as Base64, and nothing of a file over the limit', async () => {
-    const { fs, files } = fakeFs(new Map([['/sdcard/Download/a b.txt', Buffer.from('hello').toString('base64')], ['content://media/1', 'AAECAw==']]));
+    const { fs } = fakeFs(new Map([['/sdcard/Download/a b.txt', Buffer.from('hello').toString('base64')], ['content://media/1', 'AAECAw=='], ['content://media/2', 'AAECAw==']]));
     const read = vi.spyOn(fs, 'readFile');
-    const reader = fsFileReader(fs);
+    const sizes: Record<string, number | null> = { 'content://media/1': 4, 'content://media/2': null };
+    const reader = fsFileReader(fs, (uri) => Promise.resolve(sizes[uri] ?? null));
     expect(await reader.readAsBase64('file:///sdcard/Download/a%20b.txt', 5)).toBe(Buffer.from('hello').toString('base64'));
     expect(await reader.readAsBase64('content://media/1', 4)).toBe('AAECAw==');
     read.mockClear();
     expect(await reader.readAsBase64('content://media/1', 3)).toBeNull();
+    expect(await reader.readAsBase64('/sdcard/Download/a b.txt', 4)).toBeNull();
     expect(read).not.toHaveBeenCalled();
+    // a provider that does not tell the size: read, and refused when the bytes are too many
+    expect(await reader.readAsBase64('content://media/2', 3)).toBeNull();
+    expect(await reader.readAsBase64('content://media/2', 4)).toBe('AAECAw==');
     await expect(reader.readAsBase64('/missing', 10)).rejects.toThrow('ENOENT');
-    expect(files.size).toBe(2);
   });
 });
 

@@ -21,6 +21,7 @@ function fakeNotifee(initial: InitialNotification | null = null) {
   const shown: Notification[] = [];
   const channels: string[] = [];
   let observer: ((event: Event) => void) | undefined;
+  let background: ((event: Event) => Promise<void>) | undefined;
   const notifee: NotifeeApi = {
     createChannel: (channel) => {
       channels.push(channel.id);
@@ -35,17 +36,20 @@ function fakeNotifee(initial: InitialNotification | null = null) {
       observer = next;
       return () => {};
     },
-    onBackgroundEvent: vi.fn(),
+    onBackgroundEvent: (next) => {
+      background = next;
+    },
     registerForegroundService: vi.fn(),
     stopForegroundService: vi.fn(() => Promise.resolve()),
   };
   const press = (data: Record<string, string>) => observer?.({ type: 1, detail: { notification: { data } } });
-  return { notifee, shown, channels, press };
+  const pressInBackground = (data: Record<string, string>) => background?.({ type: 1, detail: { notification: { data } } });
+  return { notifee, shown, channels, press, pressInBackground };
 }
 
 describe('notifications and the availability service on notifee', () => {
   it('shows a notification with its contact, and a tap makes that contact pending once and tells the listeners', async () => {
-    const { notifee, shown, channels, press } = fakeNotifee({ notification: { data: { contactId: 'u_started' } }, pressAction: { id: 'default' } });
+    const { notifee, shown, channels, press, pressInBackground } = fakeNotifee({ notification: { data: { contactId: 'u_started' } }, pressAction: { id: 'default' } });
     const notifications = notifeeNotifications(notifee);
     await notifications.notify('Анна', 'Привет', 'u_anna');
     await notifications.notify('Новый запрос контакта', 'Борис', null);
@@ -64,9 +68,13 @@ describe('notifications and the availability service on notifee', () => {
     expect(opened).toHaveBeenCalledTimes(1);
     expect(await notifications.consumePendingContact()).toBe('u_anna');
     expect(await notifications.consumePendingContact()).toBe('');
+    // a tap while the app was in the background counts the same
+    await pressInBackground({ contactId: 'u_boris' });
+    expect(opened).toHaveBeenCalledTimes(2);
+    expect(await notifications.consumePendingContact()).toBe('u_boris');
     subscription.remove();
     press({ contactId: 'u_anna' });
-    expect(opened).toHaveBeenCalledTimes(1);
+    expect(opened).toHaveBeenCalledTimes(2);
   });
 
   it('runs the availability service as a foreground service while started', async () => {
@@ -166,7 +174,7 @@ describe('our own modules OrvalinShare and OrvalinVoice', () => {
         },
       };
     };
-    const share = { consumePendingShare: vi.fn(() => Promise.resolve({ uri: 'content://s/1', name: 'photo.jpg', type: 'image/jpeg', size: 3 })) };
+    const share = { consumePendingShare: vi.fn(() => Promise.resolve({ uri: 'content://s/1', name: 'photo.jpg', type: 'image/jpeg', size: 3 })), contentSize: () => Promise.resolve(3) };
     const { notifee } = fakeNotifee();
     const options = { notifee, files: fakeFileActions().actions, netInfo: { fetch: () => Promise.resolve(state('none')) }, events, permissions: { request: () => Promise.resolve('granted' as const) } };
     const native = androidNativeModules({ ...options, own: { OrvalinShare: share } });

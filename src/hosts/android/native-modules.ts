@@ -195,7 +195,7 @@ function withEvents<M extends object, E extends NativeEventName>(module: M, even
 }
 
 export interface OwnModules {
-  readonly OrvalinShare?: { consumePendingShare(): Promise<PendingShare | null> } | undefined;
+  readonly OrvalinShare?: { consumePendingShare(): Promise<PendingShare | null>; contentSize(uri: string): Promise<number | null> } | undefined;
   readonly OrvalinVoice?: Omit<NonNullable<NativeModules['OrvalinVoice']>, 'addListener' | 'position'> & { position(): Promise<Partial<PlaybackPosition> | null> };
   readonly OrvalinNetwork?: { inspect(): Promise<NetworkDetails> } | undefined;
 }

@@ -44,7 +44,7 @@ export function androidPlatform(log: Logger = androidLog): Platform {
     openDatabase: opSqliteOpener(open),
     secureStore: keychainSecureStore(Keychain),
     keyValueStore: fileKeyValueStore(Fs, `${Fs.DocumentDirectoryPath}/kv`),
-    fileReader: fsFileReader(Fs),
+    fileReader: fsFileReader(Fs, own.OrvalinShare && ((uri) => own.OrvalinShare?.contentSize(uri) ?? Promise.resolve(null))),
     native: androidNativeModules({
       notifee,
       files: { fs: Fs, viewDocument, saveDocuments, share: Share },

@@ -31,6 +31,23 @@ class ShareModule(private val context: ReactApplicationContext) : ReactContextBa
     promise.resolve(share?.toMap())
   }
 
+  /** The size in bytes of the content at a content: URI as its provider tells it; null when it does not. */
+  @ReactMethod
+  fun contentSize(uri: String, promise: Promise) {
+    try {
+      context.contentResolver.query(Uri.parse(uri), arrayOf(OpenableColumns.SIZE), null, null, null)?.use { row ->
+        val at = row.getColumnIndex(OpenableColumns.SIZE)
+        if (row.moveToFirst() && at >= 0 && !row.isNull(at)) {
+          promise.resolve(row.getLong(at).toDouble())
+          return
+        }
+      }
+      promise.resolve(null)
+    } catch (error: Exception) {
+      promise.reject("share", error.message, error)
+    }
+  }
+
   // NativeEventEmitter's bookkeeping; the events go through the device event emitter
   @ReactMethod fun addListener(@Suppress("UNUSED_PARAMETER") eventName: String) {}
 
@@ -54,7 +71,7 @@ class ShareModule(private val context: ReactApplicationContext) : ReactContextBa
     fun receive(activity: Activity, intent: Intent?) {
       if (intent?.action != Intent.ACTION_SEND) return
       val uri: Uri = (if (Build.VERSION.SDK_INT >= 33) intent.getParcelableExtra(Intent.EXTRA_STREAM, Uri::class.java)
-          else @Suppress("DEPRECATION") intent.getParcelableExtra(Intent.EXTRA_STREAM)) ?: return
+          else @Suppress("DEPRECATION") intent.getParcelableExtra<Uri>(Intent.EXTRA_STREAM)) ?: return
       var name: String? = null
       var size: Long? = null
       try {
