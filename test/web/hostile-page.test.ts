@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMMAND_OPS, REQUEST_OPS } from '../../src/hosts/companion/commands.ts';
-import { LINK_PATH, LINK_PROTOCOL, SESSION_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX, type SessionInfo } from '../../src/hosts/wire/wire.ts';
+import { LINK_PATH, LINK_PROTOCOL, SESSION_PATH, SQL_SOCKET_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX, type SessionInfo } from '../../src/hosts/wire/wire.ts';
 import { webFixture, type WebFixture } from './support/web-device.ts';
 
 let fixture: WebFixture;
@@ -160,5 +160,24 @@ describe('a hostile page', () => {
     const events = (sock: number) => link.received.filter((message) => message.t === 'ev' && (message.args as { sock?: number }).sock === sock).map((message) => message.ev);
     expect(attempts.map(([sock]) => events(sock))).toEqual(attempts.map(() => ['tcp.error', 'tcp.close']));
     link.socket.close();
+  });
+
+  it('has every hostile SQL request over its SQL socket answered with a refusal, and the socket serves on', async () => {
+    const { session } = JSON.parse(await post(SESSION_PATH)) as SessionInfo;
+    const { origin, port, token } = fixture.companion;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${SQL_SOCKET_PATH}?session=${session}`, [LINK_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`], { origin });
+    const answers: Record<string, unknown>[] = [];
+    socket.on('message', (data: Buffer) => answers.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const hostile: unknown[] = [null, [], 'x', 5, {}, { op: 'run', db: 'x', statements: [null] }, { op: 'open', name: '../../etc/passwd' }, { op: 'close', db: {} }];
+    for (const request of hostile) socket.send(JSON.stringify(request));
+    socket.send(JSON.stringify({ op: 'open', name: ':memory:' }));
+    await expect.poll(() => answers.length).toBe(hostile.length + 1);
+    expect(answers.slice(0, hostile.length).map((answer) => answer.error !== undefined || (answer.results as unknown[]).length === 0)).toEqual(hostile.map(() => true));
+    expect(typeof answers.at(-1)?.db).toBe('number');
+    socket.close();
   });
 });

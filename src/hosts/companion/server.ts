@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname } from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
-import type { Logger } from '../../log.ts';
+import { errorMessage, type Logger } from '../../log.ts';
 import { NodeFileStore } from '../node/native-modules/files.ts';
 import { createFileKeyValueStore } from '../node/kv-store.ts';
 import { createFileSecureStore } from '../node/secure-store.ts';
@@ -330,7 +330,13 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       } catch {
         return void ws.close(1007, 'bad request');
       }
-      ws.send(JSON.stringify(sql.handle(session.id, parsed)));
+      try {
+        ws.send(JSON.stringify(sql.handle(session.id, parsed)));
+      } catch (error) {
+        // a fault of one request ends this socket, never the process
+        log.error(`SQL request failed: ${errorMessage(error)}`);
+        ws.close(1011, 'failed');
+      }
     });
   };
 

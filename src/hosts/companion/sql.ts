@@ -64,6 +64,8 @@ export class SqlEndpoint {
   }
 
   handle(session: number, request: SqlRequest): SqlResponse {
+    // what the page sent, parsed from JSON: anything but an object is no request
+    if (typeof request !== 'object' || request === null) return { results: [], error: { index: 0, message: 'unknown SQL request' }, inTransaction: false };
     switch (request.op) {
       case 'open': {
         const name = String(request.name);

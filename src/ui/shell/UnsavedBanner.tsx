@@ -9,7 +9,7 @@ export const STORAGE_LOST = 'Нет связи с хранилищем прил�
 
 /** What is at stake: the failure, the count of messages held only here, and when they are lost. */
 export const unsavedLine = (reason: string, count: number): string =>
-  `${reason}. Не сохранено сообщений: ${count}. Они отмечены «не сохранено» и сохранятся, когда связь вернётся; если закрыть или перезапустить приложение сейчас, они пропадут.`;
+  `${reason}. Не сохранено сообщений: ${count}. Они отмечены «не сохранено»: приложение сохранит их, если связь вернётся, а если закрыть или перезапустить его сейчас, они пропадут.`;
 
 export function UnsavedBanner({ device, reason }: { readonly device: Device; readonly reason: string }) {
   return (
