@@ -17,14 +17,24 @@ const state = (pid: number): string => {
 
 /**
  * A parent that never reaps: a shell starts a child, then becomes `sleep`. Killing the
- * child leaves it a zombie. Answers the parent and the zombie's process id.
+ * child once the shell has become `sleep` leaves it a zombie. Answers the parent and the
+ * zombie's process id.
  */
 async function zombie(): Promise<{ parent: ChildProcess; pid: number }> {
-  const parent = spawn('sh', ['-c', 'sleep 1000 & echo $!; exec sleep 1000'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const parent = spawn('sh', ['-c', 'sleep 1000 & exec sleep 1000'], { stdio: 'ignore' });
   cleanups.push(() => void parent.kill('SIGKILL'));
-  const pid = await new Promise<number>((resolve) => parent.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
+  const children = `/proc/${parent.pid}/task/${parent.pid}/children`;
+  const ready = (): boolean => {
+    try {
+      return readFileSync(`/proc/${parent.pid}/comm`, 'utf8').trim() === 'sleep' && readFileSync(children, 'utf8').trim() !== '';
+    } catch {
+      return false;
+    }
+  };
+  // waits for the exec and the fork, not for a time-out
+  while (!ready()) await new Promise((resolve) => setImmediate(resolve));
+  const pid = Number(readFileSync(children, 'utf8').trim().split(' ')[0]);
   process.kill(pid, 'SIGKILL');
-  // the kernel marks it at once; the wait is for the signal's delivery, not a time-out
   while (state(pid) !== 'Z') await new Promise((resolve) => setImmediate(resolve));
   return { parent, pid };
 }
