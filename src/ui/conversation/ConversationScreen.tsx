@@ -163,7 +163,7 @@ function useRowActions(session: ConversationSession, partnerId: string): RowActi
   const failed = useErrorDialog();
   const clipboard = useClipboard();
   const services = device.services;
-  return {
+  const current: RowActions = {
     menu: (message) =>
       showDialog({
         title: MESSAGE_MENU,
@@ -185,6 +185,22 @@ function useRowActions(session: ConversationSession, partnerId: string): RowActi
     play: (file) => void session.voice.press(file).catch(failed('Не удалось воспроизвести')),
     stopPlaying: () => session.voice.stopPlaying(),
   };
+  // one object for the screen's life, calling the latest actions: rows compare it to tell whether to draw again
+  const latest = useRef(current);
+  latest.current = current;
+  return useMemo(
+    () => ({
+      menu: (message) => latest.current.menu(message),
+      open: (file) => latest.current.open(file),
+      saveAs: (file) => latest.current.saveAs(file),
+      share: (file) => latest.current.share(file),
+      accept: (file) => latest.current.accept(file),
+      decline: (file) => latest.current.decline(file),
+      play: (file) => latest.current.play(file),
+      stopPlaying: () => latest.current.stopPlaying(),
+    }),
+    [],
+  );
 }
 
 const NONE_UNSAVED: ReadonlySet<string> = new Set();
@@ -213,6 +229,8 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
   const actions = useRowActions(session, partnerId);
   useReadReporting(session, partnerId, values.atBottom, shown);
   const now = useClockUntil(changeMoments(state.presenceCursors.filter((c) => c.userId === partnerId), state.typing.filter((t) => t.userId === partnerId)));
+  // the day labels follow the date at this drawing; rows are drawn again when it changed
+  const today = new Date().setHours(0, 0, 0, 0);
   const status =
     partnerId === ownId ? SELF_STATUS : isTyping(state.typing, partnerId, now) ? TYPING_TEXT : presenceLine(presenceView(partner, state.presenceCursors, now), now);
 
@@ -254,7 +272,7 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
           testID="message-list"
           data={shown}
           keyExtractor={(row) => row.key}
-          renderItem={({ item }) => <Row row={item} player={held?.id === item.key ? held : undefined} actions={actions} unsaved={item.kind === 'message' && unsavedIds.has(item.message.id)} />}
+          renderItem={({ item }) => <Row row={item} player={held?.id === item.key ? held : undefined} actions={actions} unsaved={item.kind === 'message' && unsavedIds.has(item.message.id)} today={today} />}
           extraData={unsavedIds}
           initialNumToRender={shown.length}
           maxToRenderPerBatch={50}

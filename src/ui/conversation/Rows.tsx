@@ -1,5 +1,6 @@
 // One row of the message list: the day label before a row that starts a day, and the
 // bubble of a text, a voice message (its card) or a file with its lines and actions.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Icon } from '../components/index.ts';
 import type { FileRecord, Message } from '../../model/state.ts';
@@ -38,6 +39,8 @@ export interface RowProps {
   readonly actions: RowActions;
   /** The message is held here only: storage does not have it. */
   readonly unsaved?: boolean;
+  /** Local midnight of today: the day labels ("Сегодня", "Вчера") are told from it. */
+  readonly today: number;
 }
 
 /** Under a message that storage does not hold. */
@@ -47,7 +50,27 @@ function rowTime(row: ConversationRow): string {
   return row.kind === 'message' ? row.message.createdAt : row.file.createdAt;
 }
 
-export function Row({ row, player, actions, unsaved = false }: RowProps) {
+/** The same row drawn the same: its record, its marks, its player, its actions, whether it is saved and the day it is seen on. */
+function sameRow(a: RowProps, b: RowProps): boolean {
+  const x = a.row;
+  const y = b.row;
+  const record = x.kind === 'message' ? y.kind === 'message' && x.message === y.message : y.kind === 'file' && x.file === y.file;
+  return (
+    record &&
+    x.key === y.key &&
+    x.own === y.own &&
+    x.startsDay === y.startsDay &&
+    x.startsGroup === y.startsGroup &&
+    x.endsGroup === y.endsGroup &&
+    a.player === b.player &&
+    a.actions === b.actions &&
+    (a.unsaved ?? false) === (b.unsaved ?? false) &&
+    a.today === b.today
+  );
+}
+
+/** One row, drawn again only when it changed: a received text or a file's progress redraws its own row, not the list. */
+export const Row = memo(function Row({ row, player, actions, today, unsaved = false }: RowProps) {
   const own = row.own;
   const bubble = [
     styles.bubble,
@@ -59,7 +82,7 @@ export function Row({ row, player, actions, unsaved = false }: RowProps) {
     <View>
       {row.startsDay ? (
         <View style={styles.day}>
-          <Text style={styles.dayText}>{dayLabel(rowTime(row))}</Text>
+          <Text style={styles.dayText}>{dayLabel(rowTime(row), today)}</Text>
         </View>
       ) : null}
       <View style={[styles.side, own ? styles.sideOwn : styles.sideTheirs]}>
@@ -80,7 +103,7 @@ export function Row({ row, player, actions, unsaved = false }: RowProps) {
       </View>
     </View>
   );
-}
+}, sameRow);
 
 /** The mark after an own message; the waiting one drawn as an hourglass, which every system can show. */
 function StatusMark({ message, tint }: { readonly message: Message; readonly tint: StyleProp<TextStyle> }) {

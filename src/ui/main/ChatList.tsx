@@ -1,6 +1,7 @@
 // The chat list: the self-conversation first, then one row per shown contact with the
 // preview of its latest text, file or voice message and its unread count, the most
 // recent conversation at the top.
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { AppState } from '../../model/state.ts';
 import { ListRow } from '../components/index.ts';
@@ -16,22 +17,39 @@ export interface ChatListProps {
   readonly onOpen: (userId: string) => void;
 }
 
+interface ChatRowProps {
+  readonly userId: string;
+  readonly avatar: string;
+  readonly online?: boolean;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly aside?: string | undefined;
+  readonly unread?: number;
+  readonly onOpen: (userId: string) => void;
+}
+
+/** One entry, drawn again only when what it shows changed: a received text redraws its own entry, not the list. */
+const ChatRow = memo(function ChatRow({ userId, onOpen, ...shown }: ChatRowProps) {
+  return <ListRow {...shown} onPress={() => onOpen(userId)} />;
+});
+
 export function ChatList({ state, marks, onOpen }: ChatListProps) {
   const ownId = state.account?.userId;
   const now = useClockUntil(changeMoments(state.presenceCursors, state.typing));
   return (
     <View style={styles.list}>
-      {ownId !== undefined ? <ListRow avatar="★" title="Избранное" subtitle="Сохранённые сообщения" onPress={() => onOpen(ownId)} /> : null}
+      {ownId !== undefined ? <ChatRow userId={ownId} avatar="★" title="Избранное" subtitle="Сохранённые сообщения" onOpen={onOpen} /> : null}
       {chatListEntries(state, marks, now).map((entry) => (
-        <ListRow
+        <ChatRow
           key={entry.contact.userId}
+          userId={entry.contact.userId}
           avatar={initials(entry.name)}
           online={entry.online}
           title={entry.name}
           subtitle={entry.preview}
           aside={entry.time}
           unread={entry.unread}
-          onPress={() => onOpen(entry.contact.userId)}
+          onOpen={onOpen}
         />
       ))}
     </View>
