@@ -1,7 +1,8 @@
 // The web host against the node host: one SQLite statement and one saved message from a
 // page in Chromium (synchronous requests to its companion) and in Node (better-sqlite3 in
 // process), and the launch of the page to its first screen with 100,000 stored messages
-// against 1,000. `npm run bench -- web`; needs Debian's Chromium (or CHROMIUM_PATH).
+// against 1,000, and a press of "Показать более ранние" to the next 50 rows shown in a
+// conversation of that history. `npm run bench -- web`; needs Debian's Chromium (or CHROMIUM_PATH).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,9 @@ const SAVES = 300;
 /** Messages in the AppState while one more is saved. */
 const HELD = 200;
 const LAUNCH_RUNS = 5;
+/** Openings of a conversation, each followed by two presses of "Показать более ранние". */
+const OLDER_RUNS = 3;
+const PRESSES = 2;
 
 interface Probe {
   statement(count: number): number;
@@ -61,6 +65,36 @@ async function launchMs(browser: Browser, companion: Companion): Promise<number>
   await context.close();
   if (text.includes('Хранилище недоступно')) throw new Error(`first screen: ${text}`);
   return elapsed;
+}
+
+/**
+ * Milliseconds from each press of "Показать более ранние" to the oldest row of the next
+ * page on screen, in the conversation with the first peer of a history of `count`
+ * messages (bench/history.ts: its messages are those numbered 0 modulo 8; the window
+ * loaded at start holds the newest 200 of all). Two presses a run, each reading 50 rows
+ * from the database: older rows than the newest DISTINCT_VALUES repeat their
+ * ciphertexts, so only pages within those are new rows. The time includes the driver's
+ * own round trips for the click and the wait, a few milliseconds.
+ */
+async function olderPagesMs(browser: Browser, companion: Companion, count: number): Promise<number[]> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(companion.url);
+  await page.getByText('Собеседник 1', { exact: true }).first().click();
+  const older = page.getByText('Показать более ранние');
+  await older.waitFor({ timeout: 60000 });
+  // the oldest message of the first peer in the window
+  const windowStart = Math.ceil((count - 200) / 8) * 8;
+  const times: number[] = [];
+  for (let press = 1; press <= PRESSES; press++) {
+    const oldest = windowStart - press * 50 * 8;
+    const started = performance.now();
+    await older.click();
+    await page.getByText(`Сообщение ${oldest}:`, { exact: false }).waitFor({ timeout: 60000 });
+    times.push(performance.now() - started);
+  }
+  await context.close();
+  return times;
 }
 
 export async function runWebBench(): Promise<void> {
@@ -125,7 +159,11 @@ export async function runWebBench(): Promise<void> {
     const [small, large] = times.map(median) as [number, number];
     line('launch to first screen, 1,000 messages', `${small.toFixed(0)} ms (median of ${LAUNCH_RUNS})`);
     line('launch to first screen, 100,000 messages', `${large.toFixed(0)} ms (median of ${LAUNCH_RUNS})`);
-    line('  ratio 100,000 / 1,000', `${(large / small).toFixed(2)}×`);
+    line('  ratio 100,000 / 1,000', `${(large / small).toFixed(2)}× (target ≤ 1.1×)`);
+    const [, largest] = launchCompanions as [Companion, Companion];
+    const older: number[] = [];
+    for (let run = 0; run < OLDER_RUNS; run++) older.push(...(await olderPagesMs(browser, largest, sizes[1] as number)));
+    line('"Показать более ранние", next 50 rows, 100,000 stored', `${median(older).toFixed(0)} ms (median of ${older.length} presses: ${older.map((ms) => ms.toFixed(0)).join(', ')}; target ≤ 100 ms)`);
   } finally {
     await browser?.close();
     for (const companion of companions) await companion.close();
