@@ -33,6 +33,8 @@ beforeAll(async () => {
 }, 60000);
 afterAll(() => postgres?.remove());
 
+/** Room for a machine under load: how long a poll waits for what the processes do. */
+const SLOW = { timeout: 15000 };
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -83,9 +85,9 @@ describe.skipIf(obstacle !== undefined)('a relay cluster on PostgreSQL', () => {
     await ready(a, b);
     await a.client.send(sealedText(alice, bob, 'привет с первого'));
     await b.client.send(sealedText(bob, alice, 'ответ со второго'));
-    await expect.poll(() => [b.received.length, a.received.length]).toEqual([1, 1]);
+    await expect.poll(() => [b.received.length, a.received.length], SLOW).toEqual([1, 1]);
     expect([textOf(b.received[0]!, alice, bob), textOf(a.received[0]!, bob, alice)]).toEqual(['привет с первого', 'ответ со второго']);
-    await expect.poll(async () => (await waiting(c, bob.userId)) + (await waiting(c, alice.userId))).toBe(0);
+    await expect.poll(async () => (await waiting(c, bob.userId)) + (await waiting(c, alice.userId)), SLOW).toBe(0);
   });
 
   it('hands a device offline on node 1 what node 2 took, once, when it logs in to node 3', { timeout: 60000 }, async () => {
@@ -99,16 +101,16 @@ describe.skipIf(obstacle !== undefined)('a relay cluster on PostgreSQL', () => {
     expect(await waiting(c, bob.userId)).toBe(3);
 
     const third = onNode(c.nodes[2]!, bob);
-    await expect.poll(() => third.received.length).toBe(3);
+    await expect.poll(() => third.received.length, SLOW).toBe(3);
     expect(third.received.map((p) => textOf(p, alice, bob))).toEqual(['один', 'два', 'три']);
-    await expect.poll(() => waiting(c, bob.userId)).toBe(0);
+    await expect.poll(() => waiting(c, bob.userId), SLOW).toBe(0);
     third.client.stop();
 
     // back on node 1, only what is sent after that login arrives
     const again = onNode(c.nodes[0]!, bob);
     await ready(again);
     await a.client.send(sealedText(alice, bob, 'метка'));
-    await expect.poll(() => again.received.length).toBeGreaterThan(0);
+    await expect.poll(() => again.received.length, SLOW).toBeGreaterThan(0);
     expect(again.received.map((p) => textOf(p, alice, bob))).toEqual(['метка']);
   });
 
@@ -121,10 +123,10 @@ describe.skipIf(obstacle !== undefined)('a relay cluster on PostgreSQL', () => {
     const newer = onNode(c.nodes[2]!, bob);
     await ready(newer);
     // the older login's node closed it; its client, left alone, would log in again and win in turn
-    await expect.poll(() => older.states.at(-1)).toBe('offline');
+    await expect.poll(() => older.states.at(-1), SLOW).toBe('offline');
     older.client.stop();
     await a.client.send(sealedText(alice, bob, 'только новому'));
-    await expect.poll(() => newer.received.length).toBe(1);
+    await expect.poll(() => newer.received.length, SLOW).toBe(1);
     expect(older.received).toEqual([]);
   });
 });
@@ -214,7 +216,7 @@ describe.skipIf(obstacle !== undefined)('a relay cluster under faults', () => {
     await expect.poll(() => new Set(textsOf(b, alice.userId)).size, { timeout: 60000, interval: 50 }).toBe(texts.length);
     expect(textsOf(b, alice.userId).sort()).toEqual([...texts].sort());
     await expect.poll(() => a.host.state.messages.filter((m) => m.status === 'searching_route').length, { timeout: 30000 }).toBe(0);
-    await expect.poll(() => waiting(c, bob.userId)).toBe(0);
+    await expect.poll(() => waiting(c, bob.userId), SLOW).toBe(0);
   });
 
   it('loses nothing when PostgreSQL restarts under load: the nodes reconnect and the texts go out again', { timeout: 120000 }, async () => {

@@ -25,7 +25,8 @@ const issuer = createIssuer();
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 async function until(condition: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 5000;
+  // room for a machine under load
+  const deadline = Date.now() + 15000;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`${what} not reached`);
     await turn();

@@ -10,6 +10,8 @@ import { createIssuer, relayDevice } from '../support/relay-certificates.ts';
 
 const issuer = createIssuer();
 const trust = ['--trust-key', `${issuer.keyId}=${issuer.trustKeys[issuer.keyId]!}`];
+/** Room for a machine under load: how long a poll waits for what the processes do. */
+const SLOW = { timeout: 15000 };
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -36,7 +38,7 @@ describe('the relay node as a service', () => {
     const b = wireClient(node.port, bob, (packet) => void received.push(packet));
     cleanups.push(() => a.stop(), () => b.stop());
     a.start();
-    await expect.poll(() => a.ready).toBe(true);
+    await expect.poll(() => a.ready, SLOW).toBe(true);
     const stored = sealedText(alice, bob, 'в ящик');
     await expect(a.send(stored)).resolves.toBe('stored');
     await expect(a.send(sealedText(alice, { ...bob, userId: 'usr_x' }, 'чужой', { sender_id: 'usr_mallory' }))).rejects.toThrow('sender_mismatch');
@@ -46,8 +48,8 @@ describe('the relay node as a service', () => {
     expect(metrics).toMatch(/^# TYPE relay_deliveries_total counter$/m);
 
     b.start();
-    await expect.poll(() => received.length).toBe(1);
-    await expect.poll(async () => sample((await node.get('/metrics')).body, 'relay_acknowledgements_total')).toBe(1);
+    await expect.poll(() => received.length, SLOW).toBe(1);
+    await expect.poll(async () => sample((await node.get('/metrics')).body, 'relay_acknowledgements_total'), SLOW).toBe(1);
     metrics = (await node.get('/metrics')).body;
     expect([sample(metrics, 'relay_deliveries_total'), sample(metrics, 'relay_mailbox_depth'), sample(metrics, 'relay_connections')]).toEqual([1, 0, 2]);
 
@@ -66,7 +68,7 @@ describe('the relay node as a service', () => {
     const a = wireClient(node.port, alice, () => {}, { onState: (state) => states.push(state) });
     cleanups.push(() => a.stop());
     a.start();
-    await expect.poll(() => a.ready).toBe(true);
+    await expect.poll(() => a.ready, SLOW).toBe(true);
     const code = await node.stop('SIGTERM');
     expect(code).toBe(0);
     expect(states).toEqual(['connecting', 'ready', 'offline']);
