@@ -4,7 +4,7 @@
 // cannot be used ends it with one line and exit status 1; Ctrl-C or SIGTERM stops it
 // after the requests in progress.
 import { readFileSync } from 'node:fs';
-import { parseCommandLine, portOption, runTool, textOption, UsageError } from '../../src/hosts/node/cli.ts';
+import { listOption, parseCommandLine, portOption, runTool, textOption, UsageError } from '../../src/hosts/node/cli.ts';
 import { reason, startFailure, stopOnSignal, takeDataDir, type HeldDataDir } from '../../src/hosts/node/service-cli.ts';
 import { initIssuerKey, readIssuerKey } from './issuer-key.ts';
 import { DEFAULT_REGISTRATIONS_PER_HOUR, DEFAULT_REQUESTS_PER_SECOND, ISSUER_KEY_FILE, isLoopback, startControlPlane, type RunningControlPlane } from './service.ts';
@@ -27,6 +27,7 @@ const USAGE = `usage: npm run control-plane -- [options]
   --page-size N           most revocation entries per page (default and at most 100)
   --rate N                requests per second per client address (default ${DEFAULT_REQUESTS_PER_SECOND})
   --registrations N       registrations per client address per hour (default ${DEFAULT_REGISTRATIONS_PER_HOUR})
+  --relay-node HOST:PORT  a relay node of the bootstrap node list (repeatable: every node of a cluster)
   -h, --help              this text`;
 
 function wholeNumber(values: Readonly<Record<string, string | boolean | undefined>>, name: string, fallback: number, max = 1e9): number {
@@ -42,6 +43,14 @@ function readPem(option: string, file: string): Buffer {
   } catch (error) {
     throw new Error(`cannot read ${option} ${file}: ${reason(error)}`, { cause: error });
   }
+}
+
+/** One --relay-node: a host name or address (IPv6 in brackets) and a port from 1 to 65535. */
+function relayNode(text: string): { host: string; port: number } {
+  const match = /^(\[[0-9a-fA-F:.]+\]|[^\s:[\]]+):(\d{1,5})$/.exec(text);
+  const port = Number(match?.[2]);
+  if (match === null || port < 1 || port > 65535) throw new UsageError(`--relay-node wants HOST:PORT, not "${text}"`);
+  return { host: match[1]!.replace(/^\[(.*)\]$/, '$1'), port };
 }
 
 runTool(async () => {
@@ -60,6 +69,7 @@ runTool(async () => {
       'page-size': { type: 'string' },
       rate: { type: 'string' },
       registrations: { type: 'string' },
+      'relay-node': { type: 'string', multiple: true },
     },
     USAGE,
   );
@@ -85,6 +95,7 @@ runTool(async () => {
   const pageSize = wholeNumber(values, 'page-size', 100);
   const requestsPerSecond = wholeNumber(values, 'rate', DEFAULT_REQUESTS_PER_SECOND);
   const registrationsPerHour = wholeNumber(values, 'registrations', DEFAULT_REGISTRATIONS_PER_HOUR);
+  const nodes = listOption(values, 'relay-node').map(relayNode);
   const database = typeof values.database === 'string' ? values.database : undefined;
   const issuerKeyFile = typeof values['issuer-key'] === 'string' ? values['issuer-key'] : undefined;
   const nextIssuerKeyFile = typeof values['next-issuer-key'] === 'string' ? values['next-issuer-key'] : undefined;
@@ -114,6 +125,7 @@ runTool(async () => {
       requestsPerSecond,
       requestBurst: requestsPerSecond * 5,
       registrationsPerHour,
+      nodes,
       log: (line) => console.log(line),
     });
   } catch (error) {

@@ -75,6 +75,7 @@ describe('the development tools on the command line', () => {
       ['controlPlane', ['--behind-proxy', '--port', 'abc', 'dir'], /^error: --port must be a whole number from 0 to 65535, not "abc"$/],
       ['controlPlane', ['--behind-proxy', '--port', '65536', 'dir'], /^error: --port must be a whole number/],
       ['controlPlane', ['--behind-proxy', '--page-size', 'ten', 'dir'], /^error: --page-size must be a positive whole number, not "ten"$/],
+      ['controlPlane', ['--behind-proxy', '--relay-node', 'relay.example.org', 'dir'], /^error: --relay-node wants HOST:PORT, not "relay\.example\.org"$/],
       ['controlPlane', ['--behind-proxy', '--database', 'postgres://127.0.0.1/x'], /^error: --database needs --issuer-key FILE/],
       ['controlPlane', ['--behind-proxy', '--issuer-key', join(root.path, 'none.key'), 'dir'], /^error: no issuer key at .*none\.key \(make one with: npm run control-plane -- init-key /],
       ['controlPlane', ['--behind-proxy', '--port', String(busy.port), 'dir'], /^error: cannot listen on 127\.0\.0\.1:\d+: EADDRINUSE$/],

@@ -2,10 +2,15 @@
 // different nodes exchange texts live; a device offline on one node receives on another
 // what a third took, once; the newest login of a device wins across nodes; a node killed
 // mid-burst loses, doubles and prematurely acknowledges nothing once the devices have
-// moved to another node; and PostgreSQL restarted under load loses nothing.
+// moved to the next node of the control plane's bootstrap list; and PostgreSQL restarted
+// under load loses nothing.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ControlPlaneClient } from '../../src/account/control-plane.ts';
 import { sendText } from '../../src/app/actions.ts';
+import { nodeHttp } from '../../src/hosts/node/http.ts';
 import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import { silentLogger } from '../../src/log.ts';
 import { open, RELAY_TTL_MS } from '../../src/protocol/index.ts';
@@ -188,10 +193,31 @@ const textsOf = (d: TestDevice, authorId: string) => d.host.state.messages.filte
 /** The texts of `d` that its own node has taken ("sent"). */
 const sentBy = (d: TestDevice) => d.host.state.messages.filter((m) => m.status === 'sent').map((m) => m.text);
 
+/** The control plane as a process on loopback, its bootstrap list naming `nodes`; answers its base URL. */
+async function controlPlane(nodes: readonly RelayProcess[]): Promise<string> {
+  const dir = tempDir();
+  cleanups.push(dir.remove);
+  const args = ['--behind-proxy', '--port', '0', '--data-dir', dir.path, ...nodes.flatMap((node) => ['--relay-node', `127.0.0.1:${node.port}`])];
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../../servers/control-plane/main.ts'), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  cleanups.push(() => child.kill('SIGKILL'));
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /control plane listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (url !== undefined) resolve(url);
+    });
+    child.on('exit', (code) => reject(new Error(`the control plane ended with ${code}: ${output}`)));
+  });
+}
+
 describe.skipIf(obstacle !== undefined)('a relay cluster under faults', () => {
   it('loses, doubles and acknowledges early nothing when the node of both devices is killed mid-burst of 500 texts', { timeout: 120000 }, async () => {
     const c = await cluster();
-    const ports = c.nodes.map((node) => node.port);
+    // the devices take the nodes from the control plane's bootstrap list, the first as the main one
+    const bootstrap = (await new ControlPlaneClient(await controlPlane(c.nodes), nodeHttp).bootstrap()) as { nodes: { host: string; port: number }[] };
+    expect(bootstrap.nodes).toEqual(c.nodes.map((node) => ({ host: '127.0.0.1', port: node.port })));
+    const ports = bootstrap.nodes.map((node) => node.port);
     const [alice, bob] = [relayDevice(issuer, 'alice'), relayDevice(issuer, 'bob')];
     const a = await appDevice(alice, bob, ports);
     const b = await appDevice(bob, alice, ports);
