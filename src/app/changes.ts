@@ -321,25 +321,15 @@ export const upsertContact =
     return { ...s, contacts: s.contacts.map((c) => (c === known ? { ...c, keyChange: contact } : c)) };
   };
 
+/** Settles the key change held by `userId`'s contact: `settle` gives the contact that follows. */
+const settleKeyChange =
+  (userId: string, settle: (contact: Contact & { readonly keyChange: NonNullable<Contact['keyChange']> }) => Contact): Change =>
+  (s) => ({ ...s, contacts: s.contacts.map((c) => (c.userId === userId && c.keyChange !== undefined ? settle({ ...c, keyChange: c.keyChange }) : c)) });
+
 /** The user accepts the new keys: the contact becomes the one of the new card, keeping its alias and note. */
-export const acceptKeyChange =
-  (userId: string): Change =>
-  (s) => ({
-    ...s,
-    contacts: s.contacts.map((c) => {
-      if (c.userId !== userId || c.keyChange === undefined) return c;
-      return { ...c.keyChange, ...(c.alias !== undefined ? { alias: c.alias } : {}), ...(c.note !== undefined ? { note: c.note } : {}) };
-    }),
-  });
+export const acceptKeyChange = (userId: string): Change =>
+  settleKeyChange(userId, (c) => ({ ...c.keyChange, ...(c.alias !== undefined ? { alias: c.alias } : {}), ...(c.note !== undefined ? { note: c.note } : {}) }));
 
 /** The user refuses the new keys: the contact stays as it was. */
-export const refuseKeyChange =
-  (userId: string): Change =>
-  (s) => ({
-    ...s,
-    contacts: s.contacts.map((c) => {
-      if (c.userId !== userId || c.keyChange === undefined) return c;
-      const { keyChange: _refused, ...kept } = c;
-      return kept;
-    }),
-  });
+export const refuseKeyChange = (userId: string): Change =>
+  settleKeyChange(userId, ({ keyChange: _refused, ...kept }) => kept);
