@@ -21,6 +21,7 @@ import {
   appendGroupMessage,
   clearConversation,
   decideContact,
+  fileAccepted,
   markReadHere,
   markSent,
   ownFileRecord,
@@ -134,10 +135,11 @@ export async function sendFileTo(device: Device, contact: Contact, file: PickedF
     device.apply(addFile(note));
     return note;
   }
-  const record = ownFileRecord(device.state, contact.userId, fields);
+  // the picked copy's location, for "Отправить снова"; `received` appears once the recipient accepted
+  const record = ownFileRecord(device.state, contact.userId, { ...fields, path: file.uri });
   device.apply(addFile(record));
   try {
-    await device.transfers.sendSelectedFile(contact, file, record.id);
+    await device.transfers.sendSelectedFile(contact, file, record.id, () => device.apply(fileAccepted(record.id)));
   } catch (error) {
     device.apply(setFileStatus(record.id, 'failed'));
     throw error;

@@ -167,6 +167,16 @@ function conversationOf(s: AppState, userId: string): string | undefined {
   return s.account === undefined ? undefined : conversationId(s.account.userId, userId);
 }
 
+/** An own file that the recipient accepted: its chunks are on their way (`received` 0 marks it). */
+export const fileAccepted =
+  (id: string): Change =>
+  (s) => ({ ...s, files: s.files.map((f) => (f.id === id && f.received === undefined ? { ...f, received: 0 } : f)) });
+
+/** Removes one file record (a failed own file sent again under a new record). */
+export const removeFile =
+  (id: string): Change =>
+  (s) => (s.files.some((f) => f.id === id) ? { ...s, files: s.files.filter((f) => f.id !== id) } : s);
+
 /** Removes one message from this device only; the partner keeps it. */
 export const removeMessage =
   (id: string): Change =>

@@ -90,10 +90,10 @@ export class TransferCenter {
    * Offers a picked file, waits up to 300000 ms for the acceptance, then sends its chunks.
    * `transferId` names the offer (a fresh random id when not given); answers it.
    */
-  async sendSelectedFile(contact: Contact, file: PickedFile, transferId: string = randomId('')): Promise<string> {
+  async sendSelectedFile(contact: Contact, file: PickedFile, transferId: string = randomId(''), onAccepted?: () => void): Promise<string> {
     this.options.binding.bound();
     const bytes = await this.read(file.uri, FILE_TOO_LARGE, true);
-    await this.transfer(contact, this.offerFor(transferId, file.name, file.type || DEFAULT_MEDIA_TYPE, bytes), bytes, FILE_ACCEPT_TIMEOUT_MS, FILE_NOT_CONFIRMED);
+    await this.transfer(contact, this.offerFor(transferId, file.name, file.type || DEFAULT_MEDIA_TYPE, bytes), bytes, FILE_ACCEPT_TIMEOUT_MS, FILE_NOT_CONFIRMED, onAccepted);
     return transferId;
   }
 
@@ -196,8 +196,9 @@ export class TransferCenter {
    * built while the one before is in flight, as soon as its frame is handed to the
    * connection: the recipient opens and stores one chunk while the sender builds the next.
    */
-  private async transfer(contact: Contact, offer: FileOffer, bytes: Uint8Array, timeoutMs: number, timeoutMessage: string): Promise<void> {
+  private async transfer(contact: Contact, offer: FileOffer, bytes: Uint8Array, timeoutMs: number, timeoutMessage: string, onAccepted?: () => void): Promise<void> {
     const start = startIndex(await this.offerAndWait(contact, offer, timeoutMs, timeoutMessage));
+    onAccepted?.();
     const count = chunkCount(bytes.length);
     const chunk = FILE_LIMITS.chunkBytes;
     const payloadAt = (index: number): Payload => ({ transfer_id: offer.transfer_id, index, data: encodeBase64Url(bytes.subarray(index * chunk, (index + 1) * chunk)) });

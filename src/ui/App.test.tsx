@@ -187,7 +187,7 @@ describe('shared files', () => {
       fireEvent.click(screen.getByText('Алиса'));
       expect(screen.getByText('‹ Чаты')).toBeTruthy();
       expect(screen.getByText('в сети')).toBeTruthy();
-      expect(sendSelectedFile).toHaveBeenCalledWith(alice, { uri: report.uri, name: report.name, type: report.type, size: report.size }, expect.any(String));
+      expect(sendSelectedFile).toHaveBeenCalledWith(alice, { uri: report.uri, name: report.name, type: report.type, size: report.size }, expect.any(String), expect.any(Function));
       const [record] = t.device.state.files;
       expect(record).toMatchObject({
         conversationId: conversationId(OWN_ID, 'usr_alice'),

@@ -253,15 +253,40 @@ describe('the composer', () => {
 describe('files', () => {
   const png = { uri: '/picked/фото.png', name: 'фото.png', type: 'image/png', size: 2048 };
 
-  it('an own file being sent reads its size, type, status and 0% until it is completed', async () => {
+  it('an own file waits for the acceptance, is sent after it, and reads each state', async () => {
+    let accept!: () => void;
     let finish!: () => void;
     const t = await showConversation({ contacts: [bob] }, BOB, { pickDocument: () => Promise.resolve(png) });
-    const sending = vi.spyOn(t.device.transfers, 'sendSelectedFile').mockImplementation(() => new Promise((resolve) => (finish = () => resolve('x'))));
+    const sending = vi.spyOn(t.device.transfers, 'sendSelectedFile').mockImplementation(
+      (_contact, _file, _id, onAccepted) =>
+        new Promise((resolve) => {
+          accept = () => onAccepted?.();
+          finish = () => resolve('x');
+        }),
+    );
     await settle(() => fireEvent.click(screen.getByLabelText('Прикрепить файл')));
     expect(sending.mock.calls[0]?.slice(0, 2)).toEqual([bob, { uri: png.uri, name: png.name, type: 'image/png', size: 2048 }]);
-    expect(screen.getByText('2 КБ · image/png · отправляется… 0%')).toBeTruthy();
+    expect(screen.getByText('2 КБ · image/png · ожидает подтверждения')).toBeTruthy();
+    await settle(() => accept());
+    expect(screen.getByText('2 КБ · image/png · отправляется…')).toBeTruthy();
     await settle(() => finish());
     expect(screen.getByText('2 КБ · image/png · отправлен')).toBeTruthy();
+  });
+
+  it('an own file not accepted in time says so, without a dialog once the screen was left, and "Отправить снова" offers it anew', async () => {
+    let refuse!: () => void;
+    const t = await showConversation({ contacts: [bob, contact('usr_vera')] }, BOB, { pickDocument: () => Promise.resolve(png) });
+    const sending = vi.spyOn(t.device.transfers, 'sendSelectedFile').mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = () => reject(new Error('Получатель не подтвердил файл')))));
+    await settle(() => fireEvent.click(screen.getByLabelText('Прикрепить файл')));
+    await settle(() => t.open('usr_vera'));
+    await settle(() => refuse());
+    expect(screen.queryByText('Файл не отправлен')).toBeNull();
+    await settle(() => t.open(BOB));
+    expect(screen.getByText('2 КБ · image/png · не отправлен')).toBeTruthy();
+    sending.mockImplementationOnce(() => new Promise(() => undefined));
+    await settle(() => fireEvent.click(screen.getByText('Отправить снова')));
+    expect(sending.mock.calls[1]?.slice(0, 2)).toEqual([bob, { uri: png.uri, name: png.name, type: 'image/png', size: 2048 }]);
+    expect(t.device.state.files.map((f) => f.status)).toEqual(['transferring']);
   });
 
   it('in the self-conversation a chosen file is kept as a note to oneself: its copy stored, shown, openable, nothing sent', async () => {
@@ -320,7 +345,8 @@ describe('files', () => {
     const [record, transfer] = offered('t-1');
     const t = await showConversation({ contacts: [bob], files: [record], incomingTransfers: [transfer] }, BOB);
     expect(screen.getByText('2 КБ · application/pdf · предложен')).toBeTruthy();
-    expect(screen.getByText(`sha256:${'A'.repeat(43)}`)).toBeTruthy();
+    // the hash as a person compares it
+    expect(screen.getByText(`SHA-256: AAAAAAAA…AAAAAA`)).toBeTruthy();
     const bound = vi.spyOn(t.device.binding, 'bound');
     await settle(() => fireEvent.click(screen.getByText('Отклонить')));
     expect(screen.queryByText('📎 отчёт.pdf')).toBeNull();

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState as AppActivity, FlatList, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { acceptTransfer, reportRead, SENDER_NOT_FOUND, sendFileTo, sendText } from '../../app/actions.ts';
-import { declineTransfer, readReceiptsOn, removeMessage } from '../../app/changes.ts';
+import { declineTransfer, readReceiptsOn, removeFile, removeMessage } from '../../app/changes.ts';
 import { useClipboard } from '../clipboard.ts';
 import { conversationId, type AppState, type Contact, type FileRecord } from '../../model/state.ts';
 import type { PickedFile } from '../../ports/file-reader.ts';
@@ -182,6 +182,12 @@ function useRowActions(session: ConversationSession, partnerId: string): RowActi
       );
     },
     decline: (file) => device.apply(declineTransfer(file.id)),
+    resend: (file) => {
+      const contact = device.state.contacts.find((c) => c.userId === partnerId);
+      if (contact === undefined || file.path === undefined) return;
+      device.apply(removeFile(file.id));
+      sendFileTo(device, contact, { uri: file.path, name: file.name, type: file.mediaType, size: file.size }).catch(() => undefined);
+    },
     play: (file) => void session.voice.press(file).catch(failed('Не удалось воспроизвести')),
     stopPlaying: () => session.voice.stopPlaying(),
   };
@@ -257,7 +263,20 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
     sendText(device, partnerId, text).catch(failed());
   };
 
-  const attach = (): void => void files.pickAndSend((file) => sendFileTo(device, partner, file));
+  // a failure long after the pick (no acceptance within 5 minutes) is told by the row, not by a dialog over another screen
+  const onScreen = useRef<string | undefined>(partnerId);
+  useEffect(() => {
+    onScreen.current = partnerId;
+    return () => {
+      onScreen.current = undefined;
+    };
+  }, [partnerId]);
+  const attach = (): void =>
+    void files.pickAndSend((file) =>
+      sendFileTo(device, partner, file).catch((error: unknown) => {
+        if (onScreen.current === partnerId) throw error;
+      }),
+    );
   const toggleRecording = (): void => void session.voice.toggleRecording(partnerId).catch(failed('Запись не начата'));
 
   const held = voice.player;

@@ -28,6 +28,8 @@ export interface RowActions {
   readonly decline: (file: FileRecord) => void;
   readonly play: (file: FileRecord) => void;
   readonly stopPlaying: () => void;
+  /** Sends an own file that failed once more, from its kept copy. */
+  readonly resend: (file: FileRecord) => void;
   /** The menu of a text (long press, or a right click on a desktop). */
   readonly menu: (message: Message) => void;
 }
@@ -156,11 +158,29 @@ function MessageBody({ message, own, unsaved }: { readonly message: Message; rea
   );
 }
 
-/** The line under a file's name: size, media type, status and, while it runs, the percentage. */
+/** An own file the recipient has not accepted yet. */
+export const AWAITING_ACCEPT = 'ожидает подтверждения';
+/** An own file whose send ended without the recipient (not accepted within 5 minutes, or not reachable). */
+export const OWN_FILE_FAILED = 'не отправлен';
+
+/**
+ * The line under a file's name: size, media type and status; an own file waits for the
+ * recipient's acceptance before it is sent, and one that failed says so instead of waiting
+ * for a send that will not come; a received file shows its percentage while it arrives.
+ */
 export function fileLine(file: FileRecord, own: boolean): string {
-  const line = `${fileSizeLabel(file.size)} · ${file.mediaType} · ${fileStatusLabel(file.status, own)}`;
-  if (file.status !== 'transferring' || !(file.size > 0)) return line;
+  const head = `${fileSizeLabel(file.size)} · ${file.mediaType} · `;
+  if (own && file.status === 'transferring') return head + (file.received === undefined ? AWAITING_ACCEPT : fileStatusLabel(file.status, own));
+  if (own && file.status === 'failed') return head + OWN_FILE_FAILED;
+  const line = head + fileStatusLabel(file.status, own);
+  if (own || file.status !== 'transferring' || !(file.size > 0)) return line;
   return `${line} ${Math.floor(((file.received ?? 0) * 100) / file.size)}%`;
+}
+
+/** The offer's content hash as a person compares it: its first and last characters. */
+export function shortHash(hash: string): string {
+  const digest = hash.startsWith('sha256:') ? hash.slice('sha256:'.length) : hash;
+  return digest.length <= 16 ? `SHA-256: ${digest}` : `SHA-256: ${digest.slice(0, 8)}…${digest.slice(-6)}`;
 }
 
 function FileBody({ file, own, actions }: { readonly file: FileRecord; readonly own: boolean; readonly actions: RowActions }) {
@@ -186,9 +206,14 @@ function FileBody({ file, own, actions }: { readonly file: FileRecord; readonly 
         </View>
       ) : null}
       {file.status === 'offered' && file.contentHash !== undefined ? (
-        <Text style={[styles.hash, subtle]} numberOfLines={2}>
-          {file.contentHash}
+        <Text style={[styles.hash, subtle]} numberOfLines={1} accessibilityLabel={`Контрольная сумма ${file.contentHash}`}>
+          {shortHash(file.contentHash)}
         </Text>
+      ) : null}
+      {own && file.status === 'failed' && file.path !== undefined ? (
+        <View style={styles.actions}>
+          <Action title="Отправить снова" onPress={() => actions.resend(file)} />
+        </View>
       ) : null}
       {file.status === 'offered' && !own ? (
         <View style={styles.actions}>

@@ -52,7 +52,7 @@ describe('a file between two devices over real TCP', () => {
       fireEvent.click(sender.getByLabelText('Прикрепить файл'));
       await Promise.resolve();
     });
-    await vi.waitFor(() => expect(sender.getByText('25.0 МБ · application/octet-stream · отправляется… 0%')).toBeTruthy());
+    await vi.waitFor(() => expect(sender.getByText('25.0 МБ · application/octet-stream · ожидает подтверждения')).toBeTruthy());
     await vi.waitFor(() => expect(recipient.getByText('25.0 МБ · application/octet-stream · предложен')).toBeTruthy(), { timeout: 10000 });
 
     // every percentage the recipient's row shows while the chunks arrive
