@@ -10,7 +10,7 @@ import { App } from './App.tsx';
 import { BannerSource } from '../hosts/web/banners.ts';
 import { NOTIFICATIONS_OFFER } from './main/NotificationOffer.tsx';
 import { BANNER_MS, type NotificationPermission } from './shell/announce.ts';
-import { chatTimeLabel } from './labels.ts';
+import { chatTimeLabel, timeLabel } from './labels.ts';
 import { testDevice, testStores, type TestDevice } from '../../test/support/ui/device.ts';
 import { settle } from '../../test/support/ui/settle.ts';
 import { account, contact, file, message, OWN_ID } from '../../test/support/ui/records.ts';
@@ -339,6 +339,39 @@ describe('the main screen', () => {
     // clearing the deleted contact's conversation removes its row
     await change(t, (s) => ({ ...s, messages: s.messages.filter((m) => m.conversationId !== conversationId(OWN_ID, 'usr_old')) }));
     expect(rowTexts().some((row) => row?.includes('Бывший'))).toBe(false);
+  });
+});
+
+describe('groups on the chat list', () => {
+  const group = { groupId: 'grp_1', name: 'Поход', ownerUserId: 'usr_ann', epoch: 1, members: ['usr_ann', OWN_ID, 'usr_ben'], role: 'member' as const, epochKeys: {} };
+  const text = (id: string, senderId: string, body: string, createdAt: string) => ({ id, groupId: 'grp_1', senderId, epoch: 1, text: body, createdAt, status: 'delivered' as const });
+
+  it('a group is a chat: its row by activity with the sender and the count; its conversation names senders; leaving it asks first', async () => {
+    const t = await showApp();
+    await change(t, (s) => ({
+      ...s,
+      account: account(),
+      contacts: [contact('usr_ann', { displayName: 'Анна' }), contact('usr_bob', { displayName: 'Борис' })],
+      messages: [message('usr_bob', 'Привет', { createdAt: '2025-03-10T08:00:00.000Z' })],
+      groups: [group],
+      groupMessages: [text('g1', OWN_ID, 'Кто идёт?', '2025-03-10T09:00:00.000Z'), text('g2', 'usr_ann', 'Я иду', '2025-03-10T09:30:00.000Z')],
+    }));
+    expect(rowTexts().slice(1)).toEqual([`ПОПоход · 3 участникаАнна: Я иду${chatTimeLabel('2025-03-10T09:30:00.000Z')}1`, `БОБорисПривет${chatTimeLabel('2025-03-10T08:00:00.000Z')}1`, 'АНАннаНет сообщений']);
+    await settle(() => fireEvent.click(screen.getByText('Поход · 3 участника')));
+    expect(screen.getByText('3 участника')).toBeTruthy();
+    // the sender by name, above the text
+    expect(screen.getByText('Я иду').previousSibling?.textContent).toBe('Анна');
+    expect(screen.getByText('Я иду')).toBeTruthy();
+    expect(screen.getByText(`${timeLabel('2025-03-10T09:00:00.000Z')} · доставлено`)).toBeTruthy();
+    await settle(() => fireEvent.click(screen.getByText('‹ Чаты')));
+    expect(rowTexts()[1]).toBe(`ПОПоход · 3 участникаАнна: Я иду${chatTimeLabel('2025-03-10T09:30:00.000Z')}`);
+
+    await settle(() => fireEvent.click(screen.getByText('Поход · 3 участника')));
+    await settle(() => fireEvent.click(screen.getByText('Покинуть группу')));
+    await settle(() => fireEvent.click(screen.getByText('Покинуть')));
+    expect(t.device.state.groups).toEqual([]);
+    expect(t.device.state.groupMessages).toEqual([]);
+    expect(screen.getByText('Избранное')).toBeTruthy();
   });
 });
 

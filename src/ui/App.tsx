@@ -25,6 +25,8 @@ import { Banners } from './shell/Banners.tsx';
 import { UnsavedBanner } from './shell/UnsavedBanner.tsx';
 import type { Announcements } from './shell/announce.ts';
 import { useOpenConversationMemory, useReadMarks } from './shell/memory.ts';
+import { groupKey, readablesByKey } from './shell/read-marks.ts';
+import { GroupConversation } from './groups/GroupConversation.tsx';
 import { initialShellState, shellReducer, type ShellAction } from './shell/navigation.ts';
 import { LoadingScreen, StorageErrorScreen } from './shell/StartScreens.tsx';
 import { ShareScreen } from './share/ShareScreen.tsx';
@@ -159,10 +161,11 @@ function Shell({ device, announcements, startNotice }: AppProps) {
   // the conversation on screen is read up to its newest record from the partner
   const ownId = state.account?.userId;
   const onScreen = choice.screen === 'conversation' ? choice.partner.userId : undefined;
-  const readKey = onScreen !== undefined && ownId !== undefined ? conversationId(ownId, onScreen) : undefined;
+  const groupOnScreen = choice.screen === 'group' ? choice.groupId : undefined;
+  const readKey = groupOnScreen !== undefined ? groupKey(groupOnScreen) : onScreen !== undefined && ownId !== undefined ? conversationId(ownId, onScreen) : undefined;
   const onScreenRecords = useMemo(
-    () => (readKey === undefined ? [] : [...state.messages.filter((m) => m.conversationId === readKey), ...state.files.filter((f) => f.conversationId === readKey)]),
-    [readKey, state.messages, state.files],
+    () => (readKey === undefined ? [] : (readablesByKey(state).get(readKey) ?? [])),
+    [readKey, state.messages, state.files, state.groupMessages],
   );
   useEffect(() => {
     if (readKey !== undefined) markRead(readKey, onScreenRecords);
@@ -189,6 +192,8 @@ function Shell({ device, announcements, startNotice }: AppProps) {
         return <ShareScreen state={state} share={choice.share} onChoose={chooseShareContact} onCancel={() => dispatch({ type: 'share', share: undefined })} />;
       case 'devices':
         return state.account !== undefined ? <DevicesScreen device={device} state={state} account={state.account} onBack={() => dispatch({ type: 'tab', tab: 'Настройки' })} /> : null;
+      case 'group':
+        return <GroupConversation device={device} groupId={choice.groupId} onBack={() => dispatch({ type: 'group', groupId: undefined })} />;
       case 'conversation': {
         const closeConversation = (): void => dispatch({ type: 'conversation', userId: undefined });
         return (
@@ -222,6 +227,7 @@ function Shell({ device, announcements, startNotice }: AppProps) {
               tab={shell.tab}
               onTab={(tab) => dispatch({ type: 'tab', tab })}
               onOpenConversation={openChat}
+            onOpenGroup={(groupId) => dispatch({ type: 'group', groupId })}
               address={shell.address}
               onAddress={onAddress}
               onShowContactQr={(text) => dispatch({ type: 'contactQr', text })}

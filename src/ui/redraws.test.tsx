@@ -53,16 +53,16 @@ describe('a change draws only the rows it changes', () => {
     const people = [contact('usr_bob', { displayName: 'Боб' }), contact('usr_eva', { displayName: 'Ева' }), contact('usr_ivan', { displayName: 'Иван' })];
     const first = appState({ account: account(), contacts: people, messages: people.map((p, i) => message(p.userId, `привет ${i}`, { createdAt: at(i) })) });
     const onOpen = vi.fn();
-    const view = render(<ChatList state={first} marks={{}} onOpen={onOpen} />);
+    const view = render(<ChatList state={first} marks={{}} onOpenGroup={() => undefined} onOpen={onOpen} />);
     expect(drawn.entries).toEqual(['Избранное', 'Иван', 'Ева', 'Боб']);
 
     drawn.entries.length = 0;
     const received: AppState = { ...first, messages: [...first.messages, message('usr_eva', 'новое', { createdAt: at(10) })] };
-    view.rerender(<ChatList state={received} marks={{}} onOpen={onOpen} />);
+    view.rerender(<ChatList state={received} marks={{}} onOpenGroup={() => undefined} onOpen={onOpen} />);
     expect(drawn.entries).toEqual(['Ева']);
 
     drawn.entries.length = 0;
-    view.rerender(<ChatList state={{ ...received, typing: [] }} marks={{}} onOpen={onOpen} />);
+    view.rerender(<ChatList state={{ ...received, typing: [] }} marks={{}} onOpenGroup={() => undefined} onOpen={onOpen} />);
     expect(drawn.entries).toEqual([]);
   });
 

@@ -239,7 +239,7 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await openTab(vera.page, 'Настройки', 'Создать со всеми принятыми контактами');
     await vera.page.getByPlaceholder('Название новой группы').fill('Поход');
     await vera.page.getByText('Создать со всеми принятыми контактами', { exact: true }).click();
-    await shown(vera.page, '3 участников');
+    await shown(vera.page, '3 участника');
     for (const phone of [gleb, dina]) {
       await openTab(phone.page, 'Настройки', 'Группы');
       await phone.page.getByText('Поход', { exact: true }).waitFor({ timeout: SHOWN });
@@ -256,7 +256,13 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     };
     await sendToGroup(vera, 'Выходим в субботу в восемь');
     for (const phone of [gleb, dina]) await received(phone.page, 'Выходим в субботу в восемь');
-    await sendToGroup(gleb, 'Беру палатку');
+    // the group is a chat: Gleb opens it from the chat list and answers there
+    await openTab(gleb.page, 'Чаты', 'Поход · 3 участника');
+    await gleb.page.getByText('Поход · 3 участника', { exact: true }).click();
+    await received(gleb.page, 'Выходим в субботу в восемь');
+    await send(gleb.page, 'Беру палатку');
+    await gleb.page.getByText(/ · доставлено$/).first().waitFor({ timeout: SHOWN });
+    await gleb.shot('group-chat');
     await received(vera.page, 'Беру палатку');
     await vera.page.getByText('Беру палатку').first().scrollIntoViewIfNeeded();
     await vera.shot('group');
@@ -266,7 +272,7 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await shown(vera.page, 'Ключ группы будет немедленно сменён.');
     await vera.shot('remove-member');
     await vera.page.getByText('Удалить', { exact: true }).click();
-    await shown(vera.page, '2 участников');
+    await shown(vera.page, '2 участника');
     await shown(vera.page, 'Поход · epoch 2');
     await sendToGroup(vera, 'Дина не идёт, встречаемся у станции');
     await received(gleb.page, 'Дина не идёт, встречаемся у станции');

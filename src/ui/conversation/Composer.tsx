@@ -15,7 +15,8 @@ export interface ComposerProps {
   /** Milliseconds recorded so far; undefined while nothing is recorded. */
   readonly elapsed: number | undefined;
   readonly onAttach: () => void;
-  readonly onRecord: () => void;
+  /** Without it there is no record button. */
+  readonly onRecord?: () => void;
   readonly onSend: () => void;
 }
 
@@ -50,7 +51,7 @@ export function Composer({ text, onText, elapsed, onAttach, onRecord, onSend }: 
       <Pressable accessibilityRole="button" accessibilityLabel="Прикрепить файл" onPress={onAttach} style={styles.round} hitSlop={4}>
         <Icon name="plus" color={colors.accent} />
       </Pressable>
-      <RecordButton elapsed={elapsed} onPress={onRecord} />
+      {onRecord !== undefined ? <RecordButton elapsed={elapsed} onPress={onRecord} /> : null}
       <TextInput
         style={[styles.input, { height }]}
         value={text}

@@ -202,6 +202,7 @@ function useRowActions(session: ConversationSession, partnerId: string): RowActi
       share: (file) => latest.current.share(file),
       accept: (file) => latest.current.accept(file),
       decline: (file) => latest.current.decline(file),
+      resend: (file) => latest.current.resend(file),
       play: (file) => latest.current.play(file),
       stopPlaying: () => latest.current.stopPlaying(),
     }),

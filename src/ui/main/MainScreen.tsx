@@ -10,7 +10,7 @@ import { SettingsTab } from '../settings/index.ts';
 import { TABS, type Tab } from '../shell/navigation.ts';
 import { colors, spacing, type } from '../theme.ts';
 import { ChatList } from './ChatList.tsx';
-import { chatListEntries } from './chat-list-entries.ts';
+import { chatListEntries, groupListEntries } from './chat-list-entries.ts';
 import { unreadLabel } from '../components/ListRow.tsx';
 import type { ReadMarks } from '../shell/read-marks.ts';
 import type { SystemNotificationAccess } from '../shell/announce.ts';
@@ -23,6 +23,8 @@ export interface MainScreenProps {
   readonly tab: Tab;
   readonly onTab: (tab: Tab) => void;
   readonly onOpenConversation: (userId: string) => void;
+  /** Opens a group's conversation. */
+  readonly onOpenGroup: (groupId: string) => void;
   /** The shell's control-plane address field, shared with onboarding. */
   readonly address: string;
   readonly onAddress: (text: string) => void;
@@ -33,8 +35,8 @@ export interface MainScreenProps {
   readonly notifications?: SystemNotificationAccess;
 }
 
-export function MainScreen({ device, state, account, tab, onTab, onOpenConversation, address, onAddress, onShowContactQr, marks, notifications }: MainScreenProps) {
-  const unread = chatListEntries(state, marks).reduce((sum, entry) => sum + entry.unread, 0);
+export function MainScreen({ device, state, account, tab, onTab, onOpenConversation, onOpenGroup, address, onAddress, onShowContactQr, marks, notifications }: MainScreenProps) {
+  const unread = [...chatListEntries(state, marks), ...groupListEntries(state, marks)].reduce((sum, entry) => sum + entry.unread, 0);
   return (
     <Screen>
       <View style={styles.header}>
@@ -53,7 +55,7 @@ export function MainScreen({ device, state, account, tab, onTab, onOpenConversat
         ) : (
           <>
             {notifications !== undefined ? <NotificationOffer access={notifications} /> : null}
-            <ChatList state={state} marks={marks} onOpen={onOpenConversation} />
+            <ChatList state={state} marks={marks} onOpen={onOpenConversation} onOpenGroup={onOpenGroup} />
           </>
         )}
       </ScrollView>

@@ -4,11 +4,12 @@
 // partner are unread; rows with activity come first, the most recent at the top, then
 // the rest in AppState order. While the partner types, the preview says so; the online
 // dot follows the partner's last presence only while it is recent.
-import { conversationId, type AppState, type Contact, type FileRecord, type Message } from '../../model/state.ts';
+import { conversationId, type AppState, type Contact, type FileRecord, type Group, type GroupMessage, type Message } from '../../model/state.ts';
 import { chatTimeLabel, shownName, voiceLabel } from '../labels.ts';
 import { mergeVoiceStreams } from '../rows.ts';
 import { isTyping, presenceView, TYPING_TEXT } from '../presence.ts';
-import { unreadOf, type ReadMarks } from '../shell/read-marks.ts';
+import { groupKey, unreadOf, type ReadMarks } from '../shell/read-marks.ts';
+import { memberName } from '../groups/names.ts';
 
 export interface ChatListEntry {
   readonly contact: Contact;
@@ -90,4 +91,32 @@ export function chatListEntries(state: AppState, marks: ReadMarks = {}, now: num
     });
   }
   return byActivity(entries);
+}
+
+/** A group's row: its latest text with the sender, and its unread texts. */
+export interface GroupListEntry {
+  readonly group: Group;
+  readonly preview: string;
+  readonly time: string | undefined;
+  readonly unread: number;
+  readonly lastAt: string | undefined;
+}
+
+/** One row per group of `groups`, in its order; the latest text "Вы: …" or "Имя: …", or "Нет сообщений". */
+export function groupListEntries(state: AppState, marks: ReadMarks = {}, now: number = Date.now()): GroupListEntry[] {
+  const ownId = state.account?.userId;
+  if (ownId === undefined) return [];
+  return state.groups.map((group) => {
+    const texts = state.groupMessages.filter((m) => m.groupId === group.groupId);
+    let last: GroupMessage | undefined;
+    for (const m of texts) if (last === undefined || m.createdAt >= last.createdAt) last = m;
+    const readable = texts.map((m) => ({ id: m.id, createdAt: m.createdAt, authorId: m.senderId }));
+    return {
+      group,
+      preview: last === undefined ? 'Нет сообщений' : `${last.senderId === ownId ? 'Вы' : memberName(state, last.senderId)}: ${last.text}`,
+      time: last === undefined ? undefined : chatTimeLabel(last.createdAt, now),
+      unread: unreadOf(readable, ownId, marks[groupKey(group.groupId)]).length,
+      lastAt: last?.createdAt,
+    };
+  });
 }

@@ -95,7 +95,7 @@ describe('a group of three devices', () => {
     await create(olga!, 'Дача');
     expect(panel(olga!).getByPlaceholderText<HTMLInputElement>('Название новой группы').value).toBe('');
     expect(panel(olga!).getByText('Дача · epoch 1')).toBeTruthy();
-    expect(panel(olga!).getByText('3 участников')).toBeTruthy();
+    expect(panel(olga!).getByText('3 участника')).toBeTruthy();
     expect(panel(olga!).getByText('Удалить ann')).toBeTruthy();
     expect(panel(olga!).getByText('Удалить ben')).toBeTruthy();
 
@@ -109,20 +109,20 @@ describe('a group of three devices', () => {
     await waitFor(() => expect(olga!.device.state.groups[0]!.members).toHaveLength(3), LONG);
 
     await send(olga!, 'Привет всем');
-    expect(panel(olga!).getByText(/^usr_olga: Привет всем · (delivered|read)$/)).toBeTruthy();
+    expect(panel(olga!).getByText(/^Вы: Привет всем · (доставлено|прочитано)$/)).toBeTruthy();
     expect(panel(olga!).getByPlaceholderText<HTMLInputElement>('Сообщение группе').value).toBe('');
     await send(ann!, 'Привет от Анны');
     for (const d of [olga!, ann!, ben!]) await waitFor(() => expect(lines(d)).toEqual(['usr_olga: Привет всем', 'usr_ann: Привет от Анны']), LONG);
-    expect(panel(ben!).getByText(/^usr_ann: Привет от Анны · /)).toBeTruthy();
+    expect(panel(ben!).getByText(/^ann: Привет от Анны · (доставлено|прочитано)$/)).toBeTruthy();
     // the members' panels showed it: their group_read marks it read for its author
-    await waitFor(() => expect(panel(olga!).getByText('usr_olga: Привет всем · read')).toBeTruthy(), LONG);
+    await waitFor(() => expect(panel(olga!).getByText('Вы: Привет всем · прочитано')).toBeTruthy(), LONG);
 
     await press(olga!, 'Удалить ben');
     expect(screen.getByText('Удалить участника?')).toBeTruthy();
     expect(screen.getByText('Ключ группы будет немедленно сменён.')).toBeTruthy();
     await pressDialog('Удалить');
     await waitFor(() => expect(panel(olga!).getByText('Дача · epoch 2')).toBeTruthy(), LONG);
-    expect(panel(olga!).getByText('2 участников')).toBeTruthy();
+    expect(panel(olga!).getByText('2 участника')).toBeTruthy();
     expect(panel(olga!).queryByText('Удалить ben')).toBeNull();
 
     await send(olga!, 'Только для Анны');

@@ -13,6 +13,7 @@ import { Card, Field, Heading, partStyles } from '../contacts/parts.tsx';
 import { spacing } from '../theme.ts';
 import { useFileSending } from '../useFileSending.ts';
 import { useOnce } from './once.ts';
+import { groupStatusLabel, membersLabel } from '../groups/names.ts';
 
 export interface GroupPanelProps {
   readonly device: Device;
@@ -116,7 +117,7 @@ interface GroupCardProps {
 function GroupCard({ group, ownId, messages, text, onText, memberName, onSend, onSendFile, onRemove }: GroupCardProps) {
   return (
     <Card title={`${group.name} · epoch ${group.epoch}`}>
-      <Text style={partStyles.subtle}>{`${group.members.length} участников`}</Text>
+      <Text style={partStyles.subtle}>{membersLabel(group)}</Text>
       {(group.unreachable ?? []).length > 0 ? <Text style={partStyles.subtle}>{unreachableLine((group.unreachable ?? []).map(memberName))}</Text> : null}
       {group.role === 'owner'
         ? group.members
@@ -124,7 +125,7 @@ function GroupCard({ group, ownId, messages, text, onText, memberName, onSend, o
             .map((member) => <Button key={member} title={`Удалить ${memberName(member)}`} secondary onPress={() => onRemove(member)} />)
         : null}
       {messages.map((message) => (
-        <Text key={message.id} style={partStyles.text}>{`${message.senderId}: ${message.text} · ${message.status}`}</Text>
+        <Text key={message.id} style={partStyles.text}>{`${message.senderId === ownId ? 'Вы' : memberName(message.senderId)}: ${message.text} · ${groupStatusLabel(message.status)}`}</Text>
       ))}
       <Field value={text} onChangeText={onText} placeholder="Сообщение группе" />
       <Button title="Отправить группе" onPress={onSend} />

@@ -1,8 +1,8 @@
 // Which screen the shell shows, from the device's snapshot and the shell's own values:
 // the first rule that holds wins, in this order: storage error, loading, onboarding
-// without an account, a pending share, the devices screen while its tab is chosen, an
-// open conversation whose partner exists while the chats tab is chosen, and otherwise
-// the main screen.
+// without an account, a pending share, the devices screen while its tab is chosen, on
+// the chats tab an open group conversation of an existing group or an open conversation
+// whose partner exists, and otherwise the main screen.
 import type { DeviceSnapshot } from '../../app/device.ts';
 import type { PendingShare } from '../../bridge/bridge.ts';
 import type { AppState, Contact } from '../../model/state.ts';
@@ -16,6 +16,7 @@ export type ScreenChoice =
   | { readonly screen: 'share'; readonly share: PendingShare }
   | { readonly screen: 'devices' }
   | { readonly screen: 'conversation'; readonly partner: Contact }
+  | { readonly screen: 'group'; readonly groupId: string }
   | { readonly screen: 'main' };
 
 /** The synthetic contact of the conversation with oneself. */
@@ -40,6 +41,7 @@ export function chooseScreen(snapshot: DeviceSnapshot, shell: ShellState): Scree
   if (state.account === undefined) return { screen: 'onboarding' };
   if (shell.pendingShare !== undefined) return { screen: 'share', share: shell.pendingShare };
   if (shell.tab === 'Устройства') return { screen: 'devices' };
+  if (shell.tab === 'Чаты' && shell.openGroup !== undefined && state.groups.some((g) => g.groupId === shell.openGroup)) return { screen: 'group', groupId: shell.openGroup };
   if (shell.tab === 'Чаты') {
     const partner = conversationPartner(state, shell.openConversation);
     if (partner !== undefined) return { screen: 'conversation', partner };

@@ -12,6 +12,8 @@ export interface ShellState {
   readonly tab: Tab;
   /** User id of the partner whose conversation is open; the own id opens the self-conversation. */
   readonly openConversation: string | undefined;
+  /** Group id of the group conversation that is open, opened from the chat list. */
+  readonly openGroup: string | undefined;
   /** The control-plane address, edited on the onboarding screen and in the settings tab. */
   readonly address: string;
   /** Set once the field holds its value from the loaded state; only then is it written back. */
@@ -23,6 +25,7 @@ export interface ShellState {
 export const initialShellState: ShellState = {
   tab: 'Чаты',
   openConversation: undefined,
+  openGroup: undefined,
   address: '',
   addressLoaded: false,
   pendingShare: undefined,
@@ -35,6 +38,8 @@ export type ShellAction =
   | { readonly type: 'conversation'; readonly userId: string | undefined }
   /** Opens a conversation on the "Чаты" tab. */
   | { readonly type: 'chat'; readonly userId: string }
+  /** Opens (or with none, closes) a group conversation on the "Чаты" tab. */
+  | { readonly type: 'group'; readonly groupId: string | undefined }
   | { readonly type: 'address'; readonly text: string }
   /** The field's value from the loaded state. */
   | { readonly type: 'addressLoaded'; readonly text: string }
@@ -47,9 +52,11 @@ export function shellReducer(state: ShellState, action: ShellAction): ShellState
     case 'tab':
       return { ...state, tab: action.tab };
     case 'conversation':
-      return { ...state, openConversation: action.userId };
+      return { ...state, openConversation: action.userId, openGroup: undefined };
     case 'chat':
-      return { ...state, openConversation: action.userId, tab: 'Чаты' };
+      return { ...state, openConversation: action.userId, openGroup: undefined, tab: 'Чаты' };
+    case 'group':
+      return { ...state, openGroup: action.groupId, openConversation: undefined, tab: 'Чаты' };
     case 'address':
       return { ...state, address: action.text };
     case 'addressLoaded':
