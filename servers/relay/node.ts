@@ -56,6 +56,13 @@ export const MAX_SENDS_IN_FLIGHT = 64;
 export const DRAIN_PAGE = 256;
 /** Bytes waiting in a connection's send buffer past which a login's drain waits for it to empty. */
 const DRAIN_HIGH_WATER = 1048576;
+/**
+ * Bytes waiting in a connection's send buffer past which packets are not written to it
+ * as they arrive: they wait in the mailbox, and once the buffer has emptied the node reads
+ * them from there. A recipient that stops reading holds no more than this much of the
+ * node's memory.
+ */
+const LIVE_HIGH_WATER = 4194304;
 /** How long a graceful stop waits for commits and acknowledgements under way. */
 export const STOP_GRACE_MS = 5000;
 
@@ -112,10 +119,17 @@ interface Session {
   /** The store's order of this login; a later login of the same device replaces it. */
   loginSeq: number;
   timer: ReturnType<typeof setTimeout> | undefined;
-  /** Mailbox entries delivered on this connection and not acknowledged yet: never delivered twice on it. */
+  /**
+   * Mailbox entries delivered on this connection and not known to be gone from the store
+   * to every read under way: never delivered twice on it.
+   */
   readonly unacknowledged: Set<string>;
+  /** Entries acknowledged while a drain ran, which may still have read them: forgotten when it ends. */
+  readonly acknowledgedDuringDrain: string[];
   /** Commits of this connection's packets under way. */
   inFlight: number;
+  /** Deliveries were held back until the send buffer empties. */
+  behind: boolean;
   draining: boolean;
   drainAgain: boolean;
 }
@@ -231,9 +245,22 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
     session.socket.destroy();
   };
 
-  /** Writes an entry to a logged-in session unless it has it already. */
+  /**
+   * Writes an entry to a logged-in session unless it has it already, or holds it back in
+   * the mailbox while the session's send buffer is full.
+   */
   const deliver = (session: Session, entry: MailboxEntry): void => {
     if (session.phase !== 'ready' || session.unacknowledged.has(entry.mailboxId)) return;
+    if (session.socket.writableLength >= LIVE_HIGH_WATER) {
+      if (!session.behind) {
+        session.behind = true;
+        session.socket.once('drain', () => {
+          session.behind = false;
+          void drain(session);
+        });
+      }
+      return;
+    }
     session.unacknowledged.add(entry.mailboxId);
     metrics.deliveries += 1;
     write(session, deliverFrame(entry.packet, entry.mailboxId));
@@ -283,6 +310,7 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
       log(`mailbox of ${who(login)} not read: ${reasonOf(error)}`);
     } finally {
       session.draining = false;
+      for (const mailboxId of session.acknowledgedDuringDrain.splice(0)) session.unacknowledged.delete(mailboxId);
     }
   };
 
@@ -436,7 +464,8 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
   function acknowledge(session: Session, login: LoggedIn, mailboxId: string): void {
     track(store.take(mailboxId, login.userId)).then(
       (removed) => {
-        session.unacknowledged.delete(mailboxId);
+        if (session.draining) session.acknowledgedDuringDrain.push(mailboxId);
+        else session.unacknowledged.delete(mailboxId);
         if (removed) metrics.acknowledgements += 1;
       },
       (error: unknown) => log(`acknowledgement of ${who(login)} not stored: ${reasonOf(error)}`),
@@ -508,7 +537,9 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
       loginSeq: 0,
       timer: undefined,
       unacknowledged: new Set(),
+      acknowledgedDuringDrain: [],
       inFlight: 0,
+      behind: false,
       draining: false,
       drainAgain: false,
     };

@@ -190,8 +190,8 @@ function burst(a: TestDevice, texts: readonly string[]): void {
 }
 
 const textsOf = (d: TestDevice, authorId: string) => d.host.state.messages.filter((m) => m.authorId === authorId).map((m) => m.text);
-/** The texts of `d` that its own node has taken ("sent"). */
-const sentBy = (d: TestDevice) => d.host.state.messages.filter((m) => m.status === 'sent').map((m) => m.text);
+/** The texts of `d` that a node has taken: "sent", or raised further by the recipient's receipts. */
+const sentBy = (d: TestDevice) => d.host.state.messages.filter((m) => m.authorId === d.host.state.account?.userId && m.status !== 'searching_route').map((m) => m.text);
 
 /** The control plane as a process on loopback, its bootstrap list naming `nodes`; answers its base URL. */
 async function controlPlane(nodes: readonly RelayProcess[]): Promise<string> {

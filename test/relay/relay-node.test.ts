@@ -2,7 +2,7 @@
 // the shared PostgreSQL store alike: login with certificates minted here, online
 // forwarding, the mailbox across logins and restarts, and refused logins.
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { LOGIN_TIMEOUT_MS, MAX_LOGIN_FRAME_BYTES, startRelayNode, type RelayNodeOptions, type RunningRelayNode } from '../../servers/relay/node.ts';
 import { nodeTcp } from '../../src/hosts/node/tcp.ts';
@@ -16,6 +16,7 @@ import {
 import { RelayWireClient, type DeliveredPacket, type RelayStatus } from '../../src/transport/relay-client.ts';
 import { accountDocument, createIssuer, deviceDocument, relayDevice, signedDocument, type RelayDevice } from '../support/relay-certificates.ts';
 import type { MailboxStore } from '../../servers/relay/store.ts';
+import { FrameSplitter } from '../../servers/relay/wire.ts';
 import { relayStoreKinds } from '../support/relay-stores.ts';
 import { sealedText as text, textOf } from '../support/relay-texts.ts';
 import { frameBytes, lengthPrefix, NodeConnection, type Frame } from './scripted-node.ts';
@@ -118,6 +119,38 @@ describe.each(STORES)('relay node on the $name', (kind) => {
       await until(() => b.received.length === 1, 'redelivery');
       expect(textOf(b.received[0]!, alice, bob)).toBe('one');
       await until(async () => (await second.pendingFor(bob.userId)) === 0, 'acknowledgement');
+    });
+
+    it('holds back live deliveries to a recipient that stops reading and hands them all on, once, when it reads again', async () => {
+      const node = await startNode();
+      const [alice, bob] = [relayDevice(issuer, 'alice'), relayDevice(issuer, 'bob')];
+      const a = connect(node, alice);
+      await a.ready();
+      // bob's connection, read by hand so that it can stop reading
+      const socket = net.connect({ host: '127.0.0.1', port: node.port });
+      onTestFinished(() => void socket.destroy());
+      const splitter = new FrameSplitter();
+      const delivered: string[] = [];
+      let loggedIn = false;
+      socket.on('data', (chunk: Buffer) => {
+        for (const body of splitter.push(chunk)) {
+          const message = JSON.parse(body.toString('utf8')) as Frame;
+          if (message.type === 'relay_challenge') socket.write(frameBytes(loginFor(bob, message)));
+          if (message.type === 'relay_ready') loggedIn = true;
+          if (message.type !== 'relay_deliver') continue;
+          delivered.push(String((message.packet as Frame).packet_id));
+          socket.write(frameBytes({ protocol_version: '1.0', type: 'relay_ack', mailbox_id: message.mailbox_id }));
+        }
+      });
+      await until(() => loggedIn, 'bob logged in');
+      socket.pause();
+      // far more than the connection's buffers hold while nobody reads
+      const big = Array.from({ length: 40 }, (_, i) => text(alice, bob, `big ${i}`, { ciphertext: 'A'.repeat(512 * 1024) }));
+      expect(new Set(await Promise.all(big.map((packet) => a.client.send(packet))))).toEqual(new Set(['online']));
+      socket.resume();
+      await until(() => new Set(delivered).size === big.length, 'every packet');
+      await until(async () => (await node.pendingFor(bob.userId)) === 0, 'every acknowledgement');
+      expect(delivered.sort()).toEqual(big.map((packet) => packet.packet_id).sort());
     });
 
     it('declines packets it must not take, without dropping the connection', async () => {
