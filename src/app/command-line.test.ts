@@ -56,4 +56,25 @@ describe('commands', () => {
     expect(errors).toEqual([]);
     expect(said.at(-1)).toMatch(/^>> not sent yet \(\S.*\); retried every 10 s$/);
   });
+
+  it('hold a card of a known user with other keys until "keys" accepts or refuses it', async () => {
+    const bob = testIdentity('bob');
+    const other = testIdentity('other');
+    const swapped = createContactCard({ ...other.account, userId: bob.account.userId, displayName: bob.account.displayName }, other.keys, []);
+    const { said, errors } = await run([
+      `add ${JSON.stringify(createContactCard(bob.account, bob.keys, []))}`,
+      `add ${JSON.stringify(swapped)}`,
+      'keys bob refuse',
+      `add ${JSON.stringify(swapped)}`,
+      'keys bob accept',
+      'keys bob accept',
+    ]);
+    expect(said.slice(1)).toEqual([
+      expect.stringContaining(`is known with other keys: fingerprint ${bob.account.fingerprint}, this card ${other.account.fingerprint}`),
+      `keys of bob kept: fingerprint ${bob.account.fingerprint}`,
+      expect.stringContaining('is known with other keys'),
+      `keys of bob changed: fingerprint ${other.account.fingerprint}`,
+    ]);
+    expect(errors).toEqual(['no new keys wait for bob']);
+  });
 });

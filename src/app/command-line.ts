@@ -9,13 +9,14 @@ import type { RelayStatus } from '../runtime/runtime.ts';
 import { directLanMultiaddrs } from '../transport/peer-transport.ts';
 import { sendText } from './actions.ts';
 import { addContactFromCard } from './contact-card.ts';
-import { DEFAULT_RELAY_PORT, relayFromFields, saveRelay, upsertContact } from './changes.ts';
+import { acceptKeyChange, DEFAULT_RELAY_PORT, refuseKeyChange, relayFromFields, saveRelay, upsertContact } from './changes.ts';
 import type { Device } from './device.ts';
 
 export const COMMAND_HELP = [
   'commands:',
   '  card                     print this device\'s signed contact card (one JSON line)',
   '  add <card JSON>          add a contact from its card',
+  '  keys <contact> accept|refuse   take or refuse the new keys of a card signed by another account key',
   '  invite <QR text>         add a desktop peer from its contact-invite QR text',
   '  send <contact> <text>    send a text; <contact> is a user id or a display name ("quoted" when it has spaces)',
   '  relay <host:port>        use a relay node (registered accounts only); "relay off" stops using it',
@@ -135,7 +136,7 @@ export async function runCommand(device: Device, line: string, options: CommandL
       if (reading.kind === 'own') throw new Error('Это карточка этого же устройства');
       if (reading.kind === 'not_a_card') throw new Error('Карточка контакта: это не карточка');
       if (reading.kind === 'keys_changed') {
-        say(`contact ${reading.previous.displayName} (${reading.contact.userId}) is known with other keys: fingerprint ${reading.previous.fingerprint}, this card ${reading.contact.fingerprint}; the card was not applied`);
+        say(`contact ${reading.previous.displayName} (${reading.contact.userId}) is known with other keys: fingerprint ${reading.previous.fingerprint}, this card ${reading.contact.fingerprint}; the card was not applied ("keys <contact> accept|refuse" decides)`);
         return true;
       }
       say(`contact added: ${reading.contact.displayName} (${reading.contact.userId})`);
@@ -168,6 +169,15 @@ export async function runCommand(device: Device, line: string, options: CommandL
       const relay = relayFromFields(argument.slice(0, at), argument.slice(at + 1), '', true);
       device.apply(saveRelay(relay));
       say(`relay ${relay.host}:${relay.port}`);
+      return true;
+    }
+    case 'keys': {
+      const decision = argument.split(' ').pop() ?? '';
+      if (decision !== 'accept' && decision !== 'refuse') throw new Error('usage: keys <contact> accept|refuse');
+      const { contact } = splitRecipient(device.state.contacts, argument);
+      if (contact.keyChange === undefined) throw new Error(`no new keys wait for ${contact.displayName}`);
+      device.apply(decision === 'accept' ? acceptKeyChange(contact.userId) : refuseKeyChange(contact.userId));
+      say(decision === 'accept' ? `keys of ${contact.displayName} changed: fingerprint ${contact.keyChange.fingerprint}` : `keys of ${contact.displayName} kept: fingerprint ${contact.fingerprint}`);
       return true;
     }
     case 'contacts':
