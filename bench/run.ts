@@ -19,6 +19,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   receivers: () => import('./receivers.bench.ts').then((bench) => bench.runReceiversBench()),
   texts: () => import('./texts.bench.ts').then((bench) => bench.runTextsBench()),
   canonical: () => import('./canonical.bench.ts').then((bench) => bench.runCanonicalBench()),
+  'control-plane': () => import('./control-plane.bench.ts').then((bench) => bench.runControlPlaneBench()),
   'relay-cluster': () => import('./relay-cluster.bench.ts').then((bench) => bench.runRelayClusterBench()),
 };
 

@@ -399,9 +399,19 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await tablet.page.getByText('Открыть устройства', { exact: true }).click();
     await shown(tablet.page, 'Текущее устройство');
     await shown(tablet.page, 'Подключённые устройства');
-    expect(await tablet.page.getByText(veraDevice).count()).toBe(0);
+    // both hold the account's device list: the tablet shows Vera's phone among its devices
+    await shown(tablet.page, veraDevice);
     await tablet.shot('devices');
     await vera.shot('devices-after-pairing');
+
+    // Vera revokes the tablet on her devices screen: a request to the control plane signed
+    // by her device, with her account's signature
+    await vera.page.getByText('Отозвать устройство', { exact: true }).click();
+    await vera.page.getByText('Отозвать', { exact: true }).click();
+    await vera.page.getByText(/ · отозвано$/).first().waitFor({ timeout: SHOWN });
+    expect(await vera.page.getByText('Отозвать устройство', { exact: true }).count()).toBe(0);
+    await vera.shot('device-revoked');
+    expect(requestLog.some((line) => / POST \/api\/v1\/revocations 201 /.test(line))).toBe(true);
   });
 
   it('a temporary account made permanent on the settings tab with the control plane\'s https address', { timeout: 120000 }, async () => {
