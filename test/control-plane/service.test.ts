@@ -75,7 +75,8 @@ async function backend(kind: 'sqlite' | 'postgresql'): Promise<Backend> {
 }
 
 async function start(options: ControlPlaneOptions): Promise<RunningControlPlane> {
-  const running = await startControlPlane(options);
+  // these tests send many requests from one address; its bound is tested on its own
+  const running = await startControlPlane({ requestsPerSecond: 10000, requestBurst: 10000, ...options });
   onTestFinished(() => running.close());
   return running;
 }
