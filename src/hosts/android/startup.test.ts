@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { installRandomSource, installTextCodecs, type StartupScope } from './startup.ts';
+import { installBuiltins, installRandomSource, installTextCodecs, type StartupScope } from './startup.ts';
 import { Utf8Decoder, Utf8Encoder } from './utf8-decoder.ts';
 
 /** Node's decoder's answer, or the error's name when it throws. */
@@ -78,6 +78,21 @@ describe('the entry start-up steps', () => {
     installRandomSource(present, source);
     expect(present.crypto?.getRandomValues).toBe(own);
     expect(() => installRandomSource({}, undefined)).toThrow('Нет защищённого источника случайных чисел');
+  });
+
+  it('installs Object.hasOwn and Array.prototype.toSpliced only where missing, and they answer as the engine\'s', () => {
+    const scope = { Object: class {} as unknown as ObjectConstructor, Array: class {} as unknown as ArrayConstructor };
+    installBuiltins(scope);
+    const hasOwn = (scope.Object as unknown as { hasOwn: typeof Object.hasOwn }).hasOwn;
+    const toSpliced = (scope.Array.prototype as unknown as { toSpliced: typeof Array.prototype.toSpliced }).toSpliced;
+    expect([hasOwn({ a: 1 }, 'a'), hasOwn({ a: 1 }, 'toString'), hasOwn(Object.create({ a: 1 }) as object, 'a')]).toEqual([true, false, false]);
+    const list = [1, 2, 3, 4];
+    const cases: (readonly unknown[])[] = [[], [1], [-1], [1, 2], [1, 0, 9, 8], [10, 1, 7], [-2, 5, 0]];
+    for (const args of cases) expect(toSpliced.apply(list, args as never), JSON.stringify(args)).toEqual(list.toSpliced(...(args as [number, number, ...number[]])));
+    expect(list).toEqual([1, 2, 3, 4]);
+    const engine = [Object.hasOwn, Array.prototype.toSpliced];
+    installBuiltins({ Object, Array });
+    expect([Object.hasOwn, Array.prototype.toSpliced]).toEqual(engine);
   });
 
   it('installs the decoder where there is none and makes an absent input decode to the empty text, once', () => {

@@ -19,6 +19,35 @@ export function installRandomSource(scope: StartupScope, source: RandomFill | un
   scope.crypto = { ...scope.crypto, getRandomValues: source };
 }
 
+/**
+ * The two built-ins of ES2022/ES2023 the core calls that an older Hermes may lack:
+ * Object.hasOwn and Array.prototype.toSpliced, installed only where missing.
+ */
+export function installBuiltins(scope: { Object: ObjectConstructor; Array: ArrayConstructor }): void {
+  const object = scope.Object as { hasOwn?: unknown };
+  if (typeof object.hasOwn !== 'function') {
+    Object.defineProperty(scope.Object, 'hasOwn', {
+      value: (target: object, key: PropertyKey): boolean => Object.prototype.hasOwnProperty.call(target, key),
+      writable: true,
+      configurable: true,
+    });
+  }
+  const array = scope.Array.prototype as { toSpliced?: unknown };
+  if (typeof array.toSpliced !== 'function') {
+    Object.defineProperty(scope.Array.prototype, 'toSpliced', {
+      value: function toSpliced<T>(this: readonly T[], start: number, deleteCount?: number, ...items: T[]): T[] {
+        const copy = Array.from(this);
+        if (arguments.length === 0) return copy;
+        if (arguments.length === 1) copy.splice(start);
+        else copy.splice(start, deleteCount ?? 0, ...items);
+        return copy;
+      },
+      writable: true,
+      configurable: true,
+    });
+  }
+}
+
 const ADJUSTED = Symbol.for('orvalin.textDecoderAdjusted');
 
 interface DecoderClass {
