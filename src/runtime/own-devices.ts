@@ -8,7 +8,7 @@ import { quiet, type Effect, type FeaturePacket, type Outcome, type Payload } fr
 import { isRecord } from '../model/json.ts';
 import { appendMessage, clearRevokedState, mergeSyncEvents, pendingForDevice } from '../model/lists.ts';
 import { MESSAGING_PORT } from '../model/peer-address.ts';
-import { conversationId as conversationIdOf, type AppState, type Contact, type ContactDevice, type DeviceRecord, type Message, type PeerAddress, type SyncEvent } from '../model/state.ts';
+import { conversationId as conversationIdOf, type AppState, type Contact, type ContactDevice, type DeviceRecord, type Group, type Message, type PeerAddress, type SyncEvent } from '../model/state.ts';
 import { isoTime, parseTime, validateText, type SignedPayload } from '../protocol/index.ts';
 
 /** The newest sync events kept per origin device. */
@@ -195,6 +195,48 @@ function mergeContacts(state: AppState, incoming: unknown): AppState {
   return contacts === undefined ? state : { ...state, contacts };
 }
 
+/** The joined groups as one "groups" sync event; none without groups. */
+export function groupsEvents(state: AppState): Payload[] {
+  const account = state.account;
+  if (account === undefined || state.groups.length === 0) return [];
+  return [{ event_id: `${account.deviceId}:groups`, origin_device_id: account.deviceId, device_sequence: '0', kind: 'groups', groups: state.groups.slice(0, MAX_SHARED_GROUPS) }];
+}
+
+/** Groups carried in one "groups" sync event. */
+const MAX_SHARED_GROUPS = 200;
+const GROUP_ID_FORM = /^[A-Za-z0-9:_-]{3,128}$/;
+
+/** A group as another own device sent it, when its members and keys have their forms. */
+function sharedGroup(value: unknown, ownUserId: string): Group | undefined {
+  if (!isRecord(value)) return undefined;
+  const { groupId, name, ownerUserId, epoch, members, role, epochKeys } = value;
+  if (typeof groupId !== 'string' || !GROUP_ID_FORM.test(groupId) || typeof name !== 'string' || name.length > 256 || typeof ownerUserId !== 'string') return undefined;
+  if (typeof epoch !== 'number' || !Number.isInteger(epoch) || epoch < 1 || (role !== 'owner' && role !== 'member')) return undefined;
+  if (!Array.isArray(members) || members.length > 256 || !members.every((m) => typeof m === 'string') || !members.includes(ownUserId)) return undefined;
+  if (!isRecord(epochKeys) || !Object.entries(epochKeys).every(([e, k]) => /^[1-9]\d{0,9}$/.test(e) && typeof k === 'string' && KEY_FORM.test(k))) return undefined;
+  if (typeof epochKeys[String(epoch)] !== 'string') return undefined;
+  return { groupId, name, ownerUserId, epoch, members: members as string[], role, epochKeys: epochKeys as Record<string, string> };
+}
+
+/** The groups with those of another own device added: an unknown group joins, a known one takes a later epoch. */
+function mergeGroups(state: AppState, incoming: unknown): AppState {
+  const account = state.account;
+  if (account === undefined || !Array.isArray(incoming)) return state;
+  let groups: Group[] | undefined;
+  for (const value of incoming.slice(0, MAX_SHARED_GROUPS)) {
+    const group = sharedGroup(value, account.userId);
+    if (group === undefined) continue;
+    const list = groups ?? [...state.groups];
+    const index = list.findIndex((g) => g.groupId === group.groupId);
+    const known = index < 0 ? undefined : list[index];
+    if (known === undefined) list.push(group);
+    else if (group.epoch > known.epoch && group.ownerUserId === known.ownerUserId) list[index] = { ...group, epochKeys: { ...known.epochKeys, ...group.epochKeys } };
+    else continue;
+    groups = list;
+  }
+  return groups === undefined ? state : { ...state, groups };
+}
+
 /** The request a device sends its other devices when its network side starts. */
 export function syncRequest(state: AppState): Payload {
   return { kind: 'sync_request', cursors: syncCursors(state.syncQueue) };
@@ -228,11 +270,12 @@ export function reduceSyncEvent(state: AppState, packet: SignedPayload, payload:
     const held = typeof cursors[account.deviceId] === 'string' ? (cursors[account.deviceId] as string) : '0';
     const own = state.syncQueue.filter((e) => e.origin_device_id === account.deviceId);
     // the contacts first, so that the texts after them have their conversations' partners
-    const events = [...contactsEvents(state), ...pendingForDevice(own, /^\d+$/.test(held) ? held : '0')];
+    const events = [...contactsEvents(state), ...groupsEvents(state), ...pendingForDevice(own, /^\d+$/.test(held) ? held : '0')];
     const effects: Effect[] = events.map((event) => ({ kind: 'own', type: 'sync_event', payload: event, deviceId: packet.sender_device_id }));
     return { state, effects };
   }
   if (payload.kind === 'contacts') return quiet(mergeContacts(state, payload.contacts));
+  if (payload.kind === 'groups') return quiet(mergeGroups(state, payload.groups));
   if (payload.kind !== 'message') return quiet(state);
   const { event_id: eventId, origin_device_id: origin, device_sequence: sequence } = payload;
   if (typeof eventId !== 'string' || typeof origin !== 'string' || typeof sequence !== 'string' || !/^[1-9]\d{0,30}$/.test(sequence)) return quiet(state);

@@ -15,7 +15,7 @@ import type { RelayStatus } from '../transport/relay-client.ts';
 import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
 import { markSentIn } from '../model/lists.ts';
 import { createPresence } from './features.ts';
-import { contactsEvents, deviceListPayload, otherOwnDevices, syncRequest } from './own-devices.ts';
+import { contactsEvents, deviceListPayload, groupsEvents, otherOwnDevices, syncRequest } from './own-devices.ts';
 import { createInboundReducer } from './inbound.ts';
 import { expired, ReceiptSender, type ReceiptType } from './receipts.ts';
 import { conversationId, type AppState, type Contact, type IncomingTransfer } from '../model/state.ts';
@@ -107,7 +107,7 @@ class Run {
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   /** Contacts sent the own device list, by user id and revision, during this run. */
   private readonly listsSent = new Set<string>();
-  /** Who the accepted contacts were when the account's other devices were last sent them. */
+  /** Who the accepted contacts and groups were when the account's other devices were last sent them. */
   private contactsShared: string | undefined;
   private pool: RelayPoolLike | undefined;
   private readonly context: RunContext;
@@ -358,16 +358,16 @@ class Run {
     }
   }
 
-  /** Sends the account's other devices the accepted contacts whenever who they are or their keys changed. */
+  /** Sends the account's other devices the accepted contacts and the groups whenever who they are or their keys changed. */
   private shareContacts(service: MessagingService): void {
     if (otherOwnDevices(this.latest).length === 0) return;
-    const shared = this.latest.contacts
-      .filter((c) => c.state === 'accepted')
-      .map((c) => `${c.userId} ${c.signingKey ?? ''} ${c.deviceRevision ?? ''}`)
-      .join('\n');
+    const shared = [
+      ...this.latest.contacts.filter((c) => c.state === 'accepted').map((c) => `${c.userId} ${c.signingKey ?? ''} ${c.deviceRevision ?? ''}`),
+      ...this.latest.groups.map((g) => `${g.groupId} ${g.epoch}`),
+    ].join('\n');
     if (shared === this.contactsShared) return;
     this.contactsShared = shared;
-    for (const event of contactsEvents(this.latest)) void service.sendToOwnDevices('sync_event', event);
+    for (const event of [...contactsEvents(this.latest), ...groupsEvents(this.latest)]) void service.sendToOwnDevices('sync_event', event);
   }
 
   /**

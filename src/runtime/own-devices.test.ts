@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { contactOf, testIdentity } from '../../test/support/devices.ts';
+import type { Payload } from '../model/change.ts';
+import { conversationId, initialAppState, type AppState, type Group } from '../model/state.ts';
+import type { SignedPayload } from '../protocol/index.ts';
+import { reduceSyncEvent, syncMessage } from './own-devices.ts';
+
+const alice = testIdentity('alice');
+const bob = testIdentity('bob');
+const carol = testIdentity('carol');
+const NOW = Date.parse('2027-01-02T12:00:00.000Z');
+const other = { deviceId: 'dev_tablet', name: 'Android', platform: 'android', status: 'active' as const, fingerprint: 'f', lastActiveAt: '', signingKey: bob.keys.deviceSigning.publicKey, exchangeKey: bob.keys.deviceExchange.publicKey };
+const base: AppState = { ...initialAppState(), account: alice.account, devices: [other], contacts: [contactOf(bob)] };
+const group: Group = { groupId: 'grp_one', name: 'Дом', ownerUserId: 'usr_bob', epoch: 1, members: ['usr_bob', 'usr_alice'], role: 'member', epochKeys: { '1': bob.keys.deviceExchange.publicKey } };
+
+/** The outcome of one "sync_event" with `payload` from `sender`. */
+function reduce(state: AppState, payload: Payload, sender = { id: 'usr_alice', device: 'dev_tablet' }) {
+  const packet = { type: 'sync_event', sender_id: sender.id, sender_device_id: sender.device, recipient_id: 'usr_alice', payload } as unknown as SignedPayload;
+  return reduceSyncEvent(state, packet, payload);
+}
+
+const event = (kind: string, members: Payload): Payload => ({ event_id: 'dev_tablet:x', origin_device_id: 'dev_tablet', device_sequence: '0', kind, ...members });
+
+describe('sync events from the own account', () => {
+  it('add unknown contacts and groups, let a group take a later epoch, and replace nothing else', () => {
+    const shared = { ...contactOf(carol), alias: 'Кэрол' };
+    const withContacts = reduce(base, event('contacts', { contacts: [shared, { ...contactOf(bob), displayName: 'Чужое имя' }, { userId: 'usr_bad', signingKey: 'x' }] })).state;
+    expect(withContacts.contacts.map((c) => [c.userId, c.displayName, c.state])).toEqual([
+      ['usr_bob', 'bob', 'accepted'],
+      ['usr_carol', 'carol', 'accepted'],
+    ]);
+    expect(withContacts.contacts[1]?.alias).toBe('Кэрол');
+
+    const next = { ...group, epoch: 2, members: ['usr_bob', 'usr_alice'], epochKeys: { '2': carol.keys.deviceExchange.publicKey } };
+    const joined = reduce(base, event('groups', { groups: [group, { ...group, groupId: 'grp_not_mine', members: ['usr_bob'] }] })).state;
+    expect(joined.groups.map((g) => g.groupId)).toEqual(['grp_one']);
+    const later = reduce(joined, event('groups', { groups: [next] })).state;
+    expect([later.groups[0]?.epoch, Object.keys(later.groups[0]?.epochKeys ?? {})]).toEqual([2, ['1', '2']]);
+  });
+
+  it.each([
+    ['another user', { id: 'usr_bob', device: 'dev_tablet' }],
+    ['a device the account does not list', { id: 'usr_alice', device: 'dev_stranger' }],
+    ['this device itself', { id: 'usr_alice', device: 'dev_alice' }],
+  ])('from %s change nothing', (_name, sender) => {
+    expect(reduce(base, event('contacts', { contacts: [contactOf(carol)] }), sender).state).toBe(base);
+  });
+
+  it('take a message of an own conversation once, and refuse one of a conversation of others or with a wrong event id', () => {
+    const chat = conversationId('usr_alice', 'usr_bob');
+    const message = { id: 'm1', conversation_id: chat, author_id: 'usr_alice', text: 'с планшета', sequence: '1', created_at: '2027-01-02T11:00:00.000Z' };
+    const ok = { event_id: 'dev_tablet:1', origin_device_id: 'dev_tablet', device_sequence: '1', kind: 'message', message };
+    const once = reduce(base, ok).state;
+    expect(once.messages.map((m) => [m.id, m.authorId, m.status])).toEqual([['m1', 'usr_alice', 'sent']]);
+    expect(reduce(once, ok).state.messages).toHaveLength(1);
+    for (const bad of [
+      { ...ok, message: { ...message, conversation_id: conversationId('usr_bob', 'usr_carol'), author_id: 'usr_bob' } },
+      { ...ok, message: { ...message, author_id: 'usr_carol' } },
+      { ...ok, event_id: 'dev_tablet:7' },
+    ]) {
+      expect(reduce(base, bad).state.messages).toEqual([]);
+    }
+  });
+
+  it('answer a sync request with the contacts, the groups, then the own events after its cursor, in order', () => {
+    let state: AppState = { ...base, groups: [group] };
+    for (const [i, text] of ['один', 'два', 'три'].entries()) {
+      const m = { id: `m${i}`, conversationId: conversationId('usr_alice', 'usr_bob'), authorId: 'usr_alice', text, sequence: String(i + 1), createdAt: '2027-01-02T11:00:00.000Z', status: 'sent' as const, syncPending: true as const };
+      state = syncMessage({ ...state, messages: [...state.messages, m] }, m, NOW).state;
+    }
+    const { effects } = reduce(state, { kind: 'sync_request', cursors: { dev_alice: '1' } });
+    expect(effects.map((e) => (e.kind === 'own' ? [e.deviceId, e.payload.kind, e.payload.event_id] : e.kind))).toEqual([
+      ['dev_tablet', 'contacts', 'dev_alice:contacts'],
+      ['dev_tablet', 'groups', 'dev_alice:groups'],
+      ['dev_tablet', 'message', 'dev_alice:2'],
+      ['dev_tablet', 'message', 'dev_alice:3'],
+    ]);
+  });
+});
