@@ -215,7 +215,7 @@ function sharedGroup(value: unknown, ownUserId: string): Group | undefined {
   if (!Array.isArray(members) || members.length > 256 || !members.every((m) => typeof m === 'string') || !members.includes(ownUserId)) return undefined;
   if (!isRecord(epochKeys) || !Object.entries(epochKeys).every(([e, k]) => /^[1-9]\d{0,9}$/.test(e) && typeof k === 'string' && KEY_FORM.test(k))) return undefined;
   if (typeof epochKeys[String(epoch)] !== 'string') return undefined;
-  return { groupId, name, ownerUserId, epoch, members: members as string[], role, epochKeys: epochKeys as Record<string, string> };
+  return { groupId, name, ownerUserId, epoch, members: members, role, epochKeys: epochKeys as Record<string, string> };
 }
 
 /** The groups with those of another own device added: an unknown group joins, a known one takes a later epoch. */
