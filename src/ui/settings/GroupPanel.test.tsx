@@ -93,7 +93,8 @@ describe('a group of three devices', () => {
   it('is created with every accepted contact, joined by both, written to by all, and keeps a removed member out', async () => {
     const [olga, ann, ben] = await devices('olga', 'ann', 'ben');
     await create(olga!, 'Дача');
-    expect(panel(olga!).getByPlaceholderText<HTMLInputElement>('Название новой группы').value).toBe('');
+    // the group is in the state before its invitations are out; the field clears after them
+    await waitFor(() => expect(panel(olga!).getByPlaceholderText<HTMLInputElement>('Название новой группы').value).toBe(''), LONG);
     expect(panel(olga!).getByText('Дача · epoch 1')).toBeTruthy();
     expect(panel(olga!).getByText('3 участника')).toBeTruthy();
     expect(panel(olga!).getByText('Удалить ann')).toBeTruthy();
