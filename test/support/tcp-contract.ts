@@ -1,7 +1,8 @@
 // The contract of the TCP port (src/ports/tcp.ts) as one suite that runs against any
 // adapter: the caller gives a network of two ends (a listening side and a connecting
-// side, which may be one port) and the address the listener is reached at.
-import { describe, expect, it } from 'vitest';
+// side, which may be one port) and the address the listener is reached at. One network
+// serves every case of a suite; each case listens on a port of its own.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TcpPort, TcpServer, TcpSocket } from '../../src/ports/tcp.ts';
 
 export interface TcpNetwork {
@@ -66,14 +67,14 @@ async function listener(network: TcpNetwork, onSocket?: (socket: TcpSocket) => v
 
 export function tcpContract(name: string, open: () => Promise<TcpNetwork>): void {
   describe(`the TCP port contract: ${name}`, () => {
-    const withNetwork = (test: (network: TcpNetwork) => Promise<void>) => async () => {
-      const network = await open();
-      try {
-        await test(network);
-      } finally {
-        await network.cleanup();
-      }
-    };
+    let shared: TcpNetwork | undefined;
+    beforeAll(async () => {
+      shared = await open();
+    });
+    afterAll(async () => {
+      await shared?.cleanup();
+    });
+    const withNetwork = (test: (network: TcpNetwork) => Promise<void>) => () => test(shared!);
 
     it(
       'carries bytes both ways in order through a half-close of each side, and closes each socket once, last, without error',
