@@ -193,6 +193,7 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
       expect(await phone.page.getByText('⚠ Временный аккаунт').count()).toBe(0);
     }
     await openTab(vera.page, 'Настройки', 'Поделиться контактом');
+    await vera.shot('settings');
     await vera.page.getByText('Поделиться контактом', { exact: true }).scrollIntoViewIfNeeded();
     await vera.shot('settings-account');
     // the shared card text carries no address, the one of the contact QR code carries the phone's:

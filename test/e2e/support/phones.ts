@@ -176,4 +176,9 @@ export const GALLERY_NAMES = new Set([
   'relay-vera-relay-ready',
   'pairing-vera-pairing-code',
   'pairing-tablet-safety-code',
+  'restart-anna-banner',
+  'restart-anna-contacts',
+  'group-gleb-group-chat',
+  'cards-vera-settings',
+  'pairing-tablet-devices',
 ]);
