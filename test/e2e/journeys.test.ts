@@ -262,7 +262,9 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await gleb.page.getByText('Поход · 3 участника', { exact: true }).click();
     await received(gleb.page, 'Выходим в субботу в восемь');
     await send(gleb.page, 'Беру палатку');
-    await gleb.page.getByText(/ · доставлено$/).first().waitFor({ timeout: SHOWN });
+    await gleb.page.getByText(/ · (доставлено|прочитано)$/).first().waitFor({ timeout: SHOWN });
+    // a banner of an earlier notice may still cover the header
+    for (const close of await gleb.page.getByLabel('Закрыть уведомление', { exact: true }).all()) await close.click();
     await gleb.shot('group-chat');
     await received(vera.page, 'Беру палатку');
     await vera.page.getByText('Беру палатку').first().scrollIntoViewIfNeeded();

@@ -180,5 +180,4 @@ export const GALLERY_NAMES = new Set([
   'restart-anna-contacts',
   'group-gleb-group-chat',
   'cards-vera-settings',
-  'pairing-tablet-devices',
 ]);

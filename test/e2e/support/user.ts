@@ -10,8 +10,7 @@ import { SHOWN } from './phones.ts';
 /** The mark labels of own messages, as the screen reader speaks them. */
 export type Mark = 'Ожидает отправки' | 'Отправлено' | 'Доставлено' | 'Прочитано';
 
-export const cardAdded = (name: string): string =>
-  `Контакт ${name} добавлен. Чтобы сообщения шли в обе стороны, собеседник тоже должен добавить карточку этого телефона.`;
+export const cardAdded = (name: string): string => `Контакт ${name} добавлен, ему отправлен запрос. Сообщения дойдут, когда ${name} его примет.`;
 
 let decoderReady: Promise<unknown> | undefined;
 function decoder(): Promise<unknown> {
