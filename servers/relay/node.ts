@@ -220,7 +220,8 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
     send(session, { protocol_version: VERSION, type: 'relay_error', code });
   };
 
-  const forget = (session: Session): void => {
+  /** Drops a session from every table; `why` is the log line of a logged-in one ("logout" unless told). */
+  const forget = (session: Session, why = 'logout'): void => {
     const wasReady = session.phase === 'ready';
     session.phase = 'closing';
     sessions.delete(session);
@@ -233,15 +234,14 @@ export async function startRelayNode(options: RelayNodeOptions): Promise<Running
     const key = deviceKey(login.userId, login.deviceId);
     if (byDevice.get(key) === session) byDevice.delete(key);
     if (wasReady) {
-      log(`logout ${who(login)}`);
+      log(`${why} ${who(login)}`);
       track(store.releaseLogin(login.userId, login.deviceId, session.loginSeq)).catch(() => {});
     }
   };
 
   /** Ends a session that a later login of the same device replaced. */
   const replace = (session: Session): void => {
-    if (session.login !== undefined) log(`replaced ${who(session.login)}: the device logged in again`);
-    forget(session);
+    forget(session, 'replaced by a later login:');
     session.socket.destroy();
   };
 
