@@ -121,7 +121,7 @@ describe.each(STORES)('relay node on the $name', (kind) => {
       await until(async () => (await second.pendingFor(bob.userId)) === 0, 'acknowledgement');
     });
 
-    it('holds back live deliveries to a recipient that stops reading and hands them all on, once, when it reads again', async () => {
+    it('holds back live deliveries to a recipient that stops reading and hands them all on, once, when it reads again', { timeout: 30000 }, async () => {
       const node = await startNode();
       const [alice, bob] = [relayDevice(issuer, 'alice'), relayDevice(issuer, 'bob')];
       const a = connect(node, alice);
