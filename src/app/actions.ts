@@ -300,11 +300,24 @@ export function withGroupPeers(group: Group, invitation: GroupInvitation, state:
   return { ...group, peers, unreachable };
 }
 
+/**
+ * Sends a text to a group. It is kept as it leaves, so that a member's read notice that
+ * comes back before every send has ended finds it; when a send fails it is taken out
+ * again and the failure raised.
+ */
 export async function sendToGroup(device: Device, groupId: string, text: string): Promise<GroupMessage> {
   const group = findGroup(device.state, groupId);
-  const message = await sendGroup(device.binding, group, ownUserId(device.state), device.state.contacts, text);
-  device.apply(appendGroupMessage(message));
-  return message;
+  let kept: GroupMessage | undefined;
+  try {
+    return await sendGroup(device.binding, group, ownUserId(device.state), device.state.contacts, text, Date.now, (message) => {
+      kept = message;
+      device.apply(appendGroupMessage(message));
+    });
+  } catch (error) {
+    const id = kept?.id;
+    if (id !== undefined) device.apply((s) => ({ ...s, groupMessages: s.groupMessages.filter((m) => m.id !== id) }));
+    throw error;
+  }
 }
 
 export async function removeFromGroup(device: Device, groupId: string, memberId: string): Promise<Group> {

@@ -285,6 +285,8 @@ export async function sendGroup(
   contacts: readonly Contact[],
   messageText: string,
   now: () => number = Date.now,
+  /** Called with the message before it leaves: a read notice may come back before every send has ended. */
+  sending?: (message: GroupMessage) => void,
 ): Promise<GroupMessage> {
   const service = binding.bound();
   const trimmed = messageText.trim();
@@ -293,8 +295,10 @@ export async function sendGroup(
   const ciphertext = encryptGroupText(group.groupId, group.epoch, keyFor(group, group.epoch), trimmed);
   const payload = { kind: 'group_message', internal_type: 'group_message_v1', group_id: group.groupId, epoch: group.epoch, ciphertext, message_id: messageId };
   const recipients = recipientsOf(group, localUserId, contacts);
+  const message: GroupMessage = { id: messageId, groupId: group.groupId, senderId: localUserId, epoch: group.epoch, text: trimmed, createdAt: isoTime(now()), status: 'delivered' };
+  sending?.(message);
   await sendAll(recipients.map((contact) => service.send(contact, 'group_message', payload)));
-  return { id: messageId, groupId: group.groupId, senderId: localUserId, epoch: group.epoch, text: trimmed, createdAt: isoTime(now()), status: 'delivered' };
+  return message;
 }
 
 /** Sends a file to every member that is an accepted contact, each as its own one-to-one transfer. */

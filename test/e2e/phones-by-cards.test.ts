@@ -26,7 +26,8 @@ import { freePort } from './support/ports.ts';
 const executable = chromiumPath();
 // the contacts tab's texts, as the user reads them
 const SHOW_OWN_QR = 'Показать мой QR';
-const cardAdded = (name: string): string => `Контакт ${name} добавлен. Чтобы сообщения шли в обе стороны, собеседник тоже должен добавить карточку этого телефона.`;
+const cardAdded = (name: string): string => `Контакт ${name} добавлен, ему отправлен запрос. Сообщения дойдут, когда ${name} его примет.`;
+const requestAccepted = (name: string): string => `Запрос ${name} принят: теперь вы в контактах друг у друга.`;
 
 /** Whether the built page takes contact cards on its contacts tab. */
 function pageTakesCards(): boolean {
@@ -151,7 +152,9 @@ describe.skipIf(cannotRun !== undefined)(`two phones adding each other by their 
       pages.push(page);
       await openTab(page, 'Контакты', 'Сканировать contact invite QR');
       await page.getByText('Сканировать contact invite QR', { exact: true }).click();
-      await page.getByText(cardAdded(names[i === 0 ? 1 : 0]), { exact: true }).waitFor({ timeout: 30000 });
+      const other = names[i === 0 ? 1 : 0];
+      // the first to scan asks the other; the second's scan accepts that request
+      await page.getByText(i === 0 ? cardAdded(other) : requestAccepted(other), { exact: true }).waitFor({ timeout: 30000 });
       await page.getByText(SHOW_OWN_QR, { exact: true }).click();
       await page.getByLabel('QR-код контакта').waitFor();
       await page.getByText('Закрыть', { exact: true }).click();

@@ -3,7 +3,7 @@
 // other through them, and after a removal the removed member is heard no more and gets
 // nothing new.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { acceptGroupOf, createGroupOf, removeFromGroup, sendToGroup, withGroupPeers } from '../../src/app/actions.ts';
+import { acceptGroupOf, createGroupOf, removeFromGroup, reportGroupRead, sendToGroup, withGroupPeers } from '../../src/app/actions.ts';
 import { contactFromCard, createContactCard } from '../../src/invites/cards.ts';
 import { encryptGroupText } from '../../src/media/groups.ts';
 import type { Group, GroupInvitation } from '../../src/model/state.ts';
@@ -62,6 +62,10 @@ describe('a group whose members are no contacts of each other', () => {
     await sendToGroup(ann.host, created.groupId, 'Привет от Ани');
     await sendToGroup(ben.host, created.groupId, 'Привет от Бена');
     for (const d of [olga, ann, ben]) await vi.waitFor(() => expect(texts(d)).toEqual(['Всем привет', 'Привет от Ани', 'Привет от Бена']));
+    // read by the others: Ann's text is read for her, told by a contact and by a group peer alike
+    reportGroupRead(ben.host, created.groupId);
+    reportGroupRead(olga.host, created.groupId);
+    await vi.waitFor(() => expect(ann.host.state.groupMessages.find((m) => m.text === 'Привет от Ани')?.status).toBe('read'));
 
     await removeFromGroup(olga.host, created.groupId, id(ben));
     await vi.waitFor(() => expect(groupOf(ann)).toMatchObject({ epoch: 2, members: [id(olga), id(ann)], peers: [] }));

@@ -28,6 +28,8 @@ export const INVITE_NOT_ACCEPTED = 'Contact invite не принят';
 export const DECISION_NOT_DELIVERED = 'Решение сохранено локально, но не доставлено: ';
 /** After a card was added: the other side is asked, and opens this phone's texts once it accepts. */
 export const cardAdded = (name: string): string => `Контакт ${name} добавлен, ему отправлен запрос. Сообщения дойдут, когда ${name} его примет.`;
+/** After the card of a user who had asked this one: the request is accepted with it. */
+export const requestAccepted = (name: string): string => `Запрос ${name} принят: теперь вы в контактах друг у друга.`;
 export const OWN_CARD = 'Это карточка вашего собственного аккаунта';
 export const CARD_NOT_ADDED = 'Карточка контакта не принята';
 export const SHOW_OWN_QR = 'Показать мой QR';
@@ -100,7 +102,8 @@ export function ContactList({ device, onOpen, onShowContactQr }: ContactListProp
     }
     const added = reading.contact;
     const known = before.some((c) => c.userId === added.userId && c.state === 'accepted' && c.deleted !== true && c.fingerprint === added.fingerprint);
-    ended(known ? alreadyContact(added.displayName) : cardAdded(added.displayName), !known);
+    const asked = before.some((c) => c.userId === added.userId && c.state === 'request_incoming' && c.deleted !== true);
+    ended(known ? alreadyContact(added.displayName) : asked ? requestAccepted(added.displayName) : cardAdded(added.displayName), !known && !asked);
     return 'added';
   };
 

@@ -111,7 +111,8 @@ describe('a group of three devices', () => {
 
     await send(olga!, 'Привет всем');
     expect(panel(olga!).getByText(/^Вы: Привет всем · (доставлено|прочитано)$/)).toBeTruthy();
-    expect(panel(olga!).getByPlaceholderText<HTMLInputElement>('Сообщение группе').value).toBe('');
+    // the text is kept as it leaves; the field empties once every send has ended
+    await waitFor(() => expect(panel(olga!).getByPlaceholderText<HTMLInputElement>('Сообщение группе').value).toBe(''));
     await send(ann!, 'Привет от Анны');
     for (const d of [olga!, ann!, ben!]) await waitFor(() => expect(lines(d)).toEqual(['usr_olga: Привет всем', 'usr_ann: Привет от Анны']), LONG);
     expect(panel(ben!).getByText(/^ann: Привет от Анны · (доставлено|прочитано)$/)).toBeTruthy();

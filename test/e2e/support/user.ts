@@ -10,7 +10,9 @@ import { SHOWN } from './phones.ts';
 /** The mark labels of own messages, as the screen reader speaks them. */
 export type Mark = 'Ожидает отправки' | 'Отправлено' | 'Доставлено' | 'Прочитано';
 
+/** A card added: the other side is asked, or, when it had asked this one, its request is accepted. */
 export const cardAdded = (name: string): string => `Контакт ${name} добавлен, ему отправлен запрос. Сообщения дойдут, когда ${name} его примет.`;
+export const requestAccepted = (name: string): string => `Запрос ${name} принят: теперь вы в контактах друг у друга.`;
 
 let decoderReady: Promise<unknown> | undefined;
 function decoder(): Promise<unknown> {
@@ -80,8 +82,10 @@ export async function addCard(page: Page, card: string, name: string): Promise<v
   await page.getByText('Вставить карточку', { exact: true }).click();
   await page.getByPlaceholder('Вставьте текст карточки контакта').fill(card);
   await page.getByText('Добавить контакт', { exact: true }).click();
-  await shown(page, cardAdded(name));
+  await page.getByText(new RegExp(`^(${escaped(cardAdded(name))}|${escaped(requestAccepted(name))})$`)).first().waitFor({ timeout: SHOWN });
 }
+
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Opens the chat with `name` from the chat list (leaving a conversation that is open, as after a reload). */
 export async function openChat(page: Page, name: string): Promise<void> {
