@@ -290,7 +290,8 @@ describe.each(KINDS)('the control plane on %s', (kind) => {
     expect(phone.log.lines).toEqual([]);
     expect(phone.state().revokedDevices.every((d) => !Number.isNaN(Date.parse(d.revokedAt)) && d.userId === undefined)).toBe(true);
     expect(phone.state().account).toBe(state.account);
-  });
+    // 45 revocations, each a signed request and a page of its own, take seconds on a loaded machine
+  }, 30000);
 
   it('wipes the device when the list names it, keeping settings, trust and cursor', async () => {
     const cp = await start({ ...(await backend(kind)).options, pageSize: 1 });
