@@ -131,7 +131,7 @@ describe.skipIf(cannotRun !== undefined)(`marks, typing and groups in Chromium p
     await dina.page.getByText('Выходим в субботу').first().scrollIntoViewIfNeeded();
     await dina.shot('group');
     // Глеб's own text went read once the others' panels showed it
-    await gleb.page.getByText(/Беру палатку · read$/).waitFor({ timeout: SHOWN });
+    await gleb.page.getByText(/Беру палатку · прочитано$/).waitFor({ timeout: SHOWN });
     await gleb.page.getByText('Беру палатку').first().scrollIntoViewIfNeeded();
     await gleb.shot('group');
     await openTab(gleb.page, 'Контакты', 'Вера');
