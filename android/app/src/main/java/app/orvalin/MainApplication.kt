@@ -14,6 +14,8 @@ class MainApplication : Application(), ReactApplication {
     getDefaultReactHost(
       context = applicationContext,
       packageList = PackageList(this).packages.apply { add(OrvalinPackage()) },
+      // a debug build asks Metro for the Android host's entry, as the release bundle is built from it
+      jsMainModulePath = "src/hosts/android/main",
     )
   }
 
