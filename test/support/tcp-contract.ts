@@ -65,7 +65,17 @@ async function listener(network: TcpNetwork, onSocket?: (socket: TcpSocket) => v
   return { server, next };
 }
 
-export function tcpContract(name: string, open: () => Promise<TcpNetwork>): void {
+/**
+ * What a platform's sockets may lack: a half-close (its end closes the whole connection)
+ * or a reset on destroy (its close is always an orderly one).
+ */
+export type TcpGap = 'half-close' | 'reset';
+
+/**
+ * The suite against the adapter `open` gives. The cases that need what `lacks` names must
+ * fail, so that the gap stays pinned: should the platform gain it, the suite says so.
+ */
+export function tcpContract(name: string, open: () => Promise<TcpNetwork>, lacks: readonly TcpGap[] = []): void {
   describe(`the TCP port contract: ${name}`, () => {
     let shared: TcpNetwork | undefined;
     beforeAll(async () => {
@@ -75,10 +85,15 @@ export function tcpContract(name: string, open: () => Promise<TcpNetwork>): void
       await shared?.cleanup();
     });
     const withNetwork = (test: (network: TcpNetwork) => Promise<void>) => () => test(shared!);
+    // a case that needs what the platform lacks must fail there
+    const needing = (gap: TcpGap, test: (network: TcpNetwork) => Promise<void>) => async () => {
+      if (lacks.includes(gap)) await expect(test(shared!)).rejects.toThrow();
+      else await test(shared!);
+    };
 
     it(
       'carries bytes both ways in order through a half-close of each side, and closes each socket once, last, without error',
-      withNetwork(async (network) => {
+      needing('half-close', async (network) => {
         const servers: ReturnType<typeof watch>[] = [];
         const { server } = await listener(network, (socket) => {
           const seen = watch(socket);
@@ -109,7 +124,7 @@ export function tcpContract(name: string, open: () => Promise<TcpNetwork>): void
 
     it(
       "ends its own direction after the peer's end unless that was deferred",
-      withNetwork(async (network) => {
+      needing('half-close', async (network) => {
         const { server, next } = await listener(network);
         const socket = network.client.connect({ host: network.host, port: server.port });
         const client = watch(socket);
@@ -124,7 +139,7 @@ export function tcpContract(name: string, open: () => Promise<TcpNetwork>): void
 
     it(
       'a destroyed connection reaches its peer as a failure, not as an orderly end',
-      withNetwork(async (network) => {
+      needing('reset', async (network) => {
         const { server, next } = await listener(network);
         const socket = network.client.connect({ host: network.host, port: server.port });
         const client = watch(socket);
@@ -159,7 +174,7 @@ export function tcpContract(name: string, open: () => Promise<TcpNetwork>): void
 
     it(
       'a closed server accepts nothing more but keeps its accepted connections; closing again does nothing',
-      withNetwork(async (network) => {
+      needing('half-close', async (network) => {
         const { server, next } = await listener(network);
         const socket = network.client.connect({ host: network.host, port: server.port });
         const client = watch(socket);

@@ -3,6 +3,7 @@ import { silentLogger } from '../../log.ts';
 import { PeerTransport } from '../../transport/peer-transport.ts';
 import type { TcpSocket, TcpSocketEvent } from '../../ports/tcp.ts';
 import { FakeTcpLibrary } from '../../../test/support/android/tcp-socket.ts';
+import { tcpContract } from '../../../test/support/tcp-contract.ts';
 import { androidTcp } from './tcp.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -137,3 +138,13 @@ describe('the Android TCP port over react-native-tcp-socket', () => {
     await listener.stop();
   });
 });
+
+// react-native-tcp-socket's Android side closes the whole connection on end, and in order on destroy
+tcpContract(
+  'android over react-native-tcp-socket',
+  () => {
+    const tcp = androidTcp(new FakeTcpLibrary());
+    return Promise.resolve({ server: tcp, client: tcp, host: '10.0.0.3', cleanup: () => Promise.resolve() });
+  },
+  ['half-close', 'reset'],
+);

@@ -23,10 +23,10 @@ export class FakeSocket extends EventEmitter<Events> implements SocketApi {
   /** Every chunk written, in order. */
   readonly written: Uint8Array[] = [];
 
-  connectTo(peer: FakeSocket, local: number, remote: number): void {
+  connectTo(peer: FakeSocket, local: { address: string; port: number }, remote: { address: string; port: number }): void {
     this.peer = peer;
     this.pending = false;
-    Object.assign(this, { localAddress: '10.0.0.2', localPort: local, remoteAddress: '10.0.0.3', remotePort: remote });
+    Object.assign(this, { localAddress: local.address, localPort: local.port, remoteAddress: remote.address, remotePort: remote.port });
   }
 
   write(buffer: string | Uint8Array, _encoding?: unknown, cb?: (err?: Error) => void): boolean {
@@ -130,9 +130,10 @@ export class FakeTcpLibrary implements TcpLibrary {
       }
       const accepted = new FakeSocket();
       this.sockets.push(accepted);
-      const local = this.nextPort++;
-      socket.connectTo(accepted, local, options.port);
-      accepted.connectTo(socket, options.port, local);
+      const client = { address: '10.0.0.2', port: this.nextPort++ };
+      const listening = { address: options.host ?? '127.0.0.1', port: options.port };
+      socket.connectTo(accepted, client, listening);
+      accepted.connectTo(socket, listening, client);
       server.onConnection(accepted);
       socket.emit('connect');
     });
