@@ -2,14 +2,13 @@
 // the root registered under "Orvalin" and run; then the device loads its stored AppState.
 import { AppRegistry } from 'react-native';
 import { Device } from '../../app/device.ts';
+import { appDescription } from '../../ui/App.tsx';
 import { acceptDroppedFiles, browserFiles, browserNotifications, browserTransport, consoleLog, pickDocument, takeToken, workerSqlChannel } from './dom.ts';
 import { connectWebHost } from './host.ts';
 import { Root } from './root.tsx';
 import { adjustTextDecoder, requireRandomSource } from './startup.ts';
 import { browserCapture, browserPlayback, companionVoiceFiles } from './voice/browser.ts';
 import { webVoiceModule } from './voice/module.ts';
-
-export const APP_NAME = 'Orvalin';
 
 requireRandomSource();
 adjustTextDecoder();
@@ -30,6 +29,6 @@ function App() {
   return <Root device={device} host={host} system={browserNotifications} pickDocument={() => pickDocument(host.token)} />;
 }
 
-AppRegistry.registerComponent(APP_NAME, () => App);
-AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
+AppRegistry.registerComponent(appDescription.name, () => App);
+AppRegistry.runApplication(appDescription.name, { rootTag: document.getElementById('root') });
 void device.start();
