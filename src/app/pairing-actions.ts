@@ -6,12 +6,14 @@
 import { primitives } from '#crypto';
 import type { Change } from '../model/change.ts';
 import { isRecord } from '../model/json.ts';
-import type { Account, AppState } from '../model/state.ts';
+import type { Account, AppState, Certificates } from '../model/state.ts';
 import { connectPairingLan, type PairingLan } from '../pairing/channel.ts';
 import { createPairingPassword, pairingFailure } from '../pairing/common.ts';
 import { encodePairingCode, readPairingCode, type PairingCode } from '../pairing/code.ts';
 import type { PairingResult, SafetyCodeCheck } from '../pairing/service.ts';
-import { createIdentityKeys, decodeBase64Url, encodeBase64Url, type KeyPair } from '../protocol/index.ts';
+import { createIdentityKeys, decodeBase64Url, encodeBase64Url, type IdentityKeys, type KeyPair } from '../protocol/index.ts';
+import { parseTrustBundle, pinTrustBundle } from '../account/trust.ts';
+import { errorMessage } from '../log.ts';
 import type { Device } from './device.ts';
 import { canAddDevice, joinedDevices, listedFromRequest, nextDeviceList, publishDeviceList, TOO_MANY_DEVICES } from './account-devices.ts';
 import type { DeviceList } from '../account/device-list.ts';
@@ -141,8 +143,29 @@ export async function joinAccount(device: Device, values: JoinValues, onSafetyCo
   const joined: Account = { ...account, deviceId, deviceName: JOINED_DEVICE_NAME };
   const own = { ...keys, account: accountKeys };
   const devices = joinedDevices(result, joined, own, { deviceId: values.id, signingKey: values.k, host: values.addr }, Date.now());
-  device.apply((state) => ({ ...state, account: joined, ...devices }));
+  // asked before the account is set, so that the network side starts with the certificate
+  const certified = await certifyJoinedDevice(device, joined, own, result.certificates);
+  device.apply((state) => ({ ...state, account: joined, ...devices, ...certified }));
   return joined;
+}
+
+/**
+ * A joined device of a registered account asks the control plane for a device certificate
+ * of its own, with a request signed by the account key it now holds, and pins the trust
+ * bundle: with them it logs in to relay nodes. Without an answer it works directly on the
+ * LAN, which its devices screen says; the join itself has succeeded either way.
+ */
+async function certifyJoinedDevice(device: Device, account: Account, keys: IdentityKeys, received: Certificates | undefined): Promise<Pick<AppState, 'certificates' | 'trust'>> {
+  if (account.provisional || account.controlPlaneUrl === '' || received === undefined) return {};
+  try {
+    const client = device.controlPlane(account.controlPlaneUrl);
+    const deviceCertificate = await client.addDevice(account.userId, account.deviceId, account.deviceName, keys);
+    const trust = pinTrustBundle(parseTrustBundle(await client.trustBundle()), received.account_certificate);
+    return { certificates: { account_certificate: received.account_certificate, device_certificate: deviceCertificate }, trust };
+  } catch (error) {
+    device.platform.log.warn(`Сертификат устройства не получен: ${errorMessage(error)}`);
+    return {};
+  }
 }
 
 /**

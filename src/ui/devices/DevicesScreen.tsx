@@ -26,7 +26,10 @@ export const LAN_ONLY = 'Это устройство связывается с �
 
 /** Whether this device can log in to relay nodes: a device certificate issued for it. */
 function hasOwnCertificate(state: AppState, account: Account): boolean {
-  return state.certificates?.device_certificate.device_id === account.deviceId;
+  const certificate = state.certificates?.device_certificate;
+  const document: unknown = certificate?.document;
+  const named = typeof document === 'object' && document !== null ? (document as Record<string, unknown>).device_id : certificate?.device_id;
+  return named === account.deviceId;
 }
 
 /** Whether a record gets the button "Отозвать устройство": active and not this device. */
