@@ -166,6 +166,11 @@ export class World {
 
 /** The shots the gallery shows (journey, phone and screen); docs/gallery/README.md names them. */
 export const GALLERY_NAMES = new Set([
+  'marks-anna-waiting',
+  'marks-boris-request',
+  'marks-anna-read',
+  'marks-anna-typing',
+  'marks-anna-last-seen',
   'restart-anna-onboarding',
   'cards-vera-chats',
   'cards-vera-conversation',
