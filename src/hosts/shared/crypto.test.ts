@@ -86,7 +86,8 @@ describe.each([
     );
     const large = Uint8Array.from({ length: 3 * 65536 + 2 }, (_, i) => (i * 7 + (i >> 8)) & 255);
     expect(p.base64Decode(p.base64Encode(large, alphabet), alphabet)).toEqual(large);
-  });
+    // comparing 192 KiB element by element took over five seconds on a loaded machine
+  }, 30000);
 
   it.each([
     ['base64url', ['', 'AAAA=', 'AA==', '+/AA', 'ab/c', 'ab c', 'abcd\n', 'A', 'abcde', 'ä', 'AB', 'AAB', 'AB=C', '\u0141AAA', 'AA\u0000A', '\ud83d\ude00AA']],
