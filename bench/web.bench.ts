@@ -89,8 +89,10 @@ async function olderPagesMs(browser: Browser, companion: Companion, count: numbe
   for (let press = 1; press <= PRESSES; press++) {
     const oldest = windowStart - press * 50 * 8;
     const started = performance.now();
-    await older.click();
-    await page.getByText(`Сообщение ${oldest}:`, { exact: false }).waitFor({ timeout: 60000 });
+    // the conversation opens at its end, the button above the view: the press is
+    // dispatched where it is, since scrolling up to it would load older rows by itself
+    await older.dispatchEvent('click');
+    await page.getByText(`Сообщение ${oldest}:`, { exact: false }).waitFor({ timeout: 60000, state: 'attached' });
     times.push(performance.now() - started);
   }
   await context.close();
