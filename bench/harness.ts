@@ -39,3 +39,15 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
+
+/** Runs `count` jobs, `width` at a time; answers the milliseconds taken. */
+export async function inFlight(count: number, width: number, job: (n: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) await job(next++);
+    }),
+  );
+  return performance.now() - start;
+}

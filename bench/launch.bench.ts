@@ -17,7 +17,7 @@ const RUNS = 9;
 const TSX = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const LAUNCHER = join(REPO_ROOT, 'scripts', 'launch.mjs');
 const DEVICE = join(REPO_ROOT, 'src', 'hosts', 'node', 'main.ts');
-const COMPANION = join(REPO_ROOT, 'src', 'platform', 'companion', 'main.ts');
+const COMPANION = join(REPO_ROOT, 'src', 'hosts', 'companion', 'main.ts');
 
 interface Case {
   readonly name: string;

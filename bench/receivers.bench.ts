@@ -20,7 +20,7 @@ import { initialAppState } from '../src/model/state.ts';
 import { CHROMIUM_FLAGS, chromiumPath, NO_CHROMIUM } from '../test/e2e/support/chromium.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../test/support/devices.ts';
 import { nodeStorage } from '../test/support/node-device.ts';
-import { median } from './harness.ts';
+import { inFlight, median } from './harness.ts';
 import { freePort, startBenchDevice, startChild, type BenchChild } from './peers.ts';
 
 const HEADLESS_FLAG = '--headless-receiver';
@@ -136,17 +136,6 @@ interface Side {
 interface Figure {
   readonly rate: number;
   readonly cpuUs: number;
-}
-
-async function inFlight(count: number, width: number, job: (n: number) => Promise<void>): Promise<number> {
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < count) await job(next++);
-    }),
-  );
-  return performance.now() - start;
 }
 
 async function childCpu(child: BenchChild<ToChild, FromChild>): Promise<number> {

@@ -26,7 +26,7 @@ import { createSignedPayload, DIRECT_TTL_MS, open, seal } from '../src/protocol/
 import { decodeFrame, encodeJsonFrame } from '../src/transport/frames.ts';
 import { memorySecureStore } from '../test/support/memory-stores.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../test/support/devices.ts';
-import { measure, median } from './harness.ts';
+import { inFlight, measure, median } from './harness.ts';
 import { startBenchDevice, startChild } from './peers.ts';
 
 const RECEIVER_FLAG = '--texts-receiver';
@@ -257,18 +257,6 @@ function bareRowFloor(): { measure: (sample: Message) => BareCosts; remove: () =
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** Runs `count` jobs, `width` at a time; answers the milliseconds taken. */
-async function inFlight(count: number, width: number, job: (n: number) => Promise<void>): Promise<number> {
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < count) await job(next++);
-    }),
-  );
-  return performance.now() - start;
 }
 
 export async function runTextsBench(): Promise<void> {

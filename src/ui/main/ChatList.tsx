@@ -4,7 +4,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { AppState } from '../../model/state.ts';
-import { ListRow } from '../components/index.ts';
+import { ListRow, type ListRowProps } from '../components/index.ts';
 import { initials } from '../labels.ts';
 import { changeMoments, useClockUntil } from '../presence.ts';
 import type { ReadMarks } from '../shell/read-marks.ts';
@@ -21,17 +21,11 @@ export interface ChatListProps {
 
 type Row = { readonly kind: 'contact'; readonly entry: ChatListEntry; readonly lastAt: string | undefined } | { readonly kind: 'group'; readonly entry: GroupListEntry; readonly lastAt: string | undefined };
 
-interface ChatRowProps {
+type ChatRowProps = Omit<ListRowProps, 'onPress'> & {
   /** The user id (or, for a group, the group id) that `onOpen` is given. */
   readonly userId: string;
-  readonly avatar: string;
-  readonly online?: boolean;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly aside?: string | undefined;
-  readonly unread?: number;
   readonly onOpen: (userId: string) => void;
-}
+};
 
 /** One entry, drawn again only when what it shows changed: a received text redraws its own entry, not the list. */
 const ChatRow = memo(function ChatRow({ userId, onOpen, ...shown }: ChatRowProps) {
