@@ -139,7 +139,8 @@ export async function runCommand(device: Device, line: string, options: CommandL
         say(`contact ${reading.previous.displayName} (${reading.contact.userId}) is known with other keys: fingerprint ${reading.previous.fingerprint}, this card ${reading.contact.fingerprint}; the card was not applied ("keys <contact> accept|refuse" decides)`);
         return true;
       }
-      say(`contact added: ${reading.contact.displayName} (${reading.contact.userId})`);
+      const asked = reading.contact.state === 'request_outgoing' ? '; asked to add this device back, texts wait until it accepts' : '';
+      say(`contact added: ${reading.contact.displayName} (${reading.contact.userId})${asked}`);
       return true;
     }
     case 'invite': {
