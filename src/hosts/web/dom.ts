@@ -150,7 +150,7 @@ export const browserFiles: BrowserFiles = {
     if (navigator.clipboard?.writeText) {
       try {
         await navigator.clipboard.writeText(path);
-        return;
+        return 'copied';
       } catch {
         // no clipboard permission: nothing the browser can do
       }

@@ -29,8 +29,8 @@ const MAX_ACTION_BYTES = 64 * 1024 * 1024;
 export interface BrowserFiles {
   open?(bytes: Uint8Array, name: string, mediaType: string): Promise<void>;
   saveAs?(bytes: Uint8Array, name: string, mediaType: string): Promise<void>;
-  /** Offers the file to other applications, or copies its path; fails when it can do neither. */
-  share?(bytes: Uint8Array, name: string, mediaType: string, path: string): Promise<void>;
+  /** Offers the file to other applications, or copies its path ("copied"); fails when it can do neither. */
+  share?(bytes: Uint8Array, name: string, mediaType: string, path: string): Promise<'copied' | void>;
 }
 
 /** The browser's system notifications. */
@@ -86,13 +86,16 @@ function notifications(options: WebNativeOptions): NotificationsModule {
   };
 }
 
-function files(link: CompanionLink, browser: BrowserFiles | undefined): FilesModule {
+/** The banner that says what a share without a share sheet put into the clipboard. */
+export const PATH_COPIED = 'Путь к файлу скопирован';
+
+function files(link: CompanionLink, browser: BrowserFiles | undefined, banners: BannerSource): FilesModule {
   const bytesOf = async (path: string): Promise<Uint8Array> => {
     const base64 = await link.request('file.read', { uri: path, maxBytes: MAX_ACTION_BYTES });
     if (base64 === null) throw new Error(ACTION_UNAVAILABLE);
     return decodeBase64(base64);
   };
-  const action = <A extends unknown[]>(step: ((bytes: Uint8Array, ...args: A) => Promise<void>) | undefined) =>
+  const action = <A extends unknown[]>(step: ((bytes: Uint8Array, ...args: A) => Promise<unknown>) | undefined) =>
     async (path: string, ...args: A): Promise<null> => {
       if (step === undefined) throw new Error(ACTION_UNAVAILABLE);
       await step(await bytesOf(path), ...args);
@@ -100,13 +103,18 @@ function files(link: CompanionLink, browser: BrowserFiles | undefined): FilesMod
     };
   const open = action(browser?.open?.bind(browser));
   const saveAs = action(browser?.saveAs?.bind(browser));
-  const share = action(browser?.share?.bind(browser));
   const save = (name: string, mediaType: string, base64: string): Promise<string> => link.request('files.save', { name, mediaType, base64 });
   return {
     save,
     open: (path, mediaType) => open(path, baseName(path), mediaType),
     saveAs: (path, name, mediaType) => saveAs(path, name, mediaType),
-    share: (path, mediaType) => share(path, baseName(path), mediaType, path),
+    share: async (path, mediaType) => {
+      // without a share sheet the page copies the file's path: say so, and what it is
+      if (browser?.share === undefined) throw new Error(ACTION_UNAVAILABLE);
+      const outcome = await browser.share(await bytesOf(path), baseName(path), mediaType, path);
+      if (outcome === 'copied') banners.show(PATH_COPIED, `В буфер обмена скопирован путь: ${path}`, null);
+      return null;
+    },
     remove: (paths) => link.request('files.remove', { paths: [...paths] }),
     clear: () => link.request('files.clear', {}),
   };
@@ -148,7 +156,7 @@ function permissions(system: SystemNotifications | undefined): RuntimePermission
 export function webNativeModules(options: WebNativeOptions): NativeModules {
   return {
     OrvalinNotifications: notifications(options),
-    OrvalinFiles: files(options.link, options.files),
+    OrvalinFiles: files(options.link, options.files, options.banners),
     OrvalinShare: share(options.link),
     PairingNetwork: pairingNetwork(options.link),
     permissions: permissions(options.system),
