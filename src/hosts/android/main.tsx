@@ -1,4 +1,4 @@
-// The entry of the Android app. In order: the secure random source and the text decoder
+// The entry of the Android app. In order: the secure random source and the text codecs
 // (boot.ts, imported first), the root registered under "Orvalin"; the device then loads
 // its stored AppState.
 import './boot.ts';
