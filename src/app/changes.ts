@@ -9,6 +9,7 @@ import { conversationId, type AppState, type Contact, type FileRecord, type File
 import { isRecord } from '../model/json.ts';
 import { isUserId } from '../invites/cards.ts';
 import { upsertAcceptedContact } from '../invites/exchange.ts';
+import { withoutContact } from '../runtime/own-devices.ts';
 import { isoTime, validateText } from '../protocol/index.ts';
 
 export const DEFAULT_RELAY_PORT = 41778;
@@ -209,12 +210,8 @@ export const clearConversation =
 /** A contact with messages stays, hidden and in state "none", for its conversation; one without goes. */
 export const deleteContact =
   (userId: string): Change =>
-  (s) => {
-    const conversation = conversationOf(s, userId);
-    const hasMessages = conversation !== undefined && s.messages.some((m) => m.conversationId === conversation);
-    if (!hasMessages) return { ...s, contacts: s.contacts.filter((c) => c.userId !== userId) };
-    return { ...s, contacts: updateWhere(s.contacts, (c) => (c.userId === userId ? { ...c, deleted: true, state: 'none' } : undefined)) };
-  };
+  (s) =>
+    withoutContact(s, userId);
 
 /** Whether read receipts and typing notices are sent (and others' read marks shown). */
 export const readReceiptsOn = (state: AppState): boolean => state.settings?.readReceipts !== false;

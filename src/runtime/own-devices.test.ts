@@ -3,7 +3,7 @@ import { contactOf, testIdentity } from '../../test/support/devices.ts';
 import type { Payload } from '../model/change.ts';
 import { conversationId, initialAppState, type AppState, type Group } from '../model/state.ts';
 import type { SignedPayload } from '../protocol/index.ts';
-import { reduceSyncEvent, syncMessage } from './own-devices.ts';
+import { reduceSyncEvent, removeContactEverywhere, syncMessage } from './own-devices.ts';
 
 const alice = testIdentity('alice');
 const bob = testIdentity('bob');
@@ -36,6 +36,16 @@ describe('sync events from the own account', () => {
     expect(joined.groups.map((g) => g.groupId)).toEqual(['grp_one']);
     const later = reduce(joined, event('groups', { groups: [next] })).state;
     expect([later.groups[0]?.epoch, Object.keys(later.groups[0]?.epochKeys ?? {})]).toEqual([2, ['1', '2']]);
+  });
+
+  it('carry the removal of a contact: removed here, told to the other devices, and removed there', () => {
+    const removal = removeContactEverywhere({ ...base, contacts: [contactOf(bob), contactOf(carol)] }, 'usr_carol');
+    expect(removal.state.contacts.map((c) => c.userId)).toEqual(['usr_bob']);
+    const told = removal.effects[0];
+    expect(told?.kind === 'own' ? told.payload : undefined).toMatchObject({ kind: 'contact_removed', user_id: 'usr_carol' });
+    const there = reduce({ ...base, contacts: [contactOf(bob), contactOf(carol)] }, told?.kind === 'own' ? told.payload : {});
+    expect(there.state.contacts.map((c) => c.userId)).toEqual(['usr_bob']);
+    expect(removeContactEverywhere({ ...base, devices: [] }, 'usr_bob').effects).toEqual([]);
   });
 
   it.each([

@@ -237,6 +237,27 @@ function mergeGroups(state: AppState, incoming: unknown): AppState {
   return groups === undefined ? state : { ...state, groups };
 }
 
+/**
+ * The state without the contact `userId`: one whose conversation still has messages stays,
+ * hidden and in state "none", for that conversation; one without goes.
+ */
+export function withoutContact(state: AppState, userId: string): AppState {
+  const own = state.account?.userId;
+  const conversation = own === undefined ? undefined : conversationIdOf(own, userId);
+  const hasMessages = conversation !== undefined && state.messages.some((m) => m.conversationId === conversation);
+  if (!hasMessages) return { ...state, contacts: state.contacts.filter((c) => c.userId !== userId) };
+  return { ...state, contacts: state.contacts.map((c) => (c.userId === userId ? { ...c, deleted: true, state: 'none' } : c)) };
+}
+
+/** The user's removal of a contact, also sent to the account's other devices. */
+export function removeContactEverywhere(state: AppState, userId: string): Outcome {
+  const next = withoutContact(state, userId);
+  const account = state.account;
+  if (account === undefined || otherOwnDevices(state).length === 0) return quiet(next);
+  const event: Payload = { event_id: `${account.deviceId}:removed`, origin_device_id: account.deviceId, device_sequence: '0', kind: 'contact_removed', user_id: userId };
+  return { state: next, effects: [{ kind: 'own', type: 'sync_event', payload: event }] };
+}
+
 /** The request a device sends its other devices when its network side starts. */
 export function syncRequest(state: AppState): Payload {
   return { kind: 'sync_request', cursors: syncCursors(state.syncQueue) };
@@ -276,6 +297,11 @@ export function reduceSyncEvent(state: AppState, packet: SignedPayload, payload:
   }
   if (payload.kind === 'contacts') return quiet(mergeContacts(state, payload.contacts));
   if (payload.kind === 'groups') return quiet(mergeGroups(state, payload.groups));
+  if (payload.kind === 'contact_removed') {
+    const userId = payload.user_id;
+    const known = state.contacts.some((c) => c.userId === userId && c.deleted !== true);
+    return quiet(typeof userId === 'string' && known ? withoutContact(state, userId) : state);
+  }
   if (payload.kind !== 'message') return quiet(state);
   const { event_id: eventId, origin_device_id: origin, device_sequence: sequence } = payload;
   if (typeof eventId !== 'string' || typeof origin !== 'string' || typeof sequence !== 'string' || !/^[1-9]\d{0,30}$/.test(sequence)) return quiet(state);

@@ -5,7 +5,8 @@
 // The shell holds the sheet's user id and its two fields.
 import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { clearConversationOf } from '../../app/actions.ts';
-import { deleteContact, saveAliasNote } from '../../app/changes.ts';
+import { saveAliasNote } from '../../app/changes.ts';
+import { removeContactEverywhere } from '../../runtime/own-devices.ts';
 import type { Device } from '../../app/device.ts';
 import { Button, useDialog } from '../components/index.ts';
 import { shownName } from '../labels.ts';
@@ -70,7 +71,7 @@ export function ContactSheet({ device, userId, alias, note, onAlias, onNote, onC
           text: 'Удалить',
           style: 'destructive',
           onPress: () => {
-            device.apply(deleteContact(contact.userId));
+            device.reduce((state) => removeContactEverywhere(state, contact.userId));
             leave();
           },
         },
