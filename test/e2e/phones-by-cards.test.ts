@@ -153,8 +153,10 @@ describe.skipIf(cannotRun !== undefined)(`two phones adding each other by their 
       await openTab(page, 'Контакты', 'Сканировать contact invite QR');
       await page.getByText('Сканировать contact invite QR', { exact: true }).click();
       const other = names[i === 0 ? 1 : 0];
-      // the first to scan asks the other; the second's scan accepts that request
-      await page.getByText(i === 0 ? cardAdded(other) : requestAccepted(other), { exact: true }).waitFor({ timeout: 30000 });
+      // the first to scan asks the other; the second's scan accepts that request when it has
+      // arrived (the other page may not have been open to take it), or asks in turn
+      const added = i === 0 ? [cardAdded(other)] : [cardAdded(other), requestAccepted(other)];
+      await page.getByText(new RegExp(`^(${added.map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`)).first().waitFor({ timeout: 30000 });
       await page.getByText(SHOW_OWN_QR, { exact: true }).click();
       await page.getByLabel('QR-код контакта').waitFor();
       await page.getByText('Закрыть', { exact: true }).click();
