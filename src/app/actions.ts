@@ -305,8 +305,12 @@ export function withGroupPeers(group: Group, invitation: GroupInvitation, state:
  * comes back before every send has ended finds it; when a send fails it is taken out
  * again and the failure raised.
  */
+/** A member the owner removed keeps the group without itself among the members. */
+export const REMOVED_FROM_GROUP = 'Вас удалили из этой группы';
+
 export async function sendToGroup(device: Device, groupId: string, text: string): Promise<GroupMessage> {
   const group = findGroup(device.state, groupId);
+  if (!group.members.includes(ownUserId(device.state))) throw new Error(REMOVED_FROM_GROUP);
   let kept: GroupMessage | undefined;
   try {
     return await sendGroup(device.binding, group, ownUserId(device.state), device.state.contacts, text, Date.now, (message) => {

@@ -8,6 +8,7 @@ import { conversationId } from '../model/state.ts';
 import type { SqlDatabase } from '../ports/storage-ports.ts';
 import { App } from './App.tsx';
 import { BannerSource } from '../hosts/web/banners.ts';
+import { REMOVED_NOTICE } from './groups/GroupConversation.tsx';
 import { NOTIFICATIONS_OFFER } from './main/NotificationOffer.tsx';
 import { BANNER_MS, type NotificationPermission } from './shell/announce.ts';
 import { chatTimeLabel, timeLabel } from './labels.ts';
@@ -372,6 +373,14 @@ describe('groups on the chat list', () => {
     expect(t.device.state.groups).toEqual([]);
     expect(t.device.state.groupMessages).toEqual([]);
     expect(screen.getByText('Избранное')).toBeTruthy();
+  });
+
+  it('a member the owner removed reads that it was removed, and has no composer there', async () => {
+    const t = await showApp();
+    await change(t, (s) => ({ ...s, account: account(), contacts: [contact('usr_ann', { displayName: 'Анна' })], groups: [{ ...group, members: ['usr_ann', 'usr_ben'], epoch: 2 }] }));
+    await settle(() => fireEvent.click(screen.getByText('Поход · 2 участника')));
+    expect(screen.getByText(REMOVED_NOTICE)).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Сообщение')).toBeNull();
   });
 });
 

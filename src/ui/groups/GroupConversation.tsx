@@ -1,10 +1,10 @@
 // A group's conversation, opened from the chat list: the way back, the group's name and
 // member count and "Покинуть группу"; its texts with each sender by name (own ones with
 // their status), read while the app is in front; the composer sends a text or a file to
-// every member. Managing the group (invitations, members, removal) stays on the settings tab.
+// every member, and a member the owner removed reads that it was removed instead. Managing the group (invitations, members, removal) stays on the settings tab.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState as AppActivity, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { reportGroupRead, sendFileToGroup, sendToGroup } from '../../app/actions.ts';
+import { REMOVED_FROM_GROUP, reportGroupRead, sendFileToGroup, sendToGroup } from '../../app/actions.ts';
 import { leaveGroup } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
 import type { GroupMessage } from '../../model/state.ts';
@@ -16,6 +16,7 @@ import { useFileSending } from '../useFileSending.ts';
 import { groupStatusLabel, memberName, membersLabel } from './names.ts';
 
 export const LEAVE_GROUP = 'Покинуть группу';
+export const REMOVED_NOTICE = `${REMOVED_FROM_GROUP}: новые сообщения группы сюда не придут.`;
 export const LEAVE_TEXT = 'Группа и её сообщения исчезнут с этого устройства. Остальные участники продолжат переписку без вас.';
 
 export interface GroupConversationProps {
@@ -92,13 +93,19 @@ export function GroupConversation({ device, groupId, onBack }: GroupConversation
           <GroupRow key={message.id} message={message} own={message.senderId === ownId} sender={memberName(state, message.senderId)} />
         ))}
       </ScrollView>
-      <Composer
-        text={text}
-        onText={setText}
-        elapsed={undefined}
-        onAttach={() => void files.pickAndSend((file) => sendFileToGroup(device, groupId, file))}
-        onSend={send}
-      />
+      {ownId !== undefined && !group.members.includes(ownId) ? (
+        <Text style={styles.removed} accessibilityLiveRegion="polite">
+          {REMOVED_NOTICE}
+        </Text>
+      ) : (
+        <Composer
+          text={text}
+          onText={setText}
+          elapsed={undefined}
+          onAttach={() => void files.pickAndSend((file) => sendFileToGroup(device, groupId, file))}
+          onSend={send}
+        />
+      )}
     </Screen>
   );
 }
@@ -146,4 +153,12 @@ const styles = StyleSheet.create({
   ownText: { color: colors.onAccent },
   meta: { fontSize: type.small, color: colors.subtle, alignSelf: 'flex-end' },
   ownMeta: { color: 'rgba(255, 255, 255, 0.8)' },
+  removed: {
+    padding: spacing.lg,
+    fontSize: type.body,
+    color: colors.warning,
+    backgroundColor: colors.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
 });
