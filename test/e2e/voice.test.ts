@@ -109,7 +109,8 @@ describe.skipIf(skip)('two users in two pages', () => {
       await sender.page.getByPlaceholder('Сообщение').fill('Привет, Боб!');
       await sender.page.getByLabel('Отправить').click();
       await expect.poll(() => recipient.page.getByText('Привет, Боб!').count(), { timeout: 30000 }).toBe(1);
-      await expect.poll(() => sender.page.getByLabel('Отправлено').count()).toBe(1);
+      // the receiver's delivery receipt (and its read receipt, the chat being open) may already have come back
+      await expect.poll(() => sender.page.locator('[aria-label="Отправлено"], [aria-label="Доставлено"], [aria-label="Прочитано"]').count()).toBe(1);
       await recipient.page.getByPlaceholder('Сообщение').fill('Привет, Алиса!');
       await recipient.page.getByLabel('Отправить').click();
       await expect.poll(() => sender.page.getByText('Привет, Алиса!').count(), { timeout: 30000 }).toBe(1);
