@@ -105,6 +105,15 @@ describe('runtime driver', () => {
     await h.runtime.stop();
   });
 
+  it('removes a contact request left unanswered for 30 days at the next retry pass', async () => {
+    const asked = (userId: string, requestedAt: string) => ({ ...contactOf(testIdentity(userId)), state: 'request_incoming' as const, requestedAt });
+    const h = harness({ ...base, contacts: [...base.contacts, asked('old', '2026-11-22T12:00:00.000Z'), asked('recent', '2026-11-22T12:00:10.001Z')] });
+    h.runtime.update(h.holder.state);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(h.holder.state.contacts.map((c) => c.userId)).toEqual([bob.account.userId, 'usr_recent']);
+    await h.runtime.stop();
+  });
+
   it('drops queued receipts whose texts have outlived the relay lifetime', async () => {
     const receipt = (id: string, expiresAt: string): OutboxItem => ({ id, contactId: bob.account.userId, type: 'delivery_receipt', payload: { message_ids: [id] }, createdAt: 'x', expiresAt });
     const h = harness({ ...base, outbox: [receipt('old', '2026-12-22T12:00:00.000Z'), receipt('fresh', '2026-12-22T12:00:00.001Z')] });
