@@ -109,7 +109,7 @@ describe.skipIf(cannotRun !== undefined)(`marks, typing and groups in Chromium p
     await openTab(vera.page, 'Настройки', 'Создать со всеми принятыми контактами');
     await vera.page.getByPlaceholder('Название новой группы').fill('Поход');
     await vera.page.getByText('Создать со всеми принятыми контактами', { exact: true }).click();
-    await shown(vera.page, '3 участников');
+    await shown(vera.page, '3 участника');
     for (const phone of [gleb, dina]) {
       await openTab(phone.page, 'Настройки', 'Группы');
       await phone.page.getByText('Поход', { exact: true }).waitFor({ timeout: SHOWN });
