@@ -4,14 +4,11 @@
 // the tablet's reply reaches Boris and shows on the phone, the phone lists the tablet and
 // revokes it, and the tablet returns to onboarding. Skipped where Chromium or network
 // namespaces are missing.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { ensurePage } from '../../src/hosts/companion/build.ts';
 import { namespacesUnavailable } from '../support/netns.ts';
 import { chromiumPath, NO_CHROMIUM } from './support/chromium.ts';
-import { SHOWN, World, type Phone } from './support/phones.ts';
+import { journeyFolder, SHOWN, World, type Phone } from './support/phones.ts';
 import { addCard, backToChats, createLocalAccount, openChat, openTab, ownQrCard, received, send, shown } from './support/user.ts';
 
 const executable = chromiumPath();
@@ -19,19 +16,7 @@ const cannotRun = executable === undefined ? NO_CHROMIUM : namespacesUnavailable
 if (cannotRun !== undefined) console.warn(`Skipping the journey of a second device: ${cannotRun}`);
 if (cannotRun === undefined) await ensurePage();
 
-let root: string;
-let world: World | undefined;
-beforeAll(async () => {
-  if (cannotRun === undefined) root = await mkdtemp(join(tmpdir(), 'orvalin-devices-'));
-});
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') await world?.shotAll('failure');
-  await world?.close();
-  world = undefined;
-});
-afterAll(async () => {
-  if (root) await rm(root, { recursive: true, force: true });
-});
+const folder = journeyFolder('orvalin-devices-', cannotRun === undefined);
 
 /** Opens the devices screen from the settings tab. */
 async function openDevices(phone: Phone): Promise<void> {
@@ -68,10 +53,10 @@ describe.skipIf(cannotRun !== undefined)(`a second device in Chromium pages betw
         ['boris', 'Борис'],
       ],
       subnet: `10.79.${1 + Math.floor(Math.random() * 250)}`,
-      dir: root,
+      dir: folder.root(),
       chromium: executable!,
     });
-    world = made.world;
+    folder.use(made.world);
     const [vera, tablet, boris] = made.phones as [Phone, Phone, Phone];
     for (const phone of made.phones) await phone.start();
     for (const phone of made.phones) await phone.open();

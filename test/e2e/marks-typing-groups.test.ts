@@ -6,14 +6,11 @@
 // contacts of each other chats. Every screen is screenshotted into test/e2e/screens/<run>/.
 // Skipped where Chromium or network namespaces are missing.
 import { randomInt } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ensurePage } from '../../src/hosts/companion/build.ts';
 import { namespacesUnavailable } from '../support/netns.ts';
 import { chromiumPath, NO_CHROMIUM } from './support/chromium.ts';
-import { SHOWN, World, type Phone } from './support/phones.ts';
+import { journeyFolder, SHOWN, World, type Phone } from './support/phones.ts';
 import { addCard, createLocalAccount, openChat, openTab, ownQrCard, received, send, shown, waitForMark } from './support/user.ts';
 
 const executable = chromiumPath();
@@ -26,23 +23,11 @@ const SUBNET = `10.83.${randomInt(256)}`;
 /** The read tint of an own mark, as the page computes its colour. */
 const READ_TINT = 'rgb(159, 232, 255)';
 
-let root: string;
-let world: World | undefined;
-beforeAll(async () => {
-  if (cannotRun === undefined) root = await mkdtemp(join(tmpdir(), 'orvalin-marks-'));
-});
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') await world?.shotAll('failure');
-  await world?.close();
-  world = undefined;
-});
-afterAll(async () => {
-  if (root) await rm(root, { recursive: true, force: true });
-});
+const folder = journeyFolder('orvalin-marks-', cannotRun === undefined);
 
 async function phones(journey: string, people: readonly (readonly [string, string])[]): Promise<Phone[]> {
-  const made = await World.make({ journey, people, subnet: SUBNET, dir: root, chromium: executable! });
-  world = made.world;
+  const made = await World.make({ journey, people, subnet: SUBNET, dir: folder.root(), chromium: executable! });
+  folder.use(made.world);
   for (const phone of made.phones) await phone.start();
   for (const phone of made.phones) {
     await phone.open();

@@ -5,8 +5,11 @@
 // screenshotted into one folder per run (test/e2e/screens/<run>/); with ORVALIN_GALLERY
 // set, the shots named for the gallery are written to docs/gallery/ as well.
 import { copyFileSync, chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { REPO_ROOT } from '../../../src/hosts/companion/build.ts';
 import { bridgedNamespaces, runInNamespace, type BridgedNamespaces, type Namespace, type NamespacedProcess } from '../../support/netns.ts';
 import { CHROMIUM_FLAGS } from './chromium.ts';
@@ -186,3 +189,28 @@ export const GALLERY_NAMES = new Set([
   'group-gleb-group-chat',
   'cards-vera-settings',
 ]);
+
+/**
+ * The set-up of one journey file: a temporary folder for its phones, made before its tests
+ * when they can run; after each test, the pages shot when it failed and its world closed;
+ * the folder removed at the end. `use` names the world of the running test.
+ */
+export function journeyFolder(prefix: string, canRun: boolean): { readonly root: () => string; readonly use: (world: World) => World } {
+  let root: string | undefined;
+  let world: World | undefined;
+  beforeAll(async () => {
+    if (canRun) root = await mkdtemp(join(tmpdir(), prefix));
+  });
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await world?.shotAll('failure');
+    await world?.close();
+    world = undefined;
+  });
+  afterAll(async () => {
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+  return {
+    root: () => root ?? '',
+    use: (made) => (world = made),
+  };
+}
