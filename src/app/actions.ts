@@ -10,7 +10,8 @@ import { verifiedResumeIndex } from '../media/transfer-checks.ts';
 import { localUniqueId } from '../model/ids.ts';
 import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Group, type GroupInvitation, type GroupMessage, type Message } from '../model/state.ts';
 import type { PickedFile } from '../ports/file-reader.ts';
-import { syncMessage } from '../runtime/own-devices.ts';
+import { moveReadMark, syncMessage } from '../runtime/own-devices.ts';
+import type { ReadMark } from '../model/read-marks.ts';
 import type { Route } from '../transport/messaging-service.ts';
 import { unreadFrom } from '../runtime/receipts.ts';
 import {
@@ -87,6 +88,11 @@ export async function sendText(device: Device, partner: Contact | string, text: 
     await stored;
     return { message, failure: errorMessage(error) };
   }
+}
+
+/** The read mark of the conversation `key` moves on to `mark` when that is later; the account's other devices are told. */
+export function moveReadMarkHere(device: Device, key: string, mark: ReadMark): void {
+  device.reduce((state) => moveReadMark(state, key, mark));
 }
 
 /**

@@ -6,6 +6,7 @@
 
 import type { PacketType } from '../protocol/index.ts';
 import type { PeerAddress } from './peer-address.ts';
+import type { ReadMarks } from './read-marks.ts';
 
 export type { PeerAddress } from './peer-address.ts';
 
@@ -42,6 +43,8 @@ export interface AppState {
   readonly revokedDevices: readonly RevokedDevice[];
   /** The own account's newest signed device list, as made or received. */
   readonly deviceList?: Readonly<Record<string, unknown>>;
+  /** How far each conversation was read on the account's devices; absent until the first load has set it. */
+  readonly readMarks?: ReadMarks;
 }
 
 export interface Account {
@@ -255,6 +258,11 @@ export interface DeviceRecord {
   readonly exchangeKey?: string;
   /** Direct addresses the device was seen at, in the order learnt. */
   readonly peers?: readonly PeerAddress[];
+  /**
+   * The highest of this device's own sync sequences that device is known to hold: from
+   * its sync requests, and moved on by every sync event it took. Absent until it asked.
+   */
+  readonly syncedSequence?: string;
 }
 
 /** One device of a contact, from the contact's signed device list. */

@@ -3,7 +3,7 @@ import { contactOf, testIdentity } from '../../test/support/devices.ts';
 import type { Payload } from '../model/change.ts';
 import { conversationId, initialAppState, type AppState, type Group } from '../model/state.ts';
 import type { SignedPayload } from '../protocol/index.ts';
-import { reduceSyncEvent, removeContactEverywhere, syncMessage } from './own-devices.ts';
+import { deviceHolds, moveReadMark, reduceSyncEvent, removeContactEverywhere, syncMessage, unsentEvents } from './own-devices.ts';
 
 const alice = testIdentity('alice');
 const bob = testIdentity('bob');
@@ -72,18 +72,52 @@ describe('sync events from the own account', () => {
     }
   });
 
-  it('answer a sync request with the contacts, the groups, then the own events after its cursor, in order', () => {
-    let state: AppState = { ...base, groups: [group] };
+  it('answer a sync request with the contacts, the groups, the marks, the history once, and a request back; the rest follows in order', () => {
+    let state: AppState = { ...base, groups: [group], readMarks: { [conversationId('usr_alice', 'usr_bob')]: { at: '2027-01-02T10:00:00.000Z', id: 'b0' } } };
     for (const [i, text] of ['один', 'два', 'три'].entries()) {
       const m = { id: `m${i}`, conversationId: conversationId('usr_alice', 'usr_bob'), authorId: 'usr_alice', text, sequence: String(i + 1), createdAt: '2027-01-02T11:00:00.000Z', status: 'sent' as const, syncPending: true as const };
       state = syncMessage({ ...state, messages: [...state.messages, m] }, m, NOW).state;
     }
-    const { effects } = reduce(state, { kind: 'sync_request', cursors: { dev_alice: '1' } });
-    expect(effects.map((e) => (e.kind === 'own' ? [e.deviceId, e.payload.kind, e.payload.event_id] : e.kind))).toEqual([
+    const first = reduce(state, { kind: 'sync_request', cursors: { dev_alice: '1' }, reply: true });
+    const told = (effects: typeof first.effects) => effects.map((e) => (e.kind === 'own' ? [e.deviceId, e.payload.kind, e.payload.event_id ?? e.payload.reply ?? null] : e.kind));
+    expect(told(first.effects)).toEqual([
       ['dev_tablet', 'contacts', 'dev_alice:contacts'],
       ['dev_tablet', 'groups', 'dev_alice:groups'],
-      ['dev_tablet', 'message', 'dev_alice:2'],
-      ['dev_tablet', 'message', 'dev_alice:3'],
+      ['dev_tablet', 'read_marks', 'dev_alice:read'],
+      ['dev_tablet', 'history', 'dev_alice:history'],
+      ['dev_tablet', 'sync_request', null],
     ]);
+    const tablet = first.state.devices[0]!;
+    expect(unsentEvents(first.state, tablet).map((e) => e.event_id)).toEqual(['dev_alice:2', 'dev_alice:3']);
+    const moved = deviceHolds(first.state, 'dev_tablet', '2');
+    expect(unsentEvents(moved, moved.devices[0]!).map((e) => e.event_id)).toEqual(['dev_alice:3']);
+    expect(deviceHolds(moved, 'dev_tablet', '1')).toBe(moved);
+    // a later request: no history again, no request back without "reply"
+    expect(told(reduce(moved, { kind: 'sync_request', cursors: { dev_alice: '3' } }).effects).map((e) => e[1])).toEqual(['contacts', 'groups', 'read_marks']);
+    // before a device has asked, nothing is sent to it
+    expect(unsentEvents(state, state.devices[0]!)).toEqual([]);
+  });
+
+  it('carry history and read marks: texts taken once, marks only forward, read texts marked read', () => {
+    const chat = conversationId('usr_alice', 'usr_bob');
+    const text = (id: string, at: string, author = 'usr_bob') => ({ id, conversation_id: chat, author_id: author, text: id, sequence: '1', created_at: at });
+    const history = event('history', { messages: [text('b1', '2027-01-02T09:00:00.000Z'), text('b2', '2027-01-02T09:05:00.000Z'), text('x', '2027-01-02T09:06:00.000Z', 'usr_carol')] });
+    const withHistory = reduce(base, history).state;
+    expect(withHistory.messages.map((m) => [m.id, m.status])).toEqual([
+      ['b1', 'delivered'],
+      ['b2', 'delivered'],
+    ]);
+    expect(reduce(withHistory, history).state.messages).toBe(withHistory.messages);
+
+    const mark = { [chat]: { at: '2027-01-02T09:00:00.000Z', id: 'b1' } };
+    const read = reduce(withHistory, event('read_marks', { marks: mark })).state;
+    expect(read.readMarks).toEqual(mark);
+    expect(read.messages.map((m) => m.status)).toEqual(['read', 'delivered']);
+    expect(reduce(read, event('read_marks', { marks: { [chat]: { at: '2027-01-02T08:00:00.000Z', id: 'b0' } } })).state).toBe(read);
+
+    // a mark moved here is told to the other devices; one that is not later changes nothing
+    const moved = moveReadMark(read, chat, { at: '2027-01-02T09:05:00.000Z', id: 'b2' });
+    expect(moved.effects.map((e) => (e.kind === 'own' ? e.payload.marks : undefined))).toEqual([{ [chat]: { at: '2027-01-02T09:05:00.000Z', id: 'b2' } }]);
+    expect(moveReadMark(moved.state, chat, { at: '2027-01-02T09:00:00.000Z', id: 'b1' }).state).toBe(moved.state);
   });
 });

@@ -6,8 +6,9 @@
 import { acceptDeviceList, contactWithDevices, recordsFromList, revisionOf } from '../account/device-list.ts';
 import { quiet, type Effect, type FeaturePacket, type Outcome, type Payload } from '../model/change.ts';
 import { isRecord } from '../model/json.ts';
-import { appendMessage, clearRevokedState, mergeSyncEvents, pendingForDevice } from '../model/lists.ts';
+import { appendMessage, clearRevokedState, mergeSyncEvents, pendingForDevice, updateWhere } from '../model/lists.ts';
 import { MESSAGING_PORT } from '../model/peer-address.ts';
+import { markAfter, parseReadMarks, READ_MARKS_PER_EVENT, withReadMarks, type ReadMark, type ReadMarks } from '../model/read-marks.ts';
 import { conversationId as conversationIdOf, type AppState, type Contact, type ContactDevice, type DeviceRecord, type Group, type Message, type PeerAddress, type SyncEvent } from '../model/state.ts';
 import { isoTime, parseTime, validateText, type SignedPayload } from '../protocol/index.ts';
 
@@ -95,9 +96,9 @@ function keepNewest(existing: readonly SyncEvent[], incoming: readonly SyncEvent
 }
 
 /**
- * The outcome of a message that appeared on this device (sent from it, or received from a
- * contact): when the account has other devices, a new sync event for it in the queue and
- * the effect that sends it to them; otherwise the state as it is.
+ * A message that appeared on this device (sent from it, or received from a contact) as a
+ * new sync event in the queue, when the account has other devices. The runtime sends
+ * each device the queued events after the sequence it holds, in order, until it took them.
  */
 export function syncMessage(state: AppState, message: Message, now: number): Outcome {
   const account = state.account;
@@ -109,16 +110,93 @@ export function syncMessage(state: AppState, message: Message, now: number): Out
     device_sequence: next.toString(),
     kind: 'message',
     created_at: isoTime(now),
-    message: {
-      id: message.id,
-      conversation_id: message.conversationId,
-      author_id: message.authorId,
-      text: message.text,
-      sequence: message.sequence,
-      created_at: message.createdAt,
-    },
+    message: sharedMessage(message),
   };
-  return { state: { ...state, syncQueue: keepNewest(state.syncQueue, [event]) }, effects: [{ kind: 'own', type: 'sync_event', payload: event }] };
+  return quiet({ ...state, syncQueue: keepNewest(state.syncQueue, [event]) });
+}
+
+/** The members of a message that travel to the account's other devices. */
+function sharedMessage(message: Message): Payload {
+  return { id: message.id, conversation_id: message.conversationId, author_id: message.authorId, text: message.text, sequence: message.sequence, created_at: message.createdAt };
+}
+
+/** The own events that `device` does not hold yet, oldest first; none before it told what it holds. */
+export function unsentEvents(state: AppState, device: DeviceRecord): SyncEvent[] {
+  const own = state.account?.deviceId;
+  if (own === undefined || device.syncedSequence === undefined) return [];
+  return pendingForDevice(
+    state.syncQueue.filter((e) => e.origin_device_id === own),
+    device.syncedSequence,
+  );
+}
+
+/** The state with `deviceId` known to hold the own events up to `sequence` (never moved back but by its own request). */
+export function deviceHolds(state: AppState, deviceId: string, sequence: string): AppState {
+  const devices = updateWhere(state.devices, (d) =>
+    d.deviceId === deviceId && d.syncedSequence !== undefined && sequenceOf(sequence) > sequenceOf(d.syncedSequence) ? { ...d, syncedSequence: sequence } : undefined,
+  );
+  return devices === state.devices ? state : { ...state, devices };
+}
+
+/** Messages carried in one "history" sync event, and the newest ones a new device is sent. */
+const HISTORY_PER_EVENT = 50;
+const HISTORY_LIMIT = 1000;
+
+/**
+ * The texts this device holds loaded (the newest of each conversation), as "history" sync
+ * events for a device that has just joined the account.
+ */
+export function historyEvents(state: AppState): Payload[] {
+  const account = state.account;
+  if (account === undefined) return [];
+  const messages = state.messages.slice(-HISTORY_LIMIT).map(sharedMessage);
+  const events: Payload[] = [];
+  for (let i = 0; i < messages.length; i += HISTORY_PER_EVENT) {
+    events.push({ event_id: `${account.deviceId}:history`, origin_device_id: account.deviceId, device_sequence: '0', kind: 'history', messages: messages.slice(i, i + HISTORY_PER_EVENT) });
+  }
+  return events;
+}
+
+/** The read marks as "read_marks" sync events, a page of at most 200 each. */
+export function readMarksEvents(state: AppState, marks: ReadMarks = state.readMarks ?? {}): Payload[] {
+  const account = state.account;
+  if (account === undefined) return [];
+  const entries = Object.entries(marks);
+  const events: Payload[] = [];
+  for (let i = 0; i < entries.length; i += READ_MARKS_PER_EVENT) {
+    events.push({ event_id: `${account.deviceId}:read`, origin_device_id: account.deviceId, device_sequence: '0', kind: 'read_marks', marks: Object.fromEntries(entries.slice(i, i + READ_MARKS_PER_EVENT)) });
+  }
+  return events;
+}
+
+/**
+ * The mark of `key` moved on to `mark` where that is later, with the account's other
+ * devices told; the state as it is otherwise.
+ */
+export function moveReadMark(state: AppState, key: string, mark: ReadMark): Outcome {
+  const next = withReadMarks(state, { [key]: mark });
+  if (next === state || otherOwnDevices(state).length === 0) return quiet(next);
+  return { state: next, effects: readMarksEvents(next, { [key]: mark }).map((payload) => ({ kind: 'own', type: 'sync_event', payload })) };
+}
+
+/**
+ * Marks of another own device taken where they are later, and the received texts up to a
+ * contact conversation's mark become "read" here too, so this device does not report them again.
+ */
+function mergeReadMarks(state: AppState, incoming: unknown): AppState {
+  const marks = parseReadMarks(incoming, READ_MARKS_PER_EVENT);
+  if (marks === undefined) return state;
+  const next = withReadMarks(state, marks);
+  if (next === state) return state;
+  const messages = updateWhere(next.messages, (m) => readByMark(next, m));
+  return messages === next.messages ? next : { ...next, messages };
+}
+
+/** A received text the conversation's read mark covers, as read; undefined when it is not. */
+function readByMark(state: AppState, message: Message): Message | undefined {
+  const mark = state.readMarks?.[message.conversationId];
+  if (message.status !== 'delivered' || message.authorId === state.account?.userId || mark === undefined || markAfter({ at: message.createdAt, id: message.id }, mark)) return undefined;
+  return { ...message, status: 'read' };
 }
 
 /** Contacts carried in one "contacts" sync event. */
@@ -258,9 +336,13 @@ export function removeContactEverywhere(state: AppState, userId: string): Outcom
   return { state: next, effects: [{ kind: 'own', type: 'sync_event', payload: event }] };
 }
 
-/** The request a device sends its other devices when its network side starts. */
-export function syncRequest(state: AppState): Payload {
-  return { kind: 'sync_request', cursors: syncCursors(state.syncQueue) };
+/**
+ * The request a device sends its other devices when its network side starts: what it
+ * holds from each origin. With `reply`, the other device answers with a request of its own,
+ * so that both know what to send each other.
+ */
+export function syncRequest(state: AppState, reply = true): Payload {
+  return { kind: 'sync_request', cursors: syncCursors(state.syncQueue), ...(reply ? { reply: true } : {}) };
 }
 
 /** The message a "message" event carries, when it is one of the own account's conversations. */
@@ -281,22 +363,48 @@ function syncedMessage(event: Payload, ownUserId: string): Message | undefined {
   return { id, conversationId, authorId, text, sequence, createdAt, status: authorId === ownUserId ? 'sent' : 'delivered', syncPending: true };
 }
 
+/**
+ * The answer to a sync request of `deviceId`: the device is known to hold the own events up
+ * to its cursor (the runtime sends it the rest, in order); it is sent the contacts first
+ * (so that the texts after them have their conversations' partners), the groups, the read
+ * marks, the texts held here when it has never asked before, and a request back when it
+ * asked for one.
+ */
+function answerSyncRequest(state: AppState, deviceId: string, payload: Payload): Outcome {
+  const account = state.account!;
+  const cursors = isRecord(payload.cursors) ? payload.cursors : {};
+  const claimed = cursors[account.deviceId];
+  const held = typeof claimed === 'string' && /^\d{1,31}$/.test(claimed) ? claimed : '0';
+  const record = state.devices.find((d) => d.deviceId === deviceId);
+  const firstTime = record?.syncedSequence === undefined;
+  const devices = updateWhere(state.devices, (d) => (d.deviceId === deviceId && d.syncedSequence !== held ? { ...d, syncedSequence: held } : undefined));
+  const events = [...contactsEvents(state), ...groupsEvents(state), ...readMarksEvents(state), ...(firstTime ? historyEvents(state) : [])];
+  if (payload.reply === true) events.push(syncRequest(state, false));
+  const effects: Effect[] = events.map((event) => ({ kind: 'own', type: 'sync_event', payload: event, deviceId }));
+  return { state: devices === state.devices ? state : { ...state, devices }, effects };
+}
+
+/** Texts of another own device's "history" event, each taken once when it is of an own conversation. */
+function mergeHistory(state: AppState, incoming: unknown, ownUserId: string): AppState {
+  if (!Array.isArray(incoming)) return state;
+  let messages = state.messages;
+  for (const value of incoming.slice(0, HISTORY_PER_EVENT)) {
+    const message = syncedMessage({ message: value }, ownUserId);
+    if (message !== undefined) messages = appendMessage(messages, readByMark(state, message) ?? message);
+  }
+  return messages === state.messages ? state : { ...state, messages };
+}
+
 /** A "sync_event" from another device of the own account (any other sender is dropped). */
 export function reduceSyncEvent(state: AppState, packet: SignedPayload, payload: Payload): Outcome {
   const account = state.account;
   if (account === undefined || packet.sender_id !== account.userId || packet.sender_device_id === account.deviceId) return quiet(state);
   if (!state.devices.some((d) => d.deviceId === packet.sender_device_id && d.status === 'active')) return quiet(state);
-  if (payload.kind === 'sync_request') {
-    const cursors = isRecord(payload.cursors) ? payload.cursors : {};
-    const held = typeof cursors[account.deviceId] === 'string' ? (cursors[account.deviceId] as string) : '0';
-    const own = state.syncQueue.filter((e) => e.origin_device_id === account.deviceId);
-    // the contacts first, so that the texts after them have their conversations' partners
-    const events = [...contactsEvents(state), ...groupsEvents(state), ...pendingForDevice(own, /^\d+$/.test(held) ? held : '0')];
-    const effects: Effect[] = events.map((event) => ({ kind: 'own', type: 'sync_event', payload: event, deviceId: packet.sender_device_id }));
-    return { state, effects };
-  }
+  if (payload.kind === 'sync_request') return answerSyncRequest(state, packet.sender_device_id, payload);
   if (payload.kind === 'contacts') return quiet(mergeContacts(state, payload.contacts));
   if (payload.kind === 'groups') return quiet(mergeGroups(state, payload.groups));
+  if (payload.kind === 'read_marks') return quiet(mergeReadMarks(state, payload.marks));
+  if (payload.kind === 'history') return quiet(mergeHistory(state, payload.messages, account.userId));
   if (payload.kind === 'contact_removed') {
     const userId = payload.user_id;
     const known = state.contacts.some((c) => c.userId === userId && c.deleted !== true);
@@ -310,7 +418,7 @@ export function reduceSyncEvent(state: AppState, packet: SignedPayload, payload:
   if (message === undefined) return quiet(state);
   const event: SyncEvent = { ...payload, event_id: eventId, origin_device_id: origin, device_sequence: sequence };
   return {
-    state: { ...state, messages: appendMessage(state.messages, message), syncQueue: keepNewest(state.syncQueue, [event]) },
+    state: { ...state, messages: appendMessage(state.messages, readByMark(state, message) ?? message), syncQueue: keepNewest(state.syncQueue, [event]) },
     effects: [],
   };
 }

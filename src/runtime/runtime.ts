@@ -15,7 +15,7 @@ import type { RelayStatus } from '../transport/relay-client.ts';
 import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
 import { markSentIn } from '../model/lists.ts';
 import { createPresence } from './features.ts';
-import { contactsEvents, deviceListPayload, groupsEvents, otherOwnDevices, syncRequest } from './own-devices.ts';
+import { contactsEvents, deviceHolds, deviceListPayload, groupsEvents, otherOwnDevices, syncRequest, unsentEvents } from './own-devices.ts';
 import { createInboundReducer } from './inbound.ts';
 import { expired, ReceiptSender, type ReceiptType } from './receipts.ts';
 import { conversationId, type AppState, type Contact, type IncomingTransfer } from '../model/state.ts';
@@ -109,6 +109,9 @@ class Run {
   private readonly listsSent = new Set<string>();
   /** Who the accepted contacts and groups were when the account's other devices were last sent them. */
   private contactsShared: string | undefined;
+  /** Whether own events are being sent to the other devices, and whether more came meanwhile. */
+  private flushing = false;
+  private flushAgain = false;
   private pool: RelayPoolLike | undefined;
   private readonly context: RunContext;
   private listened: () => void = () => undefined;
@@ -138,6 +141,48 @@ class Run {
     if (state.contacts !== before.contacts && this.service !== undefined && !this.stopped) {
       const accepted = new Set(before.contacts.filter((c) => c.state === 'accepted').map((c) => c.userId));
       if (state.contacts.some((c) => c.state === 'accepted' && !accepted.has(c.userId))) void this.pendingTextPass();
+    }
+    // a new own event, or a device that told what it holds: the other devices get what they lack
+    if ((state.syncQueue !== before.syncQueue || state.devices !== before.devices) && this.service !== undefined && !this.stopped) void this.flushOwn();
+  }
+
+  /**
+   * Sends each other device of the account the queued own events it does not hold, in
+   * order, one after the other; a device's first failure ends its turn, and the retry
+   * pass tries again.
+   */
+  private async flushOwn(): Promise<void> {
+    const service = this.service;
+    if (service === undefined || this.stopped) return;
+    if (this.flushing) {
+      this.flushAgain = true;
+      return;
+    }
+    this.flushing = true;
+    try {
+      do {
+        this.flushAgain = false;
+        await Promise.all(otherOwnDevices(this.latest).map((d) => this.flushTo(service, d.deviceId)));
+      } while (this.flushAgain && !this.stopped);
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private async flushTo(service: MessagingService, deviceId: string): Promise<void> {
+    let sent = -1n;
+    while (!this.stopped) {
+      const record = this.latest.devices.find((d) => d.deviceId === deviceId && d.status === 'active');
+      if (record === undefined) return;
+      const event = unsentEvents(this.latest, record).find((e) => BigInt(e.device_sequence) > sent);
+      if (event === undefined) return;
+      try {
+        await service.sendToOwnDevice(record, 'sync_event', event);
+      } catch {
+        return;
+      }
+      sent = BigInt(event.device_sequence);
+      this.apply((s) => deviceHolds(s, deviceId, event.device_sequence));
     }
   }
 
@@ -211,7 +256,10 @@ class Run {
     this.settleListening?.resolve(listener.port);
 
     // a device back from away asks the account's other devices for what it missed
-    if (otherOwnDevices(this.latest).length > 0) void service.sendToOwnDevices('sync_event', syncRequest(this.latest));
+    if (otherOwnDevices(this.latest).length > 0) {
+      void service.sendToOwnDevices('sync_event', syncRequest(this.latest));
+      void this.flushOwn();
+    }
 
     await this.presence();
     if (this.stopped) return;
@@ -395,6 +443,7 @@ class Run {
   private async retry(): Promise<void> {
     if (this.stopped) return;
     this.dropLapsedRequests();
+    void this.flushOwn();
     await this.pendingTextPass();
     await this.outboxPass();
   }

@@ -147,7 +147,7 @@ describe('loadState and saveState', () => {
     await storage.local.loadLocalKey();
     storage.saveState(initialAppState());
     const settingsDeletes = dev.sql.writes().filter((w) => w.sql.startsWith('DELETE FROM settings'));
-    expect(settingsDeletes.map((w) => w.params[0])).toEqual(['account', 'settings', 'certificates', 'trust', 'revocationCursor', 'deviceList']);
+    expect(settingsDeletes.map((w) => w.params[0])).toEqual(['account', 'settings', 'certificates', 'trust', 'revocationCursor', 'deviceList', 'readMarks']);
     expect(raw(dev.sql, 'SELECT name AS value FROM collections')).toHaveLength(12);
   });
 

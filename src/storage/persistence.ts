@@ -6,6 +6,7 @@ import { errorMessage, type Logger } from '../log.ts';
 import type { KeyValueStore, SecureStore, SqlOpener } from '../ports/storage-ports.ts';
 import type { IdentityKeys } from '../protocol/index.ts';
 import { isRecord } from '../model/json.ts';
+import { parseReadMarks } from '../model/read-marks.ts';
 import type { Account, AppState, Certificates, Contact, FileRecord, IncomingTransfer, Message, Settings, TrustKeys } from '../model/state.ts';
 import { APP_ID, KEY_UNAVAILABLE, LocalDatabase, parseJson, rows } from './database.ts';
 import { rowChanges } from './row-changes.ts';
@@ -50,7 +51,7 @@ export const UPSERT_MESSAGE = SQL.upsertMessage;
 export const OLDER_MESSAGES = SQL.olderMessages;
 
 /** AppState members kept as one settings row each, in the order they are written. */
-const MEMBER_SETTINGS = ['account', 'settings', 'certificates', 'trust', 'revocationCursor', 'deviceList'] as const;
+const MEMBER_SETTINGS = ['account', 'settings', 'certificates', 'trust', 'revocationCursor', 'deviceList', 'readMarks'] as const;
 
 /** Lists kept whole in the collections table, in the order they are written; "incomingTransfers" follows them. */
 const PLAIN_COLLECTIONS = [
@@ -180,6 +181,7 @@ export class DeviceStorage {
     const certificates = record<Certificates>('certificates');
     const trust = record<TrustKeys>('trust');
     const deviceList = record<Readonly<Record<string, unknown>>>('deviceList');
+    const readMarks = parseReadMarks(local.readSetting<unknown>('readMarks', undefined));
     const revocationCursor = typeof storedCursor === 'string' ? storedCursor : undefined;
     const loaded: AppState = {
       contacts,
@@ -203,6 +205,7 @@ export class DeviceStorage {
       ...(certificates === undefined ? {} : { certificates }),
       ...(trust === undefined ? {} : { trust }),
       ...(deviceList === undefined ? {} : { deviceList }),
+      ...(readMarks === undefined ? {} : { readMarks }),
       ...(revocationCursor === undefined ? {} : { revocationCursor }),
     };
     this.#snapshot = loaded;

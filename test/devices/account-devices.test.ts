@@ -1,11 +1,12 @@
 // Two devices of one account (A1, A2) and a contact (B), each a headless device over real
-// loopback TCP: the account's device list reaches B, texts fan out to both devices, what
-// one device sends or receives shows on the other, a device back from away catches up,
-// a contact added by a card later learns both devices, and a revoked device is refused
-// and wipes itself.
+// loopback TCP: the account's device list reaches B, a joined device gets the texts and
+// read marks held before it joined, texts fan out to both devices, what one device sends
+// or receives shows on the other, a device back from away catches up, an event that could
+// not be delivered goes again, a contact added by a card later learns both devices, and a
+// revoked device is refused and wipes itself.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextDeviceList, joinedDevices, publishDeviceList } from '../../src/app/account-devices.ts';
-import { sendText } from '../../src/app/actions.ts';
+import { moveReadMarkHere, sendText } from '../../src/app/actions.ts';
 import { revokeDevice } from '../../src/app/pairing-actions.ts';
 import { listedDevices } from '../../src/account/device-list.ts';
 import { nodeTcp } from '../../src/hosts/node/tcp.ts';
@@ -57,6 +58,11 @@ describe('two devices of one account and a contact', () => {
     // B knows Alice by the card of A1, A1 knows B
     b.host.apply((s) => ({ ...s, contacts: [contactOf(alice, [loopback(a1Port)])] }));
     a1.host.apply((s) => ({ ...s, contacts: [contactOf(bob, [loopback(b.port)])] }));
+    // a text from before the second device joined, and how far A1 has read it
+    await sendText(b.host, alice.account.userId, 'До планшета');
+    await eventually(() => expect(texts(a1.host.state, chat)).toEqual(['usr_bob: До планшета']));
+    const before = a1.host.state.messages[0]!;
+    moveReadMarkHere(a1.host, chat, { at: before.createdAt, id: before.id });
 
     // what a pairing leaves on both sides: A1 with the next list naming A2, A2 with the
     // account and that list from the package (its contacts come from A1 once it runs)
@@ -77,17 +83,22 @@ describe('two devices of one account and a contact', () => {
     expect(a2.host.state.devices.map((d) => d.deviceId).sort()).toEqual(['dev_alice', 'dev_alice2']);
     await eventually(() => expect(b.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice', 'dev_alice2']));
     await eventually(() => expect(a2.host.state.contacts.map((c) => c.userId)).toEqual([bob.account.userId]));
+    // the joined device gets the texts A1 holds and its read marks: nothing there is unread
+    await eventually(() => expect(texts(a2.host.state, chat)).toEqual(['usr_bob: До планшета']));
+    await eventually(() => expect(a2.host.state.readMarks?.[chat]).toEqual({ at: before.createdAt, id: before.id }));
+    expect(a2.host.state.messages[0]?.status).toBe('read');
 
     // B's text reaches both devices; A2's reply reaches B and shows on A1 as the account's own
     await sendText(b.host, alice.account.userId, 'Привет обоим');
     await eventually(() => {
-      for (const a of [a1, a2]) expect(texts(a.host.state, chat)).toEqual(['usr_bob: Привет обоим']);
+      for (const a of [a1, a2]) expect(texts(a.host.state, chat)).toEqual(['usr_bob: До планшета', 'usr_bob: Привет обоим']);
     });
     await sendText(a2.host, bob.account.userId, 'Ответ со второго');
     // on a LAN, B learns A2's host from its packets (at the messaging port, which here is another)
     b.host.apply((s) => ({ ...s, contacts: s.contacts.map((c) => ({ ...c, peers: [loopback(a1Port), loopback(a2Port)] })) }));
-    await eventually(() => expect(texts(b.host.state, chat)).toEqual(['usr_bob: Привет обоим', 'usr_alice: Ответ со второго']));
-    await eventually(() => expect(texts(a1.host.state, chat)).toEqual(['usr_bob: Привет обоим', 'usr_alice: Ответ со второго']));
+    const talk = ['usr_bob: До планшета', 'usr_bob: Привет обоим', 'usr_alice: Ответ со второго'];
+    await eventually(() => expect(texts(b.host.state, chat)).toEqual(talk));
+    await eventually(() => expect(texts(a1.host.state, chat)).toEqual(talk));
     expect(a1.host.state.messages.find((m) => m.text === 'Ответ со второго')?.status).toBe('sent');
 
     // A1 away while B and A2 talk; back, it catches up in order, nothing twice; a contact it
@@ -103,9 +114,18 @@ describe('two devices of one account and a contact', () => {
     await eventually(() => expect(texts(b.host.state, chat)).toContain('usr_alice: Я здесь'));
     a1 = Object.assign(await startTestDevice(a1Dir.path, { port: a1Port }), { port: a1Port });
     cleanups.push(() => a1.host.stop());
-    const all = ['usr_bob: Привет обоим', 'usr_alice: Ответ со второго', 'usr_bob: Пока тебя не было', 'usr_alice: Я здесь'];
+    const all = [...talk, 'usr_bob: Пока тебя не было', 'usr_alice: Я здесь'];
     await eventually(() => expect(texts(a1.host.state, chat)).toEqual(all));
     await eventually(() => expect(c.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice', 'dev_alice2']));
+
+    // an event A2 could not take (A1 knows only a dead address for it) goes again once A2 is reachable
+    const dead = await freePort();
+    a1.host.apply((s) => ({ ...s, devices: withPeer(s.devices, 'dev_alice2', dead) }));
+    await sendText(a1.host, bob.account.userId, 'Пока адрес неверен');
+    await eventually(() => expect(texts(b.host.state, chat)).toContain('usr_alice: Пока адрес неверен'));
+    expect(texts(a2.host.state, chat)).not.toContain('usr_alice: Пока адрес неверен');
+    a1.host.apply((s) => ({ ...s, devices: withPeer(s.devices, 'dev_alice2', a2Port) }));
+    await eventually(() => expect(texts(a2.host.state, chat)).toEqual([...all, 'usr_alice: Пока адрес неверен']));
 
     // A1 revokes A2: B learns the list without it and refuses it, A2 wipes itself
     await expect(revokeDevice(a1.host, 'dev_alice2')).resolves.toBe('revoked');

@@ -1,11 +1,13 @@
-// The shell values that outlive a reload, kept in the local database's settings once the
-// load has succeeded: the read marks of the conversations and the conversation that was
-// open, which the next start opens again.
-import { useCallback, useEffect, useRef, useState, type Dispatch } from 'react';
+// The shell values that outlive a reload once the load has succeeded: the read marks of
+// the conversations (kept in the AppState, shared with the account's other devices) and
+// the conversation that was open, kept in the local database's settings, which the next
+// start opens again.
+import { useCallback, useEffect, useRef, useSyncExternalStore, type Dispatch } from 'react';
+import { moveReadMarkHere } from '../../app/actions.ts';
 import type { Device } from '../../app/device.ts';
 import { errorText } from '../labels.ts';
 import type { ShellAction } from './navigation.ts';
-import { allRead, newestMark, parseReadMarks, READ_MARKS_SETTING, type Readable, type ReadMarks } from './read-marks.ts';
+import { allRead, newestMark, type Readable, type ReadMarks } from './read-marks.ts';
 
 /** The setting that keeps the open conversation's user id. */
 export const OPEN_CONVERSATION_SETTING = 'openConversation';
@@ -33,34 +35,33 @@ export interface ReadMarksHandle {
   readonly markRead: (key: string, records: readonly Readable[]) => void;
 }
 
-/** The read marks: empty until the load has succeeded, then the stored ones (or everything loaded counts as read). */
+const NO_MARKS: ReadMarks = {};
+
+/**
+ * The read marks of the AppState: empty until the load has succeeded; a profile without
+ * marks then counts everything loaded as read.
+ */
 export function useReadMarks(device: Device, ready: boolean): ReadMarksHandle {
-  const [marks, setMarks] = useState<ReadMarks>({});
-  const loaded = useRef(false);
+  const held = useSyncExternalStore(device.subscribe, () => device.getSnapshot().state.readMarks);
   useEffect(() => {
-    if (!ready || loaded.current) return;
-    loaded.current = true;
-    const stored = parseReadMarks(read(device, READ_MARKS_SETTING));
-    const ownId = device.state.account?.userId;
-    const initial = stored ?? (ownId !== undefined ? allRead(device.state, ownId) : {});
-    if (stored === undefined) write(device, READ_MARKS_SETTING, initial);
-    setMarks(initial);
+    if (!ready) return;
+    device.apply((s) => {
+      if (s.readMarks !== undefined) return s;
+      const ownId = s.account?.userId;
+      return { ...s, readMarks: ownId !== undefined ? allRead(s, ownId) : {} };
+    });
   }, [device, ready]);
   const markRead = useCallback(
     (key: string, records: readonly Readable[]) => {
-      const ownId = device.state.account?.userId;
-      if (!loaded.current || ownId === undefined) return;
-      setMarks((current) => {
-        const mark = newestMark(records, ownId, current[key]);
-        if (mark === undefined || mark === current[key]) return current;
-        const next = { ...current, [key]: mark };
-        write(device, READ_MARKS_SETTING, next);
-        return next;
-      });
+      const state = device.state;
+      const ownId = state.account?.userId;
+      if (state.readMarks === undefined || ownId === undefined) return;
+      const mark = newestMark(records, ownId, state.readMarks[key]);
+      if (mark !== undefined && mark !== state.readMarks[key]) moveReadMarkHere(device, key, mark);
     },
     [device],
   );
-  return { marks, markRead };
+  return { marks: ready ? (held ?? NO_MARKS) : NO_MARKS, markRead };
 }
 
 /** Reopens the stored open conversation once the load has succeeded, and stores every later one. */

@@ -1,21 +1,11 @@
-// How far each conversation has been read on this device: per conversation the newest
-// record from the other side that was on screen, as its (createdAt, id) pair. What came
-// from the other side after that pair is unread. The marks are kept in the settings of
-// the local database, so a reload keeps the counts; without stored marks every record
-// present at load counts as read.
+// What is unread in each conversation: what came from the other side after the
+// conversation's read mark (kept in the AppState, so a reload keeps the counts and the
+// account's other devices share them); without marks every record present at the first
+// load counts as read.
+import { markAfter as after, type ReadMark, type ReadMarks } from '../../model/read-marks.ts';
 import type { AppState } from '../../model/state.ts';
 
-/** The setting that keeps the marks. */
-export const READ_MARKS_SETTING = 'readMarks';
-
-/** The newest record of a conversation that was read. */
-export interface ReadMark {
-  readonly at: string;
-  readonly id: string;
-}
-
-/** Conversation key (a conversation id, or "group:" and a group id) to its mark. */
-export type ReadMarks = Readonly<Record<string, ReadMark>>;
+export { parseReadMarks, type ReadMark, type ReadMarks } from '../../model/read-marks.ts';
 
 /** A record of a conversation, as far as reading goes. */
 export interface Readable {
@@ -25,11 +15,6 @@ export interface Readable {
 }
 
 export const groupKey = (groupId: string): string => `group:${groupId}`;
-
-/** Whether `a` comes after `b` in the order (createdAt, id). */
-function after(a: ReadMark, b: ReadMark): boolean {
-  return a.at > b.at || (a.at === b.at && a.id > b.id);
-}
 
 /** The records from others (not `ownId`) that come after `mark`; all of them without one. */
 export function unreadOf<T extends Readable>(records: readonly T[], ownId: string, mark: ReadMark | undefined): T[] {
@@ -67,18 +52,6 @@ export function allRead(state: Pick<AppState, 'messages' | 'files' | 'groupMessa
   for (const [key, records] of readablesByKey(state)) {
     const mark = newestMark(records, ownId, undefined);
     if (mark !== undefined) marks[key] = mark;
-  }
-  return marks;
-}
-
-/** Reads stored marks, keeping only well-formed entries; undefined when nothing usable is stored. */
-export function parseReadMarks(value: unknown): ReadMarks | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const marks: Record<string, ReadMark> = {};
-  for (const [key, mark] of Object.entries(value as Record<string, unknown>)) {
-    if (typeof mark !== 'object' || mark === null) continue;
-    const { at, id } = mark as { at?: unknown; id?: unknown };
-    if (typeof at === 'string' && typeof id === 'string') marks[key] = { at, id };
   }
   return marks;
 }
