@@ -18,6 +18,7 @@ import { listenPairingLan, type PairingChannel } from '../pairing/channel.ts';
 import { PairingService, type PairingTiming } from '../pairing/service.ts';
 import type { Platform } from '../ports/platform.ts';
 import { runEffect, type EffectTargets } from './effects.ts';
+import { OwnFiles } from './own-files.ts';
 import { Runtime, type RelayStatus, type RuntimeOptions } from '../runtime/runtime.ts';
 import { DeviceStorage, STORAGE_UNAVAILABLE } from '../storage/index.ts';
 import { MessagingBinding } from '../transport/messaging-service.ts';
@@ -64,6 +65,8 @@ export class Device {
   readonly runtime: Runtime;
   /** File and voice transfers of this device, with their accept waiters. */
   readonly transfers: TransferCenter;
+  /** File records between the account's devices: told to the others, handed on, fetched. */
+  readonly ownFiles: OwnFiles;
   /** The invite exchange's state: the ids of the invites accepted in this process. */
   readonly invites: InviteDevice;
   /** Clock and waits of every pairing service of this device. */
@@ -103,7 +106,18 @@ export class Device {
     });
     this.invites = createInviteDevice({ tcp: platform.tcp, inspectPairingNetwork: () => this.services.inspectPairingNetwork() });
     this.pairingTiming = options.pairing ?? {};
-    this.effects = { state: () => this.state, binding: this.binding, services: this.services, transfers: this.transfers, log };
+    this.ownFiles = new OwnFiles({
+      state: () => this.state,
+      loaded: () => this.snapshot.load.phase === 'ready',
+      subscribe: this.subscribe,
+      apply: (change) => this.apply(change),
+      reduce: (reduction) => this.reduce(reduction),
+      binding: this.binding,
+      transfers: this.transfers,
+      reader: platform.fileReader,
+      log,
+    });
+    this.effects = { state: () => this.state, binding: this.binding, services: this.services, transfers: this.transfers, ownFiles: this.ownFiles, log };
     this.runtime = new Runtime(
       {
         log,

@@ -1,12 +1,14 @@
 // Runs the effects of an applied reduction, once each: packets through the bound
 // messaging service, notifications through the device services, and the file effects
-// through the device's transfer centre. A failing effect changes nothing.
+// through the device's transfer centre, the handing on of a file to an own device
+// through its own-file side. A failing effect changes nothing.
 import type { DeviceServices } from '../bridge/bridge.ts';
 import { errorMessage, type Logger } from '../log.ts';
 import type { TransferCenter } from '../media/transfer.ts';
 import type { Effect } from '../model/change.ts';
 import type { AppState } from '../model/state.ts';
 import type { MessagingBinding } from '../transport/messaging-service.ts';
+import type { OwnFiles } from './own-files.ts';
 
 export interface EffectTargets {
   /** The AppState current when the effect runs. */
@@ -14,6 +16,8 @@ export interface EffectTargets {
   readonly binding: Pick<MessagingBinding, 'bound'>;
   readonly services: Pick<DeviceServices, 'notify'>;
   readonly transfers: Pick<TransferCenter, 'runEffect'>;
+  /** Absent where no own device may ask for files. */
+  readonly ownFiles?: Pick<OwnFiles, 'serve'>;
   readonly log: Logger;
 }
 
@@ -36,6 +40,9 @@ export function runEffect(targets: EffectTargets, effect: Effect): void {
       case 'store':
       case 'transfers':
         targets.transfers.runEffect(effect);
+        return;
+      case 'serve_file':
+        targets.ownFiles?.serve(effect.fileId, effect.deviceId);
         return;
       default:
         effect satisfies never;

@@ -21,7 +21,9 @@ export type Effect =
   /** Store the verified content of a whole incoming transfer, then mark its record. */
   | { readonly kind: 'store'; readonly transfer: IncomingTransfer; readonly bytes: Uint8Array }
   /** Bookkeeping of the receiving side of file transfer, kept outside the AppState. */
-  | { readonly kind: 'transfers'; readonly note: TransferNote };
+  | { readonly kind: 'transfers'; readonly note: TransferNote }
+  /** Send the content of the file record `fileId` to the own device `deviceId`, which asked for it. */
+  | { readonly kind: 'serve_file'; readonly fileId: string; readonly deviceId: string };
 
 /** What the receiving side of file transfer learnt from one packet. */
 export interface TransferNote {

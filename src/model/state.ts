@@ -195,6 +195,11 @@ export interface FileRecord {
   /** The user finished playing this received voice message. */
   readonly listened?: true;
   readonly positionMs?: number;
+  /**
+   * The own device that holds the content of a record another device of the account sent
+   * or received; the content is fetched from it on request. Absent for content that came here.
+   */
+  readonly heldBy?: string;
 }
 
 /** An offered or running inbound transfer; at most one per transfer id. */

@@ -13,6 +13,7 @@ import type { InboundPacket } from '../transport/messaging-service.ts';
 import type { StoredAnswer } from '../transport/peer-transport.ts';
 import { reduceFeaturePacket } from './features.ts';
 import { learnOwnDevicePeer, reduceSyncEvent, syncMessage } from './own-devices.ts';
+import { reduceOwnFileEvent, reduceOwnFileOffer } from './own-files.ts';
 
 export interface InboundOptions {
   /** The device's operation that applies one reduction exactly once and runs its effects. */
@@ -140,11 +141,14 @@ export function inboundChange(packet: SignedPayload, peer: PeerAddress, options:
       case 'text_message':
         return typeof payload.text === 'string' ? textMessage(learnt, packet, payload, now) : quiet(learnt);
       case 'sync_event':
-        return reduceSyncEvent(learnt, packet, payload);
+        return reduceOwnFileEvent(learnt, packet, payload) ?? reduceSyncEvent(learnt, packet, payload);
       case 'device_revocation':
         return quiet(deviceRevocation(learnt, packet, payload));
-      case 'file_accept':
       case 'file_offer':
+        // an own device offers only what this device asked it for
+        if (own) return reduceOwnFileOffer(learnt, packet, payload, now);
+        return options.files === undefined ? quiet(learnt) : options.files(learnt, packet, payload, now);
+      case 'file_accept':
       case 'file_chunk':
         return options.files === undefined ? quiet(learnt) : options.files(learnt, packet, payload, now);
       default:

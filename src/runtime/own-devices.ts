@@ -81,7 +81,7 @@ export function syncCursors(events: readonly SyncEvent[]): Record<string, string
 }
 
 /** The queue with `incoming` merged in, keeping the newest events of each origin. */
-function keepNewest(existing: readonly SyncEvent[], incoming: readonly SyncEvent[]): SyncEvent[] {
+export function keepNewest(existing: readonly SyncEvent[], incoming: readonly SyncEvent[]): SyncEvent[] {
   const merged = mergeSyncEvents(existing, incoming);
   const counts = new Map<string, number>();
   for (const event of merged) counts.set(event.origin_device_id, (counts.get(event.origin_device_id) ?? 0) + 1);

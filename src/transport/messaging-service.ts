@@ -132,6 +132,24 @@ function otherOwnDevices(devices: readonly DeviceRecord[], own: Account): Device
   return devices.filter((d) => d.deviceId !== own.deviceId && d.status === 'active' && !!d.signingKey && !!d.exchangeKey);
 }
 
+/**
+ * The own account as the contact of one of its devices: its keys and its addresses. A
+ * packet to it is sealed for that device alone.
+ */
+export function ownDeviceContact(own: Account, record: DeviceRecord): Contact {
+  return {
+    userId: own.userId,
+    displayName: own.displayName,
+    fingerprint: own.fingerprint,
+    state: 'accepted',
+    presence: 'online',
+    provisional: own.provisional,
+    ...(record.signingKey ? { signingKey: record.signingKey } : {}),
+    ...(record.exchangeKey ? { exchangeKey: record.exchangeKey } : {}),
+    peers: record.peers ?? [],
+  };
+}
+
 /** A contact's devices to seal for: each of its listed devices, or the card's one. */
 function targetsOf(contact: Contact): Contact[] {
   const devices = contact.devices;
@@ -287,7 +305,7 @@ export class MessagingService {
     return Promise.all(
       devices.map(async (d) => {
         try {
-          return { deviceId: d.deviceId, route: await this.sendOne(this.ownDeviceContact(d), type, payload) };
+          return { deviceId: d.deviceId, route: await this.sendOne(ownDeviceContact(this.account, d), type, payload) };
         } catch (error) {
           return { deviceId: d.deviceId, error };
         }
@@ -297,23 +315,7 @@ export class MessagingService {
 
   /** A packet to one device of the own account (one a revocation leaves out, too: it is told so). */
   sendToOwnDevice(record: DeviceRecord, type: PacketType, payload: Readonly<Record<string, unknown>>): Promise<Route> {
-    return this.sendOne(this.ownDeviceContact(record), type, payload);
-  }
-
-  /** The own account as the contact of one of its devices: its keys and its addresses. */
-  private ownDeviceContact(record: DeviceRecord): Contact {
-    const own = this.account;
-    return {
-      userId: own.userId,
-      displayName: own.displayName,
-      fingerprint: own.fingerprint,
-      state: 'accepted',
-      presence: 'online',
-      provisional: own.provisional,
-      ...(record.signingKey ? { signingKey: record.signingKey } : {}),
-      ...(record.exchangeKey ? { exchangeKey: record.exchangeKey } : {}),
-      peers: record.peers ?? [],
-    };
+    return this.sendOne(ownDeviceContact(this.account, record), type, payload);
   }
 
   private async sendOne(contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>, options: SendOptions = {}): Promise<Route> {
