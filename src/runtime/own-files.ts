@@ -51,8 +51,9 @@ export function sharedRecord(record: FileRecord, ownUserId: string): boolean {
 
 /**
  * The outcome of a file this device now holds (sent from here, or received and stored):
- * when the account has other devices, a "file_record" event for it in the sync queue and
- * the effect that sends it to them; otherwise the state as it is.
+ * when the account has other devices, a "file_record" event for it in the sync queue,
+ * which the runtime sends each of them in order with the other events; otherwise the
+ * state as it is.
  */
 export function syncFileRecord(state: AppState, fileId: string, content: HeldContent, now: number): Outcome {
   const account = state.account;
@@ -79,7 +80,7 @@ export function syncFileRecord(state: AppState, fileId: string, content: HeldCon
       ...(record.streamId !== undefined ? { stream_id: record.streamId, part_index: record.partIndex ?? 0, last_part: record.lastPart === true } : {}),
     },
   };
-  return { state: { ...state, syncQueue: keepNewest(state.syncQueue, [event]) }, effects: [{ kind: 'own', type: 'sync_event', payload: event }] };
+  return quiet({ ...state, syncQueue: keepNewest(state.syncQueue, [event]) });
 }
 
 /** The content hash of bytes as offers carry it. */
