@@ -10,7 +10,7 @@ import { verifiedResumeIndex } from '../media/transfer-checks.ts';
 import { localUniqueId } from '../model/ids.ts';
 import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Group, type GroupInvitation, type GroupMessage, type Message } from '../model/state.ts';
 import type { PickedFile } from '../ports/file-reader.ts';
-import { moveReadMark, syncMessage } from '../runtime/own-devices.ts';
+import { moveReadMark, syncGroupMessage, syncMessage } from '../runtime/own-devices.ts';
 import type { ReadMark } from '../model/read-marks.ts';
 import type { Route } from '../transport/messaging-service.ts';
 import { unreadFrom } from '../runtime/receipts.ts';
@@ -319,10 +319,13 @@ export async function sendToGroup(device: Device, groupId: string, text: string)
   if (!group.members.includes(ownUserId(device.state))) throw new Error(REMOVED_FROM_GROUP);
   let kept: GroupMessage | undefined;
   try {
-    return await sendGroup(device.binding, group, ownUserId(device.state), device.state.contacts, text, Date.now, (message) => {
+    const message = await sendGroup(device.binding, group, ownUserId(device.state), device.state.contacts, text, Date.now, (message) => {
       kept = message;
       device.apply(appendGroupMessage(message));
     });
+    // sent: the account's other devices show it too
+    device.reduce((state) => syncGroupMessage(state, message, Date.now()));
+    return message;
   } catch (error) {
     const id = kept?.id;
     if (id !== undefined) device.apply((s) => ({ ...s, groupMessages: s.groupMessages.filter((m) => m.id !== id) }));

@@ -2,7 +2,7 @@
 // is removed, the owner's and members' actions, and the receiving side of the six group
 // packet types, folded into the AppState behind the duplicate filter of the feature reducer.
 import { primitives } from '#crypto';
-import { decodeBase64Url, encodeBase64Url, fromUtf8, isoTime, utf8, type PacketType } from '../protocol/index.ts';
+import { decodeBase64Url, encodeBase64Url, fromUtf8, GROUP_TEXT_UNITS, isoTime, utf8, type PacketType } from '../protocol/index.ts';
 import type { FeaturePacket, GroupReducer, Payload } from '../model/change.ts';
 import { isRecord, textOrEmpty } from '../model/json.ts';
 import { messageOrder, updateWhere } from '../model/lists.ts';
@@ -10,7 +10,6 @@ import type { AppState, Contact, Group, GroupEvent, GroupInvitation, GroupMessag
 import type { PickedFile } from '../ports/file-reader.ts';
 
 export const GROUP_NAME_UNITS = 128;
-export const GROUP_TEXT_UNITS = 16384;
 const GROUP_CIPHER_VERSION = 'group_cipher_v1';
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;

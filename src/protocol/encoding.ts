@@ -20,6 +20,9 @@ export const FILE_LIMITS = {
   maxOffersPerMinute: 6,
 } as const;
 
+/** The longest group text, in UTF-16 units. */
+export const GROUP_TEXT_UNITS = 16384;
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: false });
 

@@ -3,7 +3,7 @@
 export { encodeBase64Url, decodeBase64Url, decodeBase64UrlInto, encodeBase64, decodeBase64 } from './base64.ts';
 export { canonical, canonicalBytes } from './canonical.ts';
 export { JsonWriter, writeJson } from './json-writer.ts';
-export { FILE_LIMITS, LIMITS, parsePacket, validateText, parseTime, isoTime, utf8, fromUtf8, utf8Length } from './encoding.ts';
+export { FILE_LIMITS, GROUP_TEXT_UNITS, LIMITS, parsePacket, validateText, parseTime, isoTime, utf8, fromUtf8, utf8Length } from './encoding.ts';
 export {
   createIdentityKeys,
   publicJwk,

@@ -3,7 +3,7 @@ import { contactOf, testIdentity } from '../../test/support/devices.ts';
 import type { Payload } from '../model/change.ts';
 import { conversationId, initialAppState, type AppState, type Group } from '../model/state.ts';
 import type { SignedPayload } from '../protocol/index.ts';
-import { deviceHolds, moveReadMark, reduceSyncEvent, removeContactEverywhere, syncMessage, unsentEvents } from './own-devices.ts';
+import { deviceHolds, moveReadMark, reduceSyncEvent, removeContactEverywhere, syncGroupMessage, syncMessage, unsentEvents } from './own-devices.ts';
 
 const alice = testIdentity('alice');
 const bob = testIdentity('bob');
@@ -119,5 +119,20 @@ describe('sync events from the own account', () => {
     const moved = moveReadMark(read, chat, { at: '2027-01-02T09:05:00.000Z', id: 'b2' });
     expect(moved.effects.map((e) => (e.kind === 'own' ? e.payload.marks : undefined))).toEqual([{ [chat]: { at: '2027-01-02T09:05:00.000Z', id: 'b2' } }]);
     expect(moveReadMark(moved.state, chat, { at: '2027-01-02T09:00:00.000Z', id: 'b1' }).state).toBe(moved.state);
+  });
+  it('carry a group text the account sent: shown once in a group it is a member of, refused otherwise', () => {
+    const joined = { ...base, groups: [group] };
+    const sent = { id: 'g1', groupId: 'grp_one', senderId: 'usr_alice', epoch: 1, text: 'всем', createdAt: '2027-01-02T11:00:00.000Z', status: 'delivered' as const };
+    const queued = syncGroupMessage(joined, sent, NOW).state.syncQueue[0]!;
+    expect(queued).toMatchObject({ event_id: 'dev_alice:1', kind: 'group_message' });
+    const there = { ...joined, account: { ...alice.account, deviceId: 'dev_tablet' }, devices: [{ ...other, deviceId: 'dev_alice' }] };
+    const from = { id: 'usr_alice', device: 'dev_alice' };
+    const once = reduce(there, queued, from).state;
+    expect(once.groupMessages.map((m) => [m.id, m.senderId, m.text])).toEqual([['g1', 'usr_alice', 'всем']]);
+    expect(reduce(once, queued, from).state.groupMessages).toHaveLength(1);
+    const shared = queued.group_message as Payload;
+    for (const bad of [{ ...shared, sender_id: 'usr_bob' }, { ...shared, group_id: 'grp_other' }, { ...shared, text: '' }]) {
+      expect(reduce(there, { ...queued, group_message: bad }, from).state.groupMessages).toEqual([]);
+    }
   });
 });

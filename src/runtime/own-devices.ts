@@ -9,8 +9,8 @@ import { isRecord } from '../model/json.ts';
 import { appendMessage, clearRevokedState, mergeSyncEvents, pendingForDevice, updateWhere } from '../model/lists.ts';
 import { MESSAGING_PORT } from '../model/peer-address.ts';
 import { markAfter, parseReadMarks, READ_MARKS_PER_EVENT, withReadMarks, type ReadMark, type ReadMarks } from '../model/read-marks.ts';
-import { conversationId as conversationIdOf, type AppState, type Contact, type ContactDevice, type DeviceRecord, type Group, type Message, type PeerAddress, type SyncEvent } from '../model/state.ts';
-import { isoTime, parseTime, validateText, type SignedPayload } from '../protocol/index.ts';
+import { conversationId as conversationIdOf, type AppState, type Contact, type ContactDevice, type DeviceRecord, type Group, type GroupMessage, type Message, type PeerAddress, type SyncEvent } from '../model/state.ts';
+import { GROUP_TEXT_UNITS, isoTime, parseTime, validateText, type SignedPayload } from '../protocol/index.ts';
 
 /** The newest sync events kept per origin device. */
 export const SYNC_EVENTS_PER_ORIGIN = 2000;
@@ -101,17 +101,21 @@ export function keepNewest(existing: readonly SyncEvent[], incoming: readonly Sy
  * each device the queued events after the sequence it holds, in order, until it took them.
  */
 export function syncMessage(state: AppState, message: Message, now: number): Outcome {
+  return queueOwnEvent(state, 'message', { message: sharedMessage(message) }, now);
+}
+
+/** A group text this device sent, as a new queued sync event like `syncMessage`'s. */
+export function syncGroupMessage(state: AppState, message: GroupMessage, now: number): Outcome {
+  const shared = { id: message.id, group_id: message.groupId, sender_id: message.senderId, epoch: message.epoch, text: message.text, created_at: message.createdAt };
+  return queueOwnEvent(state, 'group_message', { group_message: shared }, now);
+}
+
+/** The state with a new own event of `kind` in the sync queue, when the account has other devices. */
+function queueOwnEvent(state: AppState, kind: string, members: Payload, now: number): Outcome {
   const account = state.account;
   if (account === undefined || otherOwnDevices(state).length === 0) return quiet(state);
   const next = sequenceOf(syncCursors(state.syncQueue.filter((e) => e.origin_device_id === account.deviceId))[account.deviceId] ?? '0') + 1n;
-  const event: SyncEvent = {
-    event_id: `${account.deviceId}:${next}`,
-    origin_device_id: account.deviceId,
-    device_sequence: next.toString(),
-    kind: 'message',
-    created_at: isoTime(now),
-    message: sharedMessage(message),
-  };
+  const event: SyncEvent = { event_id: `${account.deviceId}:${next}`, origin_device_id: account.deviceId, device_sequence: next.toString(), kind, created_at: isoTime(now), ...members };
   return quiet({ ...state, syncQueue: keepNewest(state.syncQueue, [event]) });
 }
 
@@ -410,15 +414,32 @@ export function reduceSyncEvent(state: AppState, packet: SignedPayload, payload:
     const known = state.contacts.some((c) => c.userId === userId && c.deleted !== true);
     return quiet(typeof userId === 'string' && known ? withoutContact(state, userId) : state);
   }
-  if (payload.kind !== 'message') return quiet(state);
+  if (payload.kind !== 'message' && payload.kind !== 'group_message') return quiet(state);
   const { event_id: eventId, origin_device_id: origin, device_sequence: sequence } = payload;
   if (typeof eventId !== 'string' || typeof origin !== 'string' || typeof sequence !== 'string' || !/^[1-9]\d{0,30}$/.test(sequence)) return quiet(state);
   if (eventId !== `${origin}:${sequence}`) return quiet(state);
+  const event: SyncEvent = { ...payload, event_id: eventId, origin_device_id: origin, device_sequence: sequence };
+  const syncQueue = keepNewest(state.syncQueue, [event]);
+  if (payload.kind === 'group_message') {
+    const message = syncedGroupMessage(state, payload.group_message);
+    if (message === undefined) return quiet(state);
+    const known = state.groupMessages.some((m) => m.id === message.id);
+    return quiet({ ...state, groupMessages: known ? state.groupMessages : [...state.groupMessages, message], syncQueue });
+  }
   const message = syncedMessage(payload, account.userId);
   if (message === undefined) return quiet(state);
-  const event: SyncEvent = { ...payload, event_id: eventId, origin_device_id: origin, device_sequence: sequence };
-  return {
-    state: { ...state, messages: appendMessage(state.messages, readByMark(state, message) ?? message), syncQueue: keepNewest(state.syncQueue, [event]) },
-    effects: [],
-  };
+  return quiet({ ...state, messages: appendMessage(state.messages, readByMark(state, message) ?? message), syncQueue });
+}
+
+/** The group text a "group_message" event carries: one the own account sent in a group it is a member of. */
+function syncedGroupMessage(state: AppState, value: unknown): GroupMessage | undefined {
+  const own = state.account?.userId;
+  if (!isRecord(value) || own === undefined) return undefined;
+  const { id, group_id: groupId, sender_id: senderId, epoch, text, created_at: createdAt } = value;
+  if (typeof id !== 'string' || id === '' || id.length > 128 || typeof groupId !== 'string' || senderId !== own) return undefined;
+  if (typeof epoch !== 'number' || !Number.isInteger(epoch) || epoch < 1 || typeof text !== 'string' || text.trim() === '' || text.length > GROUP_TEXT_UNITS) return undefined;
+  if (typeof createdAt !== 'string' || parseTime(createdAt) === undefined) return undefined;
+  const group = state.groups.find((g) => g.groupId === groupId);
+  if (group === undefined || !group.members.includes(own)) return undefined;
+  return { id, groupId, senderId: own, epoch, text, createdAt, status: 'delivered' };
 }
