@@ -21,6 +21,7 @@ import { useFileSending } from '../useFileSending.ts';
 import { Composer } from './Composer.tsx';
 import { Header } from './Header.tsx';
 import { Row, type RowActions } from './Rows.tsx';
+import { FETCH_BUTTON, fetchQuestion, heldElsewhere } from './HeldFile.tsx';
 import { atBottom, nearTop, throttled, type ScrollPosition } from './scrolling.ts';
 import type { ConversationSession } from './session.ts';
 
@@ -163,6 +164,28 @@ function useRowActions(session: ConversationSession, partnerId: string): RowActi
   const failed = useErrorDialog();
   const clipboard = useClipboard();
   const services = device.services;
+  /**
+   * The content of a record another own device holds: asked for once the user agrees (at
+   * once when an earlier fetch failed), then opened or played as `then` does. A failed
+   * fetch shows on the row, which offers to try again.
+   */
+  const fetchHeld = (file: FileRecord, then: (fetched: FileRecord) => void): void => {
+    const fetch = (): void => {
+      device.ownFiles.fetch(file).then(
+        () => {
+          const fetched = mergeVoiceStreams(device.state.files.filter((f) => f.conversationId === file.conversationId)).find((f) => f.id === file.id);
+          if (fetched !== undefined && !heldElsewhere(fetched)) then(fetched);
+        },
+        () => undefined,
+      );
+    };
+    if (file.status === 'transferring') return;
+    if (file.status === 'failed') {
+      fetch();
+      return;
+    }
+    showDialog({ ...fetchQuestion(device.state, file), buttons: [{ text: FETCH_BUTTON, onPress: fetch }, { text: 'Отмена', style: 'cancel' }] });
+  };
   const current: RowActions = {
     menu: (message) =>
       showDialog({
@@ -173,7 +196,10 @@ function useRowActions(session: ConversationSession, partnerId: string): RowActi
           { text: 'Отмена', style: 'cancel' },
         ],
       }),
-    open: (file) => void services.openSavedFile(file.path ?? '', file.mediaType).catch(failed('Не удалось открыть')),
+    open: (file) => {
+      if (heldElsewhere(file)) fetchHeld(file, (fetched) => latest.current.open(fetched));
+      else void services.openSavedFile(file.path ?? '', file.mediaType).catch(failed('Не удалось открыть'));
+    },
     saveAs: (file) => void services.saveFileAs(file.path ?? '', file.name, file.mediaType).catch(failed('Не удалось сохранить')),
     share: (file) => void services.shareSavedFile(file.path ?? '', file.mediaType).catch(failed('Не удалось передать')),
     accept: (file: FileRecord) => {
@@ -188,7 +214,10 @@ function useRowActions(session: ConversationSession, partnerId: string): RowActi
       device.apply(removeFile(file.id));
       sendFileTo(device, contact, { uri: file.path, name: file.name, type: file.mediaType, size: file.size }).catch(() => undefined);
     },
-    play: (file) => void session.voice.press(file).catch(failed('Не удалось воспроизвести')),
+    play: (file) => {
+      if (heldElsewhere(file)) fetchHeld(file, (fetched) => latest.current.play(fetched));
+      else void session.voice.press(file).catch(failed('Не удалось воспроизвести'));
+    },
     stopPlaying: () => session.voice.stopPlaying(),
   };
   // one object for the screen's life, calling the latest actions: rows compare it to tell whether to draw again

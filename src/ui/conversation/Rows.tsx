@@ -9,6 +9,7 @@ import type { ConversationRow } from '../rows.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 import type { Player } from '../voice/controller.ts';
 import { VoiceCard } from '../voice/VoiceCard.tsx';
+import { HeldFileBody, HeldVoiceLine, heldElsewhere } from './HeldFile.tsx';
 
 /** FIGURE SPACE: keeps room in the last line of a text for the time overlay. */
 const FIGURE_SPACE = '\u2007';
@@ -95,8 +96,11 @@ export const Row = memo(function Row({ row, player, actions, today, unsaved = fa
           {row.file.voiceMs !== undefined && row.file.voiceMs !== 0 ? (
             <>
               <VoiceCard record={row.file} own={own} player={player} onPlay={() => actions.play(row.file)} onStop={actions.stopPlaying} />
+              {heldElsewhere(row.file) ? <HeldVoiceLine file={row.file} own={own} /> : null}
               <Text style={[styles.fileTime, own ? styles.ownTime : styles.theirTime]}>{timeLabel(row.file.createdAt)}</Text>
             </>
+          ) : heldElsewhere(row.file) ? (
+            <HeldFileBody file={row.file} own={own} onOpen={actions.open} />
           ) : (
             <FileBody file={row.file} own={own} actions={actions} />
           )}

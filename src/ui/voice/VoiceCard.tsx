@@ -26,7 +26,8 @@ export function VoiceCard({ record, own, player, onPlay, onStop }: VoiceCardProp
   const playing = player !== undefined && !player.paused;
   const unheard = !own && record.listened !== true && record.status === 'completed';
   const share = player !== undefined && player.durationMs !== 0 ? Math.min(1, player.positionMs / player.durationMs) : 0;
-  const noPath = record.path === undefined;
+  // a record whose content another own device holds plays once it is fetched
+  const noPath = record.path === undefined && record.heldBy === undefined;
   const tone = own ? ownTone : theirTone;
   return (
     <View style={styles.card}>
