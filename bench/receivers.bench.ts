@@ -32,7 +32,7 @@ const IN_FLIGHT = 32;
 const CONCURRENT = 400;
 
 type ToChild =
-  | { readonly kind: 'setup'; readonly self: TestIdentity; readonly sender: TestIdentity; readonly port: number }
+  | { readonly kind: 'setup'; readonly self: TestIdentity; readonly sender: TestIdentity; readonly port: number; readonly pageDir?: string }
   | { readonly kind: 'cpu' }
   | { readonly kind: 'stop' };
 
@@ -69,7 +69,7 @@ function childMain(companion: boolean): void {
         await storage.saveIdentity(message.self.keys);
         storage.saveState({ ...initialAppState(), account: message.self.account, contacts: [contactOf(message.sender)] });
         storage.close();
-        const started = await startCompanion({ dataDir, pageDir: PAGE_DIR, messagingPort: message.port, log: memoryLogger() });
+        const started = await startCompanion({ dataDir, pageDir: message.pageDir ?? PAGE_DIR, messagingPort: message.port, log: memoryLogger() });
         stop = async () => {
           await started.close();
           rmSync(dataDir, { recursive: true, force: true });
@@ -81,7 +81,7 @@ function childMain(companion: boolean): void {
 }
 
 /** Microseconds of CPU that the process `root` and every process under it have spent. */
-function treeCpuMicros(root: number): number {
+export function treeCpuMicros(root: number): number {
   const tick = 1e6 / 100;
   const parents = new Map<number, number>();
   const spent = new Map<number, number>();
@@ -127,13 +127,13 @@ async function listening(port: number, timeoutMs: number): Promise<void> {
   }
 }
 
-interface Side {
+export interface Side {
   readonly name: string;
   readonly userId: string;
   cpu(): Promise<number>;
 }
 
-interface Figure {
+export interface Figure {
   readonly rate: number;
   readonly cpuUs: number;
 }
@@ -143,14 +143,29 @@ async function childCpu(child: BenchChild<ToChild, FromChild>): Promise<number> 
   return (await child.next('cpu')).micros;
 }
 
-export async function runReceiversBench(): Promise<void> {
-  console.log('\n## Direct texts received by the web host against the headless device (loopback, medians of rounds)');
-  const executable = chromiumPath();
-  if (executable === undefined) {
-    console.log(NO_CHROMIUM);
-    return;
-  }
-  await ensurePage();
+/** The two receivers of one sender, running: the headless device's child, and the companion's child with its Chromium. */
+export interface Receivers {
+  readonly sides: readonly [Side, Side];
+  readonly browserPid: number;
+  /** CPU microseconds the companion's process has spent. */
+  companionCpu(): Promise<number>;
+  /** Sends `count` texts to `side`, `width` at a time; answers the rate and the CPU per text of its processes. */
+  readonly texts: (side: Side, count: number, width: number) => Promise<Figure>;
+  /** Texts that went by relay or not at all. */
+  readonly failures: () => number;
+  stop(): Promise<void>;
+}
+
+export interface ReceiversOptions {
+  /** Flags for Chromium after the usual ones. */
+  readonly browserArgs?: readonly string[];
+  /** A page built elsewhere than dist/web. */
+  readonly pageDir?: string;
+}
+
+/** Starts both receivers and the sender. */
+export async function startReceivers(executable: string, options: ReceiversOptions = {}): Promise<Receivers> {
+  if (options.pageDir === undefined) await ensurePage();
   const sender = testIdentity('sender');
   const headlessSelf = testIdentity('headless');
   const webSelf = testIdentity('web');
@@ -159,13 +174,22 @@ export async function runReceiversBench(): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'orvalin-bench-chromium-'));
   let browser: ChildProcess | undefined;
   let device: Awaited<ReturnType<typeof startBenchDevice>> | undefined;
+  const stop = async (): Promise<void> => {
+    await device?.stop();
+    browser?.kill();
+    for (const child of [headless, companion]) {
+      if (child.process.connected) child.send({ kind: 'stop' });
+      await child.exited(5000);
+    }
+    rmSync(profile, { recursive: true, force: true });
+  };
   try {
     headless.send({ kind: 'setup', self: headlessSelf, sender, port: 0 });
     const headlessPort = (await headless.next('ready')).port;
-    companion.send({ kind: 'setup', self: webSelf, sender, port: await freePort() });
+    companion.send({ kind: 'setup', self: webSelf, sender, port: await freePort(), ...(options.pageDir !== undefined ? { pageDir: options.pageDir } : {}) });
     const web = await companion.next('ready');
     const root = process.getuid?.() === 0;
-    browser = spawn(executable, [...CHROMIUM_FLAGS, '--headless=new', ...(root ? ['--no-sandbox'] : []), `--user-data-dir=${profile}`, web.url ?? ''], { stdio: 'ignore' });
+    browser = spawn(executable, [...CHROMIUM_FLAGS, '--headless=new', ...(root ? ['--no-sandbox'] : []), `--user-data-dir=${profile}`, ...(options.browserArgs ?? []), web.url ?? ''], { stdio: 'ignore' });
     const browserPid = browser.pid ?? 0;
     await listening(web.port, 60_000);
 
@@ -174,20 +198,42 @@ export async function runReceiversBench(): Promise<void> {
       contactOf(webSelf, [{ host: '127.0.0.1', port: web.port, local: true }]),
     ]);
     const own = device.device;
-    const sides: Side[] = [
-      { name: 'headless', userId: headlessSelf.account.userId, cpu: () => childCpu(headless) },
-      { name: 'web host', userId: webSelf.account.userId, cpu: async () => (await childCpu(companion)) + treeCpuMicros(browserPid) },
-    ];
     let serial = 0;
     let failures = 0;
-    const texts = async (side: Side, count: number, width: number): Promise<Figure> => {
-      const before = await side.cpu();
-      const ms = await inFlight(count, width, async () => {
-        const sent = await sendText(own, side.userId, textOf(serial++));
-        if (sent.route !== 'direct') failures++;
-      });
-      return { rate: (count * 1000) / ms, cpuUs: ((await side.cpu()) - before) / count };
+    return {
+      sides: [
+        { name: 'headless', userId: headlessSelf.account.userId, cpu: () => childCpu(headless) },
+        { name: 'web host', userId: webSelf.account.userId, cpu: async () => (await childCpu(companion)) + treeCpuMicros(browserPid) },
+      ],
+      browserPid,
+      companionCpu: () => childCpu(companion),
+      async texts(side, count, width) {
+        const before = await side.cpu();
+        const ms = await inFlight(count, width, async () => {
+          const sent = await sendText(own, side.userId, textOf(serial++));
+          if (sent.route !== 'direct') failures++;
+        });
+        return { rate: (count * 1000) / ms, cpuUs: ((await side.cpu()) - before) / count };
+      },
+      failures: () => failures,
+      stop,
     };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+export async function runReceiversBench(): Promise<void> {
+  console.log('\n## Direct texts received by the web host against the headless device (loopback, medians of rounds)');
+  const executable = chromiumPath();
+  if (executable === undefined) {
+    console.log(NO_CHROMIUM);
+    return;
+  }
+  const receivers = await startReceivers(executable);
+  try {
+    const { sides, texts } = receivers;
     for (const side of sides) await texts(side, WARMUP, IN_FLIGHT);
 
     const rounds: { one: Figure[]; concurrent: Figure[] }[] = [];
@@ -209,15 +255,9 @@ export async function runReceiversBench(): Promise<void> {
     };
     show('one at a time', (round) => round.one);
     show(`${IN_FLIGHT} in flight`, (round) => round.concurrent);
-    if (failures > 0) console.log(`texts without a direct route: ${failures}`);
+    if (receivers.failures() > 0) console.log(`texts without a direct route: ${receivers.failures()}`);
   } finally {
-    await device?.stop();
-    browser?.kill();
-    for (const child of [headless, companion]) {
-      if (child.process.connected) child.send({ kind: 'stop' });
-      await child.exited(5000);
-    }
-    rmSync(profile, { recursive: true, force: true });
+    await receivers.stop();
   }
 }
 

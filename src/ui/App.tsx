@@ -1,5 +1,6 @@
 // The application shell. It reads the device's one AppState, load status and relay status
-// through useSyncExternalStore and hands every change to `device.apply`; loading, saving
+// through useSyncExternalStore, at the pace the host gives (pace.ts), and hands every
+// change to `device.apply`; loading, saving
 // and the network side belong to the Device. The shell keeps only its own values (tab,
 // open conversation, address field, pending share, contact QR text), chooses the screen,
 // writes the address field to the "controlPlaneUrl" setting once the load has succeeded,
@@ -8,7 +9,8 @@
 // The host creates the Device, calls `device.start()` once (before or after mounting the
 // shell) and `device.stop()` when the app closes; the shell never starts or stops it, so
 // remounting the shell loads nothing twice.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type Dispatch } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type Dispatch } from 'react';
+import { useDeviceSnapshot } from './pace.ts';
 import { sendFileTo } from '../app/actions.ts';
 import type { Device } from '../app/device.ts';
 import { StyleSheet, View } from 'react-native';
@@ -121,7 +123,7 @@ function useDeviceIntake(device: Device, dispatch: Dispatch<ShellAction>): void 
 }
 
 function Shell({ device, announcements, startNotice }: AppProps) {
-  const snapshot = useSyncExternalStore(device.subscribe, device.getSnapshot);
+  const snapshot = useDeviceSnapshot(device);
   const [shell, dispatch] = useReducer(shellReducer, initialShellState);
   const files = useFileSending();
   const ready = snapshot.load.phase === 'ready';

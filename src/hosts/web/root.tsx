@@ -1,7 +1,7 @@
 // The root component that the entry registers: the application shell on the page's device,
 // with what the page offers the screens: its camera scanner, the share of a text and the
 // document picker; and the in-page banners and system notifications that announce arrivals.
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import type { Device } from '../../app/device.ts';
 import { App } from '../../ui/App.tsx';
 import { QrScannerContext } from '../../ui/qr/index.ts';
@@ -14,6 +14,7 @@ import type { Announcements } from '../../ui/shell/announce.ts';
 import { WebQrScanner } from './scanner.tsx';
 import { copyTextOnPage, shareTextOnPage } from './share-text.ts';
 import { ClipboardContext, type Clipboard } from '../../ui/clipboard.ts';
+import { FRAME_MS, RedrawPace, RedrawPaceContext } from '../../ui/pace.ts';
 
 const clipboard: Clipboard = { copyText: copyTextOnPage };
 
@@ -35,6 +36,8 @@ export function startNotice(message: string): string | undefined {
 }
 
 export function Root({ device, host, system, pickDocument }: RootProps) {
+  // a burst of changes (received texts, the chunks of a file) draws at most once a frame
+  const [pace] = useState(() => new RedrawPace(FRAME_MS));
   const settingsHost = useMemo<SettingsHost>(() => ({ shareText: shareTextOnPage, pickDocument }), [pickDocument]);
   const announcements = useMemo<Announcements>(
     () => ({
@@ -51,12 +54,14 @@ export function Root({ device, host, system, pickDocument }: RootProps) {
     [host, system],
   );
   return (
-    <QrScannerContext.Provider value={WebQrScanner}>
-      <SettingsHostContext.Provider value={settingsHost}>
-        <ClipboardContext.Provider value={clipboard}>
-          <App device={device} announcements={announcements} startNotice={startNotice} />
-        </ClipboardContext.Provider>
-      </SettingsHostContext.Provider>
-    </QrScannerContext.Provider>
+    <RedrawPaceContext.Provider value={pace}>
+      <QrScannerContext.Provider value={WebQrScanner}>
+        <SettingsHostContext.Provider value={settingsHost}>
+          <ClipboardContext.Provider value={clipboard}>
+            <App device={device} announcements={announcements} startNotice={startNotice} />
+          </ClipboardContext.Provider>
+        </SettingsHostContext.Provider>
+      </QrScannerContext.Provider>
+    </RedrawPaceContext.Provider>
   );
 }

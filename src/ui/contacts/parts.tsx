@@ -1,13 +1,14 @@
 // Small pieces shared by the contacts and settings screens: a card, a heading, a text
 // field in the screens' look, and the hook that reads the device's snapshot.
 import { FIELD_LIMITS } from '../limits.ts';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
+import { useDeviceSnapshot } from '../pace.ts';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import type { Device, DeviceSnapshot } from '../../app/device.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 
 export function useSnapshot(device: Device): DeviceSnapshot {
-  return useSyncExternalStore(device.subscribe, device.getSnapshot);
+  return useDeviceSnapshot(device);
 }
 
 export function Card({ title, children }: { readonly title?: string; readonly children?: ReactNode }) {

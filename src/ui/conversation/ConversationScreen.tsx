@@ -5,6 +5,7 @@
 // the user reads older rows; the composer attaches files, records voice messages and
 // sends texts. The values that outlive the screen live in the shell's ConversationSession.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useDeviceSnapshot } from '../pace.ts';
 import { AppState as AppActivity, FlatList, Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { acceptTransfer, reportRead, SENDER_NOT_FOUND, sendFileTo, sendText } from '../../app/actions.ts';
 import { declineTransfer, readReceiptsOn, removeFile, removeMessage } from '../../app/changes.ts';
@@ -247,7 +248,7 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
   const device = session.device;
   const failed = useErrorDialog();
   const files = useFileSending(pickDocument);
-  const { state, unsaved } = useSyncExternalStore(device.subscribe, device.getSnapshot);
+  const { state, unsaved } = useDeviceSnapshot(device);
   useSyncExternalStore(session.subscribe, session.getSnapshot);
   // the messages held here that storage does not hold, marked while saves fail
   const unsavedIds = useMemo(() => (unsaved === undefined ? NONE_UNSAVED : device.unsavedMessageIds()), [device, unsaved, state]);

@@ -7,7 +7,8 @@
 //
 // The values belong to one conversation; asked for another, they read as just reset
 // (the composer text excepted), and the first change made for it resets them for good.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useDeviceSnapshot } from '../pace.ts';
 import { showOlderMessages } from '../../app/actions.ts';
 import type { Device } from '../../app/device.ts';
 import { TypingNotifier } from '../../app/typing.ts';
@@ -144,7 +145,7 @@ export class ConversationSession {
  */
 export function useConversationSession(device: Device, openConversation: string | undefined): ConversationSession {
   const [session] = useState(() => new ConversationSession(device));
-  const { state } = useSyncExternalStore(device.subscribe, device.getSnapshot);
+  const { state } = useDeviceSnapshot(device);
   const account = state.account;
   const contacts = state.contacts;
   useEffect(() => session.openConversation(openConversation), [session, openConversation]);

@@ -2,7 +2,8 @@
 // member count and "Покинуть группу"; its texts with each sender by name (own ones with
 // their status), read while the app is in front; the composer sends a text or a file to
 // every member, and a member the owner removed reads that it was removed instead. Managing the group (invitations, members, removal) stays on the settings tab.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useDeviceSnapshot } from '../pace.ts';
 import { AppState as AppActivity, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { REMOVED_FROM_GROUP, reportGroupRead, sendFileToGroup, sendToGroup } from '../../app/actions.ts';
 import { leaveGroup } from '../../app/changes.ts';
@@ -26,7 +27,7 @@ export interface GroupConversationProps {
 }
 
 export function GroupConversation({ device, groupId, onBack }: GroupConversationProps) {
-  const { state } = useSyncExternalStore(device.subscribe, device.getSnapshot);
+  const { state } = useDeviceSnapshot(device);
   const showDialog = useDialog();
   const failed = useErrorDialog();
   const files = useFileSending();

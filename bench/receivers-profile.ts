@@ -1,0 +1,147 @@
+// Where the web host's time goes while it receives texts: the receivers of the receivers
+// benchmark, with Chromium open to a DevTools client on loopback and the page built
+// without minifying, a CPU profile of the page's main thread over one burst, and the CPU
+// of each process of the receiver meanwhile. Not part of `npm run bench`, whose figures
+// come from a Chromium without a DevTools client:
+//   npx tsx bench/receivers-profile.ts [one|burst] [texts] [profile.cpuprofile | plain]
+// With "plain" no DevTools client is attached and only the CPU by process is shown.
+import { readFileSync, writeFileSync, mkdtempSync, rmSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { REPO_ROOT } from '../src/hosts/companion/build.ts';
+import { chromiumPath, NO_CHROMIUM } from '../test/e2e/support/chromium.ts';
+import { startReceivers } from './receivers.bench.ts';
+
+const DEVTOOLS_PORT = 9339;
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+  readonly children?: readonly number[];
+}
+interface Profile {
+  readonly nodes: readonly ProfileNode[];
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+}
+
+/** CPU ticks of `root` and every process under it, by Chromium process type (the root is "browser"). */
+function processTicks(root: number): Map<string, number> {
+  const parents = new Map<number, number>();
+  const info = new Map<number, { name: string; ticks: number }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
+      const utility = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1];
+      const name = utility ? `${type} ${utility}` : type;
+      info.set(Number(entry), { name, ticks: Number(fields[11]) + Number(fields[12]) });
+      if (type === 'renderer') {
+        // the renderer by thread: its main thread, the SQL worker, the IO and compositor threads
+        for (const task of readdirSync(`/proc/${entry}/task`)) {
+          const taskStat = readFileSync(`/proc/${entry}/task/${task}/stat`, 'utf8');
+          const thread = taskStat.slice(taskStat.indexOf('(') + 1, taskStat.lastIndexOf(')'));
+          const taskFields = taskStat.slice(taskStat.lastIndexOf(')') + 2).split(' ');
+          info.set(-Number(task), { name: `  renderer thread ${thread}`, ticks: Number(taskFields[11]) + Number(taskFields[12]) });
+          parents.set(-Number(task), Number(entry));
+        }
+      }
+    } catch {
+      continue;
+    }
+  }
+  const ticks = new Map<string, number>();
+  for (const [pid, { name, ticks: spent }] of info) {
+    for (let at: number | undefined = pid; at !== undefined && at !== 1 && at !== 0; at = parents.get(at)) {
+      if (at === root) {
+        ticks.set(name, (ticks.get(name) ?? 0) + spent);
+        break;
+      }
+    }
+  }
+  return ticks;
+}
+
+/** Self time by function and by source file, in milliseconds, largest first. */
+function summarize(profile: Profile, top: number): void {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const byFunction = new Map<string, number>();
+  const byFile = new Map<string, number>();
+  let total = 0;
+  for (const [id, micros] of self) {
+    const frame = (byId.get(id) as ProfileNode).callFrame;
+    const file = frame.url.replace(/^.*\//, '') || '(native)';
+    const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + micros);
+    byFile.set(file, (byFile.get(file) ?? 0) + micros);
+    total += micros;
+  }
+  const show = (title: string, table: Map<string, number>): void => {
+    console.log(`\n${title}`);
+    for (const [name, micros] of [...table].sort((a, b) => b[1] - a[1]).slice(0, top)) {
+      console.log(`${((micros / total) * 100).toFixed(1).padStart(5)} %  ${(micros / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+    }
+  };
+  show('self time by function', byFunction);
+  show('self time by file', byFile);
+}
+
+async function main(): Promise<void> {
+  const executable = chromiumPath();
+  if (executable === undefined) throw new Error(NO_CHROMIUM);
+  const mode = process.argv[2] === 'one' ? 'one' : 'burst';
+  const count = Number(process.argv[3] ?? 400);
+  const out = process.argv[4];
+  const plain = out === 'plain';
+  const pageDir = mkdtempSync(join(tmpdir(), 'orvalin-profile-page-'));
+  await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true, minify: false } });
+  const receivers = await startReceivers(executable, { pageDir, browserArgs: plain ? [] : [`--remote-debugging-port=${DEVTOOLS_PORT}`] });
+  try {
+    const web = receivers.sides[1];
+    await receivers.texts(web, 100, 32);
+    if (plain) {
+      const before = processTicks(receivers.browserPid);
+      const beforeCompanion = await receivers.companionCpu();
+      const figure = await receivers.texts(web, count, mode === 'one' ? 1 : 32);
+      const after = processTicks(receivers.browserPid);
+      const companionUs = (await receivers.companionCpu()) - beforeCompanion;
+      console.log(`${mode}: ${count} texts, ${figure.rate.toFixed(0)} texts/s, ${figure.cpuUs.toFixed(0)} µs CPU per text (companion + Chromium)`);
+      console.log(`  ${'companion'.padEnd(40)} ${(companionUs / count).toFixed(0)}`);
+      for (const [name, ticks] of after) console.log(`  ${name.padEnd(40)} ${(((ticks - (before.get(name) ?? 0)) * 10_000) / count).toFixed(0)}`);
+      return;
+    }
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
+    const page = browser.contexts()[0]?.pages()[0];
+    if (page === undefined) throw new Error('no page');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    const before = processTicks(receivers.browserPid);
+    const beforeCompanion = await receivers.companionCpu();
+    await cdp.send('Profiler.start');
+    const figure = await receivers.texts(web, count, mode === 'one' ? 1 : 32);
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+    const after = processTicks(receivers.browserPid);
+    const companionUs = (await receivers.companionCpu()) - beforeCompanion;
+    console.log(`${mode}: ${count} texts, ${figure.rate.toFixed(0)} texts/s, ${figure.cpuUs.toFixed(0)} µs CPU per text (companion + Chromium, with the DevTools client)`);
+    console.log('\nCPU per text by process (µs):');
+    console.log(`  ${'companion'.padEnd(40)} ${(companionUs / count).toFixed(0)}`);
+    for (const [name, ticks] of after) console.log(`  ${name.padEnd(40)} ${(((ticks - (before.get(name) ?? 0)) * 10_000) / count).toFixed(0)}`);
+    if (out !== undefined) writeFileSync(out, JSON.stringify(profile));
+    summarize(profile, 45);
+    await browser.close().catch(() => undefined);
+  } finally {
+    await receivers.stop();
+    rmSync(pageDir, { recursive: true, force: true });
+  }
+}
+
+await main();
