@@ -83,6 +83,17 @@ describe.skipIf(cannotRun !== undefined)(`a second device in Chromium pages betw
     await vera.shot('conversation');
     await tablet.shot('conversation');
 
+    // a text read on one device is read on the other: the tablet's count goes once Вера reads it
+    await backToChats(vera.page);
+    await backToChats(tablet.page);
+    await send(boris.page, 'Прочитаешь на одном — прочитано на обоих.');
+    for (const phone of [vera, tablet]) await phone.page.getByRole('tab', { name: 'Чаты, 1 непрочитанное', exact: true }).waitFor({ timeout: SHOWN });
+    await tablet.shot('unread');
+    await openChat(vera.page, boris.name);
+    await received(vera.page, 'Прочитаешь на одном — прочитано на обоих.');
+    await tablet.page.getByRole('tab', { name: 'Чаты', exact: true }).waitFor({ timeout: SHOWN });
+    await tablet.shot('read-elsewhere');
+
     // the phone lists the tablet, marks itself, and revokes the tablet
     await backToChats(vera.page);
     await openDevices(vera);
