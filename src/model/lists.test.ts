@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { appendMessage, countMessages, messageOrder, prependRecords, removeWhere, updateMessages, updateWhere } from './lists.ts';
+import { appendMessage, countMessages, messageOrder, messagesWithIds, prependRecords, removeWhere, updateMessages, updateWhere } from './lists.ts';
 import type { Message } from './state.ts';
 
 const message = (id: string, createdAt: string, authorId = 'local:a'): Message => ({
@@ -76,6 +76,8 @@ describe('list operations on messages', () => {
           for (const author of ['local:a', 'local:b']) {
             expect(countMessages(result, author, 'local:a:local:b')).toBe(result.filter((m) => m.authorId === author).length);
           }
+          const asked = [`m${pick % 200}`, `m${(pick * 7) % 200}`, 'absent'];
+          expect(messagesWithIds(result, asked)).toEqual(result.filter((m) => asked.includes(m.id)));
           seen.push(result);
         }
       }),
@@ -94,5 +96,6 @@ describe('list operations on messages', () => {
     list = end(list);
     const read = updateMessages(list, ['twice', 'c99'], (m) => ({ ...m, status: 'read' }));
     expect(read.filter((m) => m.status === 'read').map((m) => m.id)).toEqual(['twice', 'twice', 'c99']);
+    expect(messagesWithIds(list, ['twice']).map((m) => m.id)).toEqual(['twice', 'twice']);
   });
 });

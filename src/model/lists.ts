@@ -119,6 +119,26 @@ export function updateMessages(messages: readonly Message[], ids: Iterable<strin
   return positions.length === 0 ? messages : replaceAt(messages, positions.reverse(), change);
 }
 
+/**
+ * The messages of `messages` whose ids are among `ids`, in list order. On a list with an id
+ * index only the ids it holds are looked for, from the newest end, and the search stops
+ * once each is found: what a receipt names was mostly stored a moment ago.
+ */
+export function messagesWithIds(messages: readonly Message[], ids: Iterable<string>): Message[] {
+  const view = idViews.get(messages);
+  const wanted = new Set<string>();
+  for (const id of ids) if (!isIndexed(view) || holds(view, id)) wanted.add(id);
+  const found: Message[] = [];
+  if (wanted.size === 0) return found;
+  // an indexed list holds each id once, so the search ends with the last one wanted
+  const limit = isIndexed(view) ? wanted.size : Infinity;
+  for (let i = messages.length - 1; i >= 0 && found.length < limit; i--) {
+    const message = messages[i] as Message;
+    if (wanted.has(message.id)) found.push(message);
+  }
+  return found.reverse();
+}
+
 /** The message `messageId` becomes "sent" unless a receipt has already raised it further. */
 export function markSentIn(messages: readonly Message[], messageId: string): readonly Message[] {
   return updateMessages(messages, [messageId], (m) => (m.status === 'searching_route' ? { ...m, status: 'sent' } : undefined));

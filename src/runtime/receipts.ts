@@ -5,6 +5,7 @@
 // sent waits in the outbox for the runtime's retry and is dropped once the texts it names
 // are older than the relay lifetime; nothing here ever holds up storing a text.
 import { localUniqueId } from '../model/ids.ts';
+import { messagesWithIds } from '../model/lists.ts';
 import type { Payload } from '../model/change.ts';
 import type { AppState, Contact, Message, OutboxItem } from '../model/state.ts';
 import { isoTime, parseTime, RELAY_TTL_MS, type PacketType } from '../protocol/index.ts';
@@ -51,8 +52,12 @@ export function expired(item: OutboxItem, now: number): boolean {
 
 export class ReceiptSender {
   private readonly now: () => number;
-  /** Message ids stored per contact and not yet reported, in the order stored. */
-  private readonly pending = new Map<string, string[]>();
+  /** Message ids stored per contact and not yet reported, in the order stored, with the time the last one was. */
+  private readonly pending = new Map<string, { readonly ids: string[]; last: number }>();
+  /**
+   * One quiet-time timer per contact with pending ids. A text stored meanwhile only moves
+   * `last`; the timer, once it fires, waits out the rest of the quiet time from there.
+   */
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private stopped = false;
 
@@ -63,17 +68,34 @@ export class ReceiptSender {
   /** A text of `contactId` was stored (its transaction committed). */
   delivered(contactId: string, messageId: string): void {
     if (this.stopped) return;
-    const ids = this.pending.get(contactId) ?? [];
-    if (!ids.includes(messageId)) ids.push(messageId);
-    this.pending.set(contactId, ids);
-    clearTimeout(this.timers.get(contactId));
-    if (ids.length >= RECEIPT_MAX_IDS) {
+    const now = this.now();
+    let pending = this.pending.get(contactId);
+    if (pending === undefined) {
+      pending = { ids: [], last: now };
+      this.pending.set(contactId, pending);
+    }
+    if (!pending.ids.includes(messageId)) pending.ids.push(messageId);
+    pending.last = now;
+    if (pending.ids.length >= RECEIPT_MAX_IDS) {
       this.flush(contactId);
       return;
     }
+    if (!this.timers.has(contactId)) this.quiet(contactId, RECEIPT_QUIET_MS);
+  }
+
+  /** Flushes the pending ids of `contactId` once no text of that contact was stored for the quiet time. */
+  private quiet(contactId: string, ms: number): void {
     this.timers.set(
       contactId,
-      setTimeout(() => this.flush(contactId), RECEIPT_QUIET_MS),
+      setTimeout(() => {
+        this.timers.delete(contactId);
+        const pending = this.pending.get(contactId);
+        if (pending === undefined) return;
+        // a clock that went back counts as quiet
+        const left = pending.last + RECEIPT_QUIET_MS - this.now();
+        if (left > 0 && left <= RECEIPT_QUIET_MS) this.quiet(contactId, left);
+        else this.flush(contactId);
+      }, ms),
     );
   }
 
@@ -94,11 +116,14 @@ export class ReceiptSender {
   private flush(contactId: string): void {
     clearTimeout(this.timers.get(contactId));
     this.timers.delete(contactId);
-    const ids = this.pending.get(contactId) ?? [];
+    const ids = this.pending.get(contactId)?.ids ?? [];
     this.pending.delete(contactId);
     // only texts that were stored as messages of that contact are reported
-    const state = this.options.state();
-    const held = new Set(state.messages.filter((m) => m.authorId === contactId).map((m) => m.id));
+    const held = new Set(
+      messagesWithIds(this.options.state().messages, ids)
+        .filter((m) => m.authorId === contactId)
+        .map((m) => m.id),
+    );
     this.report(
       contactId,
       'delivery_receipt',
@@ -126,10 +151,10 @@ export class ReceiptSender {
   }
 
   private textTimes(type: ReceiptType, ids: readonly string[]): (string | undefined)[] {
-    const wanted = new Set(ids);
     const state = this.options.state();
-    const records: readonly { readonly id: string; readonly createdAt: string }[] = type === 'group_read' ? state.groupMessages : state.messages;
-    return records.filter((m: { readonly id: string }) => wanted.has(m.id)).map((m) => m.createdAt);
+    if (type !== 'group_read') return messagesWithIds(state.messages, ids).map((m) => m.createdAt);
+    const wanted = new Set(ids);
+    return state.groupMessages.filter((m) => wanted.has(m.id)).map((m) => m.createdAt);
   }
 }
 
