@@ -164,21 +164,32 @@ export async function acceptTransfer(device: Device, senderId: string, transferI
   device.apply(acceptedTransfer(transferId));
 }
 
-/**
- * Reads the page of stored messages older than the oldest held of the conversation and
- * puts it in front; answers how many came (0: the stored history is exhausted).
- */
-export function showOlderMessages(device: Device, conversation: string, pageSize: number = OLDER_PAGE): number {
-  // the oldest held by (createdAt, id), the order of storage; arrival order may differ
+/** The oldest message held of a conversation by (createdAt, id), the order of storage; arrival order may differ. */
+function oldestHeld(device: Device, conversation: string): Message | undefined {
   let anchor: Message | undefined;
   for (const m of device.state.messages) {
     if (m.conversationId !== conversation) continue;
     if (anchor === undefined || m.createdAt < anchor.createdAt || (m.createdAt === anchor.createdAt && m.id < anchor.id)) anchor = m;
   }
+  return anchor;
+}
+
+/**
+ * Reads the page of stored messages older than the oldest held of the conversation and
+ * puts it in front; answers how many came (0: the stored history is exhausted).
+ */
+export function showOlderMessages(device: Device, conversation: string, pageSize: number = OLDER_PAGE): number {
+  const anchor = oldestHeld(device, conversation);
   if (anchor === undefined) return 0;
   const page = device.storage.loadOlderMessages(conversation, anchor, pageSize);
   if (page.length > 0) device.apply(prependMessages(page));
   return page.length;
+}
+
+/** Whether storage holds a message of the conversation older than every one held; false without any held. */
+export function hasOlderMessages(device: Device, conversation: string): boolean {
+  const anchor = oldestHeld(device, conversation);
+  return anchor !== undefined && device.storage.loadOlderMessages(conversation, anchor, 1).length > 0;
 }
 
 /** Keeps the answer to a contact request, then sends it; a failed send raises after the local decision. */

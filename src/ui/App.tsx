@@ -177,8 +177,11 @@ function Shell({ device, announcements, startNotice }: AppProps) {
   return (
     <View style={styles.root}>
       {snapshot.unsaved !== undefined ? <UnsavedBanner device={device} reason={snapshot.unsaved} /> : null}
-      {screenOf(choice)}
-      {banners}
+      {/* the banners lie over the screen alone, below its header */}
+      <View style={styles.root}>
+        {screenOf(choice)}
+        {banners}
+      </View>
     </View>
   );
 
@@ -203,6 +206,7 @@ function Shell({ device, announcements, startNotice }: AppProps) {
             <ConversationScreen
               session={conversation}
               partner={choice.partner}
+              marks={marks}
               onBack={closeConversation}
               onOpenContact={(partner) => setSheet({ userId: partner.userId, alias: partner.alias ?? '', note: partner.note ?? '' })}
             />

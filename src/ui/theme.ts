@@ -54,5 +54,8 @@ export const type = {
 /** Opacity of a disabled control. */
 export const DISABLED_OPACITY = 0.45;
 
+/** Height of a screen's header bar; the in-app banners show just below it. */
+export const HEADER_HEIGHT = 56;
+
 /** Side of an avatar in a list row. */
 export const AVATAR_SIZE = 44;

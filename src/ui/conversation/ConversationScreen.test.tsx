@@ -4,7 +4,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, IncomingTransfer } from '../../model/state.ts';
-import { AppState as AppActivity } from 'react-native';
+import { AppState as AppActivity, FlatList } from 'react-native';
 import { dayLabel, timeLabel } from '../labels.ts';
 import { FAILED_TINT, UNSAVED_MARK } from './Rows.tsx';
 import { NOT_SENT_KEPT } from './ConversationScreen.tsx';
@@ -127,15 +127,27 @@ describe('older history', () => {
     expect(screen.queryByText('Показать более ранние')).toBeNull();
   });
 
-  it('a conversation with files and no messages shows the files, the hint, and a button that does nothing', async () => {
+  it('a conversation with files and no messages shows the files and the hint, and nothing older to show', async () => {
     const t = await showConversation({ contacts: [bob], files: [file(BOB, 'фото.png'), file(BOB, 'план.pdf', { createdAt: '2025-03-10T09:07:00.000Z' })] }, BOB);
-    const read = vi.spyOn(t.device.storage, 'loadOlderMessages');
     const list = screen.getByTestId('message-list').textContent ?? '';
     expect(list.indexOf('фото.png')).toBeLessThan(list.indexOf('план.pdf'));
     expect(list.indexOf('план.pdf')).toBeLessThan(list.indexOf('Напишите первое сообщение'));
-    await settle(() => fireEvent.click(older()));
-    expect(older()).toBeTruthy();
-    expect(read).not.toHaveBeenCalled();
+    expect(screen.queryByText('Показать более ранние')).toBeNull();
+    // a first text later does not bring the button
+    await settle(() => t.device.apply((s) => ({ ...s, messages: [message(BOB, 'привет')] })));
+    expect(screen.queryByText('Показать более ранние')).toBeNull();
+  });
+
+  it.each([
+    ['a note to oneself with nothing older stored has no "Показать более ранние"', SELF, [], false],
+    ['one text with nothing older stored has none', BOB, [], false],
+    ['one text with an older one stored has it', BOB, [message(BOB, 'раньше', { createdAt: '2025-03-01T09:00:00.000Z' })], true],
+  ])('%s', async (_case, partner, stored, shown) => {
+    const note = message(partner, 'заметка', { authorId: partner === SELF ? OWN_ID : BOB });
+    const read = vi.fn(() => stored);
+    await showConversation({ contacts: [bob], messages: [note] }, partner, { prepare: (device) => void vi.spyOn(device.storage, 'loadOlderMessages').mockImplementation(read) });
+    expect(screen.queryByText('Показать более ранние') !== null).toBe(shown);
+    expect(read.mock.calls).toEqual([[note.conversationId, expect.objectContaining({ id: note.id }), 1]]);
   });
 
   it('scrolling near the top shows older rows', async () => {
@@ -420,6 +432,45 @@ describe('the newest row and the jump button', () => {
     list.scroll = ((options: ScrollToOptions) => targets.push(options.top ?? -1)) as typeof list.scroll;
     await step(() => t.device.apply((s) => ({ ...s, messages: [...s.messages, message(BOB, 'длинное\n'.repeat(40), { createdAt: '2025-03-10T10:00:00.000Z' })] })));
     expect(targets.at(-1)).toBe(5000);
+  });
+
+  describe('opening a conversation', () => {
+    const at = (i: number): string => new Date(Date.UTC(2025, 2, 10, 12, 0, i)).toISOString();
+    // 80 texts т0…т79, Bob's except т75, an own one
+    const rows = Array.from({ length: 80 }, (_, i) => message(BOB, `т${i}`, { id: `r${String(i).padStart(2, '0')}`, createdAt: at(i), ...(i === 75 ? { authorId: OWN_ID } : {}) }));
+    const conversation = rows[0]!.conversationId;
+    const markAt = (i: number) => ({ [conversation]: { at: at(i), id: `r${String(i).padStart(2, '0')}` } });
+
+    it('with unread rows shows the first of them at the top, however far back, and the jump button counts them', async () => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      const toIndex = vi.spyOn(FlatList.prototype, 'scrollToIndex');
+      const t = await showConversation({ contacts: [bob], messages: rows }, BOB, { marks: markAt(19) });
+      await step(() => undefined);
+      // т20…т79 are shown, more than the 50 rows a conversation opens with; т75 is own and not counted
+      const shown = screen.queryAllByText(/^т\d+$/).map((e) => (e.textContent ?? '').trim());
+      expect(shown[0]).toBe('т20');
+      expect(shown).toHaveLength(60);
+      expect(toIndex).toHaveBeenLastCalledWith({ index: 0, viewPosition: 0, animated: false });
+      expect(screen.getByText('59 новых сообщений ↓')).toBeTruthy();
+      // a text arriving meanwhile counts one more; the jump goes to the end and clears the count
+      await step(() => t.device.apply((s) => ({ ...s, messages: [...s.messages, message(BOB, 'ещё', { createdAt: at(90) })] })));
+      expect(screen.getByText('60 новых сообщений ↓')).toBeTruthy();
+      await step(() => fireEvent.click(screen.getByText('60 новых сообщений ↓')));
+      expect(screen.queryByText(/новых? сообщени/)).toBeNull();
+    });
+
+    it.each([
+      ['everything read', markAt(79)],
+      ['no read marks given', undefined],
+    ])('with %s opens at the real end', async (_case, marks) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      const toIndex = vi.spyOn(FlatList.prototype, 'scrollToIndex');
+      await showConversation({ contacts: [bob], messages: rows }, BOB, marks === undefined ? {} : { marks });
+      await step(() => undefined);
+      expect(toIndex).not.toHaveBeenCalled();
+      expect(screen.queryByText(/новых? сообщени/)).toBeNull();
+      expect(screen.queryAllByText(/^т\d+$/)).toHaveLength(50);
+    });
   });
 
   it('the jump button goes back to the bottom; at the bottom new rows count nothing', async () => {

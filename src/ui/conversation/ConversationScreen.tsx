@@ -25,6 +25,7 @@ import { Row, type RowActions } from './Rows.tsx';
 import { FETCH_BUTTON, fetchQuestion, heldElsewhere } from './HeldFile.tsx';
 import { atBottom, nearTop, throttled, type ScrollPosition } from './scrolling.ts';
 import type { ConversationSession } from './session.ts';
+import { isUnread, type ReadMark, type ReadMarks } from '../shell/read-marks.ts';
 
 export interface ConversationScreenProps {
   readonly partner: Contact;
@@ -36,6 +37,8 @@ export interface ConversationScreenProps {
   readonly pickDocument?: () => Promise<PickedFile | null>;
   /** Opens the contact sheet for the partner (never for the self-conversation). */
   readonly onOpenContact?: (partner: Contact) => void;
+  /** The shell's read marks: opened with rows from the partner after its mark, the list shows the first of them. */
+  readonly marks?: ReadMarks;
 }
 
 /** What the screen shows of the AppState for one conversation. */
@@ -98,16 +101,37 @@ export function scrollToRealEnd(list: FlatList<ConversationRow> | null, animated
   else list?.scrollToEnd({ animated });
 }
 
+/** The first unread row of a conversation as it opened, and how many unread rows there were. */
+export interface Landing {
+  readonly key: string;
+  readonly unread: number;
+}
+
+/** The first row from the partner after the read mark, or none when every row from the partner was read. */
+export function landingOf(rows: readonly ConversationRow[], ownId: string, mark: ReadMark | undefined): Landing | undefined {
+  const unread = rows.filter((row) => isUnread(row.kind === 'message' ? row.message : { ...row.file, id: row.key }, ownId, mark));
+  const first = unread[0];
+  return first === undefined ? undefined : { key: first.key, unread: unread.length };
+}
+
+/** For this long after opening on the first unread row, a change of the content size scrolls to that row again. */
+export const LANDING_MS = 1000;
+
 /**
  * The message list's scrolling: the scroll position pushed to the session (throttled), older
  * history paged in near the top, the view kept in place over rows put in front, and the
- * list held at the newest row while the user is at the bottom.
+ * list held at the newest row while the user is at the bottom. Opened with unread rows,
+ * the list shows the first of them at its top instead, and the jump button counts them.
  */
-function useListScrolling(session: ConversationSession, partnerId: string, shown: readonly ConversationRow[], showOlder: () => void) {
+function useListScrolling(session: ConversationSession, partnerId: string, rows: readonly ConversationRow[], shown: readonly ConversationRow[], landing: Landing | undefined, showOlder: () => void) {
   const list = useRef<FlatList<ConversationRow>>(null);
   const scroll = useRef({ offset: 0, contentHeight: 0, prepended: false, firstKey: undefined as string | undefined });
   const showOlderRef = useRef(showOlder);
   showOlderRef.current = showOlder;
+  // the row to bring to the top after opening, until the time given
+  const land = useRef<{ key: string; until: number } | undefined>(undefined);
+  const opening = useRef({ landing, rows });
+  opening.current = { landing, rows };
 
   const scrolls = useMemo(
     () =>
@@ -128,30 +152,62 @@ function useListScrolling(session: ConversationSession, partnerId: string, shown
     if (before !== undefined && before !== firstKey && shown.some((row) => row.key === before)) scroll.current.prepended = true;
   }, [firstKey, shown]);
 
+  /** Brings the landing row to the top of the view; answers whether it is shown. */
+  const toLanding = useCallback((): boolean => {
+    const target = land.current;
+    if (target === undefined || Date.now() > target.until) {
+      land.current = undefined;
+      return false;
+    }
+    const index = shown.findIndex((row) => row.key === target.key);
+    if (index < 0) return false;
+    list.current?.scrollToIndex({ index, viewPosition: 0, animated: false });
+    return true;
+  }, [shown]);
+
   const newestKey = shown.at(-1)?.key;
   useEffect(() => {
     if (newestKey === undefined) return;
     const changed = session.newestRow(partnerId, newestKey);
+    const { landing: target, rows: held } = opening.current;
+    if (!changed && target !== undefined && session.valuesFor(partnerId).atBottom && land.current === undefined) {
+      // opened with unread rows: shown from the first of them on
+      land.current = { key: target.key, until: Date.now() + LANDING_MS };
+      session.landed(partnerId, held.length - held.findIndex((row) => row.key === target.key), target.unread);
+      return;
+    }
+    if (changed) land.current = undefined;
     if (session.valuesFor(partnerId).atBottom) scrollToRealEnd(list.current, changed);
   }, [session, partnerId, newestKey]);
+
+  // the landing row shown: the list goes to it
+  useLayoutEffect(() => {
+    toLanding();
+  }, [toLanding]);
 
   const onContentSizeChange = (_width: number, height: number): void => {
     const before = scroll.current.contentHeight;
     scroll.current.contentHeight = height;
     const prepended = scroll.current.prepended;
     scroll.current.prepended = false;
+    if (toLanding()) return;
     if (session.valuesFor(partnerId).atBottom) scrollToRealEnd(list.current, before > 0);
     else if (prepended && before > 0) list.current?.scrollToOffset({ offset: scroll.current.offset + (height - before), animated: false });
   };
 
+  // rows not measured yet: the list goes near the row by the average height, and to the row itself once measured
+  const onScrollToIndexFailed = (info: { index: number; averageItemLength: number }): void =>
+    list.current?.scrollToOffset({ offset: info.index * info.averageItemLength, animated: false });
+
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => scrolls.push(positionOf(event));
 
   const jump = (): void => {
+    land.current = undefined;
     scrollToRealEnd(list.current, true);
     session.jumped(partnerId);
   };
 
-  return { list, onScroll, onContentSizeChange, jump };
+  return { list, onScroll, onContentSizeChange, onScrollToIndexFailed, jump };
 }
 
 export const MESSAGE_MENU = 'Сообщение';
@@ -244,7 +300,7 @@ const NONE_UNSAVED: ReadonlySet<string> = new Set();
 export const NOT_SENT_UNSAVED = 'Сообщение не отправлено';
 export const NOT_SENT_KEPT = 'Нет связи с хранилищем приложения: сообщение не отправлено и осталось в поле ввода.';
 
-export function ConversationScreen({ partner, onBack, session, pickDocument, onOpenContact }: ConversationScreenProps) {
+export function ConversationScreen({ partner, onBack, session, pickDocument, onOpenContact, marks }: ConversationScreenProps) {
   const device = session.device;
   const failed = useErrorDialog();
   const files = useFileSending(pickDocument);
@@ -258,11 +314,20 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
   const ownId = state.account?.userId ?? '';
   const data = useMemo(() => conversationData(state, ownId, partnerId), [state, ownId, partnerId]);
   const shown = useMemo(() => data.rows.slice(-values.rowsShown), [data.rows, values.rowsShown]);
-  // an empty conversation has nothing older to show
+  // an empty conversation, or one whose history is all held, has nothing older to show
   const olderVisible = data.rows.length > 0 && (data.rows.length > values.rowsShown || !values.exhausted);
 
+  // the unread rows as the conversation opened (the shell moves the mark once they are on screen)
+  const opened = useRef<{ partnerId: string; landing: Landing | undefined } | undefined>(undefined);
+  if (marks !== undefined && opened.current?.partnerId !== partnerId) opened.current = { partnerId, landing: landingOf(data.rows, ownId, marks[data.conversation]) };
+  const landing = opened.current?.partnerId === partnerId ? opened.current.landing : undefined;
+
   const showOlder = useCallback(() => session.showOlder(partnerId, data.conversation, data.rows.length), [session, partnerId, data.conversation, data.rows.length]);
-  const { list, onScroll, onContentSizeChange, jump } = useListScrolling(session, partnerId, shown, showOlder);
+  // once per opening: whether there is older history to show at all
+  const rowCount = useRef(data.rows.length);
+  rowCount.current = data.rows.length;
+  useLayoutEffect(() => session.checkOlder(partnerId, data.conversation, rowCount.current), [session, partnerId, data.conversation]);
+  const { list, onScroll, onContentSizeChange, onScrollToIndexFailed, jump } = useListScrolling(session, partnerId, data.rows, shown, landing, showOlder);
   const actions = useRowActions(session, partnerId);
   useReadReporting(session, partnerId, values.atBottom, shown);
   const now = useClockUntil(changeMoments(state.presenceCursors.filter((c) => c.userId === partnerId), state.typing.filter((t) => t.userId === partnerId)));
@@ -330,6 +395,7 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
           onScroll={onScroll}
           scrollEventThrottle={16}
           onContentSizeChange={onContentSizeChange}
+          onScrollToIndexFailed={onScrollToIndexFailed}
           contentContainerStyle={styles.content}
           ListHeaderComponent={
             olderVisible ? (

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Contact } from '../../model/state.ts';
 import { shownName } from '../labels.ts';
 import { TYPING_TEXT } from '../presence.ts';
-import { colors, spacing, type } from '../theme.ts';
+import { colors, spacing, type, HEADER_HEIGHT } from '../theme.ts';
 
 export interface HeaderProps {
   readonly partner: Contact;
@@ -34,6 +34,7 @@ export function Header({ partner, status, onBack, onName }: HeaderProps) {
 
 const styles = StyleSheet.create({
   header: {
+    minHeight: HEADER_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,

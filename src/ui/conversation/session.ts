@@ -9,7 +9,7 @@
 // (the composer text excepted), and the first change made for it resets them for good.
 import { useEffect, useState } from 'react';
 import { useDeviceSnapshot } from '../pace.ts';
-import { showOlderMessages } from '../../app/actions.ts';
+import { hasOlderMessages, showOlderMessages } from '../../app/actions.ts';
 import type { Device } from '../../app/device.ts';
 import { TypingNotifier } from '../../app/typing.ts';
 import { VoiceController } from '../voice/controller.ts';
@@ -76,6 +76,15 @@ export class ConversationSession {
     this.setFor(partnerId, atBottom ? { atBottom, newRows: 0 } : { atBottom });
   }
 
+  /**
+   * The conversation opened on its first unread row, away from the bottom: at least
+   * `rowsShown` rows are shown, and the jump button counts the `unread` rows from there on.
+   */
+  landed(partnerId: string, rowsShown: number, unread: number): void {
+    const values = this.valuesFor(partnerId);
+    this.setFor(partnerId, { atBottom: false, newRows: unread, rowsShown: Math.max(values.rowsShown, rowsShown) });
+  }
+
   /** The jump button: at the bottom, nothing new. */
   jumped(partnerId: string): void {
     this.setFor(partnerId, { atBottom: true, newRows: 0 });
@@ -120,6 +129,24 @@ export class ConversationSession {
         this.set({ loadingOlder: false });
       }
     });
+  }
+
+  /**
+   * At opening, with every held row shown: the older history counts as exhausted unless
+   * storage holds a message older than those held (a conversation without messages has
+   * none), so that "Показать более ранние" shows only where it can show something.
+   */
+  checkOlder(partnerId: string, conversation: string, rowCount: number): void {
+    const values = this.valuesFor(partnerId);
+    if (values.exhausted || rowCount > values.rowsShown) return;
+    let older: boolean;
+    try {
+      older = hasOlderMessages(this.device, conversation);
+    } catch (error) {
+      this.device.platform.log.warn(`Ранние сообщения не прочитаны: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (!older) this.setFor(partnerId, { exhausted: true });
   }
 
   dispose(): void {

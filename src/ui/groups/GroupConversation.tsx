@@ -12,7 +12,7 @@ import type { GroupMessage } from '../../model/state.ts';
 import { Screen, useDialog, useErrorDialog } from '../components/index.ts';
 import { Composer } from '../conversation/Composer.tsx';
 import { timeLabel } from '../labels.ts';
-import { colors, radius, spacing, type } from '../theme.ts';
+import { colors, radius, spacing, type, HEADER_HEIGHT } from '../theme.ts';
 import { useFileSending } from '../useFileSending.ts';
 import { groupStatusLabel, memberName, membersLabel } from './names.ts';
 
@@ -125,6 +125,7 @@ function GroupRow({ message, own, sender }: { readonly message: GroupMessage; re
 
 const styles = StyleSheet.create({
   header: {
+    minHeight: HEADER_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,

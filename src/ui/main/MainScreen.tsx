@@ -8,7 +8,7 @@ import { Screen } from '../components/index.ts';
 import { ContactList } from '../contacts/index.ts';
 import { SettingsTab } from '../settings/index.ts';
 import { TABS, type Tab } from '../shell/navigation.ts';
-import { colors, spacing, type } from '../theme.ts';
+import { colors, spacing, type, HEADER_HEIGHT } from '../theme.ts';
 import { ChatList } from './ChatList.tsx';
 import { chatListEntries, groupListEntries } from './chat-list-entries.ts';
 import { unreadLabel } from '../components/ListRow.tsx';
@@ -90,6 +90,7 @@ export function MainScreen({ device, state, account, tab, onTab, onOpenConversat
 
 const styles = StyleSheet.create({
   header: {
+    minHeight: HEADER_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

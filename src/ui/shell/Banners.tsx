@@ -1,9 +1,10 @@
-// The in-app banners over every screen: the sender and the first line of what arrived;
-// a tap opens the conversation, "✕" closes the banner, and each goes by itself after a
-// few seconds. Banners about the conversation on screen are dropped at once.
+// The in-app banners over every screen, just below its header bar so that the header
+// stays usable: the sender and the first line of what arrived; a tap opens the
+// conversation, "✕" closes the banner, and each goes by itself after a few seconds.
+// Banners about the conversation on screen are dropped at once.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, radius, spacing, type } from '../theme.ts';
+import { colors, HEADER_HEIGHT, radius, spacing, type } from '../theme.ts';
 import { announced, BANNER_MS, firstLine, type AnnouncementSource } from './announce.ts';
 
 export interface BannersProps {
@@ -76,7 +77,7 @@ export function Banners({ source, onScreen }: BannersProps) {
 }
 
 const styles = StyleSheet.create({
-  stack: { position: 'absolute', top: spacing.sm, left: spacing.sm, right: spacing.sm, gap: spacing.sm, zIndex: 10 },
+  stack: { position: 'absolute', top: HEADER_HEIGHT + spacing.xs, left: spacing.sm, right: spacing.sm, gap: spacing.sm, zIndex: 10 },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -16,9 +16,14 @@ export interface Readable {
 
 export const groupKey = (groupId: string): string => `group:${groupId}`;
 
+/** Whether `record` is from others (not `ownId`) and comes after `mark`; any such record without one. */
+export function isUnread(record: Readable, ownId: string, mark: ReadMark | undefined): boolean {
+  return record.authorId !== ownId && (mark === undefined || after({ at: record.createdAt, id: record.id }, mark));
+}
+
 /** The records from others (not `ownId`) that come after `mark`; all of them without one. */
 export function unreadOf<T extends Readable>(records: readonly T[], ownId: string, mark: ReadMark | undefined): T[] {
-  return records.filter((r) => r.authorId !== ownId && (mark === undefined || after({ at: r.createdAt, id: r.id }, mark)));
+  return records.filter((r) => isUnread(r, ownId, mark));
 }
 
 /** The mark of the newest record from others, or `mark` when none is newer. */

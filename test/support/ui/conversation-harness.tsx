@@ -13,6 +13,7 @@ import { testDevice, type TestDevice } from './device.ts';
 import { account, OWN_ID } from './records.ts';
 import { ConversationScreen } from '../../../src/ui/conversation/ConversationScreen.tsx';
 import { useConversationSession, type ConversationSession } from '../../../src/ui/conversation/session.ts';
+import type { ReadMarks } from '../../../src/ui/shell/read-marks.ts';
 
 export interface HarnessProps {
   readonly device: Device;
@@ -23,6 +24,8 @@ export interface HarnessProps {
   readonly onBack?: () => void;
   /** The clipboard the screen copies into; none when not given. */
   readonly clipboard?: Clipboard;
+  /** The shell's read marks; without them the conversation opens at its end. */
+  readonly marks?: ReadMarks;
 }
 
 /** The partner of the open conversation, as the shell finds it. */
@@ -32,13 +35,13 @@ function partnerOf(state: AppState, open: string | undefined): Contact | undefin
   return state.contacts.find((c) => c.userId === open);
 }
 
-function Shell({ device, open, pickDocument, onSession, onBack }: HarnessProps) {
+function Shell({ device, open, pickDocument, onSession, onBack, marks }: HarnessProps) {
   const session = useConversationSession(device, open);
   onSession?.(session);
   const { state } = useSyncExternalStore(device.subscribe, device.getSnapshot);
   const partner = partnerOf(state, open);
   if (partner === undefined) return null;
-  return <ConversationScreen session={session} partner={partner} onBack={onBack ?? (() => undefined)} {...(pickDocument ? { pickDocument } : {})} />;
+  return <ConversationScreen session={session} partner={partner} onBack={onBack ?? (() => undefined)} {...(pickDocument ? { pickDocument } : {})} {...(marks ? { marks } : {})} />;
 }
 
 export function Harness(props: HarnessProps) {
