@@ -8,7 +8,7 @@ import { acceptScannedContactInvite } from '../invites/exchange.ts';
 import { acceptGroup, acceptGroupInvitation, createGroup, removeGroupMember, sendGroup, sendGroupFile } from '../media/groups.ts';
 import { verifiedResumeIndex } from '../media/transfer-checks.ts';
 import { localUniqueId } from '../model/ids.ts';
-import { conversationId, initialAppState, type AppState, type Contact, type FileRecord, type Group, type GroupInvitation, type GroupMessage, type Message } from '../model/state.ts';
+import { conversationId, groupConversationId, initialAppState, type AppState, type Contact, type FileRecord, type Group, type GroupInvitation, type GroupMessage, type Message } from '../model/state.ts';
 import type { PickedFile } from '../ports/file-reader.ts';
 import { moveReadMark, syncGroupMessage, syncMessage } from '../runtime/own-devices.ts';
 import type { ReadMark } from '../model/read-marks.ts';
@@ -351,10 +351,26 @@ export async function removeFromGroup(device: Device, groupId: string, memberId:
 }
 
 /** Sends a file to each member as its own transfer; no record is kept for a group file. */
-export async function sendFileToGroup(device: Device, groupId: string, file: PickedFile): Promise<void> {
-  await sendGroupFile(findGroup(device.state, groupId), ownUserId(device.state), device.state.contacts, file, (contact, picked) =>
-    device.transfers.sendSelectedFile(contact, picked),
-  );
+/**
+ * Sends a file to a group: one own record in the group's conversation, and to every member
+ * that is an accepted contact an offer of its own that names the group. The record waits
+ * for the first acceptance, and is completed once every member has the file, else failed.
+ */
+export async function sendFileToGroup(device: Device, groupId: string, file: PickedFile): Promise<FileRecord> {
+  const group = findGroup(device.state, groupId);
+  const fields = { name: file.name, mediaType: file.type || DEFAULT_MEDIA_TYPE, size: file.size ?? 0, path: file.uri, groupId };
+  const record: FileRecord = { ...ownFileRecord(device.state, ownUserId(device.state), fields), conversationId: groupConversationId(groupId) };
+  device.apply(addFile(record));
+  try {
+    await sendGroupFile(group, ownUserId(device.state), device.state.contacts, file, (contact, picked) =>
+      device.transfers.sendSelectedFile(contact, picked, undefined, () => device.apply(fileAccepted(record.id)), groupId),
+    );
+  } catch (error) {
+    device.apply(setFileStatus(record.id, 'failed'));
+    throw error;
+  }
+  device.apply(setFileStatus(record.id, 'completed'));
+  return record;
 }
 
 function findGroup(state: AppState, groupId: string): Group {

@@ -173,7 +173,7 @@ export const fileAccepted =
   (id: string): Change =>
   (s) => ({ ...s, files: s.files.map((f) => (f.id === id && f.received === undefined ? { ...f, received: 0 } : f)) });
 
-/** Leaves a group on this device: the group, its texts and its events go; nothing is sent. */
+/** Leaves a group on this device: the group, its texts, its files' records and its events go; nothing is sent. */
 export const leaveGroup =
   (groupId: string): Change =>
   (s) => ({
@@ -181,6 +181,7 @@ export const leaveGroup =
     groups: s.groups.filter((g) => g.groupId !== groupId),
     groupMessages: s.groupMessages.filter((m) => m.groupId !== groupId),
     groupEvents: s.groupEvents.filter((e) => e.groupId !== groupId),
+    files: s.files.some((f) => f.groupId === groupId) ? s.files.filter((f) => f.groupId !== groupId) : s.files,
   });
 
 /** Removes one file record (a failed own file sent again under a new record). */

@@ -2,7 +2,7 @@
 // is removed, the owner's and members' actions, and the receiving side of the six group
 // packet types, folded into the AppState behind the duplicate filter of the feature reducer.
 import { primitives } from '#crypto';
-import { decodeBase64Url, encodeBase64Url, fromUtf8, GROUP_TEXT_UNITS, isoTime, utf8, type PacketType } from '../protocol/index.ts';
+import { decodeBase64Url, encodeBase64Url, fromUtf8, GROUP_TEXT_UNITS, isoTime, parseTime, utf8, type PacketType } from '../protocol/index.ts';
 import type { FeaturePacket, GroupReducer, Payload } from '../model/change.ts';
 import { isRecord, textOrEmpty } from '../model/json.ts';
 import { messageOrder, updateWhere } from '../model/lists.ts';
@@ -380,7 +380,8 @@ function receiveMessage(state: AppState, packet: FeaturePacket, p: Payload, reco
     senderId: packet.sender_id,
     epoch,
     text: plain,
-    createdAt: typeof packet.created_at === 'string' ? packet.created_at : isoTime(now),
+    // the sender's time, as for a one-to-one text; one that is no time is dated by its arrival
+    createdAt: typeof packet.created_at === 'string' && parseTime(packet.created_at) !== undefined ? packet.created_at : isoTime(now),
     status: 'delivered',
   };
   return { ...recorded, groupMessages: [...state.groupMessages, message].sort(messageOrder) };

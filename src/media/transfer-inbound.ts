@@ -7,7 +7,7 @@ import { errorMessage, type Logger } from '../log.ts';
 import { decodeBase64UrlInto, isoTime, parseTime, type PacketType, type SignedPayload } from '../protocol/index.ts';
 import { quiet, type Change, type Effect, type Outcome, type Payload, type Reduction, type TransferNote } from '../model/change.ts';
 import { updateWhere } from '../model/lists.ts';
-import { conversationId, type AppState, type Contact, type FileOffer, type FileRecord, type IncomingTransfer } from '../model/state.ts';
+import { conversationId, groupConversationId, type AppState, type Contact, type FileOffer, type FileRecord, type IncomingTransfer } from '../model/state.ts';
 import type { DeviceServices } from '../bridge/bridge.ts';
 import type { PreparedPacket, SendOptions } from '../transport/messaging-service.ts';
 import { chunkCount, chunkLength, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, validateOffer, verifyFile, voiceDuration } from './transfer-checks.ts';
@@ -76,6 +76,7 @@ const OFFER_MEMBERS = [
   'voice_stream_id',
   'voice_part_index',
   'voice_last_part',
+  'group_id',
 ] as const;
 
 /** A member read as text: numbers written out, anything else empty. */
@@ -87,6 +88,17 @@ function textOf(value: unknown): string {
 function numberOr0(value: unknown): number {
   const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : 0;
   return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The group a file offer belongs to: its `group_id` when that names a group held here
+ * whose members include the sender and the recipient; otherwise none, and the file is
+ * one of the one-to-one conversation.
+ */
+function offerGroup(state: AppState, groupId: unknown, senderId: string, recipientId: string): string | undefined {
+  if (typeof groupId !== 'string') return undefined;
+  const group = state.groups.find((g) => g.groupId === groupId);
+  return group !== undefined && group.members.includes(senderId) && group.members.includes(recipientId) ? groupId : undefined;
 }
 
 /** The declared size of a transfer's offer; 0 for an offer that is not valid. */
@@ -303,7 +315,8 @@ export class TransferReceiver {
     const offer = Object.fromEntries(OFFER_MEMBERS.filter((key) => payload[key] !== undefined).map((key) => [key, payload[key]])) as unknown as FileOffer;
     const voiceMs = voiceDuration(offer);
     const streamId = payload.voice_stream_id;
-    const conversation = conversationId(from, packet.recipient_id);
+    const groupId = offerGroup(state, payload.group_id, from, packet.recipient_id);
+    const conversation = groupId !== undefined ? groupConversationId(groupId) : conversationId(from, packet.recipient_id);
     // the parts of this stream already here, when this offer is a later part of a voice stream
     const parts = voiceMs !== 0 && typeof streamId === 'string' && streamId !== '' ? state.files.filter((f) => f.streamId === streamId && f.authorId === from && f.conversationId === conversation) : [];
     const laterPart = parts.length > 0;
@@ -334,6 +347,7 @@ export class TransferReceiver {
       ...(voiceMs !== 0 ? { voiceMs } : {}),
       ...(typeof streamId === 'string' ? { streamId, partIndex: numberOr0(payload.voice_part_index), lastPart: payload.voice_last_part === true } : {}),
       createdAt,
+      ...(groupId !== undefined ? { groupId } : {}),
     };
     const transfer: IncomingTransfer = { senderId: from, offer, accepted: voiceMs !== 0, chunks: {} };
     const next = room.state;

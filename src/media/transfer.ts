@@ -88,12 +88,14 @@ export class TransferCenter {
 
   /**
    * Offers a picked file, waits up to 300000 ms for the acceptance, then sends its chunks.
-   * `transferId` names the offer (a fresh random id when not given); answers it.
+   * `transferId` names the offer (a fresh random id when not given); answers it. A file
+   * sent to a group names the group in its offer (`group_id`).
    */
-  async sendSelectedFile(contact: Contact, file: PickedFile, transferId: string = randomId(''), onAccepted?: () => void): Promise<string> {
+  async sendSelectedFile(contact: Contact, file: PickedFile, transferId: string = randomId(''), onAccepted?: () => void, groupId?: string): Promise<string> {
     this.options.binding.bound();
     const bytes = await this.read(file.uri, FILE_TOO_LARGE, true);
-    await this.transfer(contact, this.offerFor(transferId, file.name, file.type || DEFAULT_MEDIA_TYPE, bytes), bytes, FILE_ACCEPT_TIMEOUT_MS, FILE_NOT_CONFIRMED, onAccepted);
+    const offer = this.offerFor(transferId, file.name, file.type || DEFAULT_MEDIA_TYPE, bytes);
+    await this.transfer(contact, groupId === undefined ? offer : { ...offer, group_id: groupId }, bytes, FILE_ACCEPT_TIMEOUT_MS, FILE_NOT_CONFIRMED, onAccepted);
     return transferId;
   }
 

@@ -200,6 +200,11 @@ export interface FileRecord {
    * or received; the content is fetched from it on request. Absent for content that came here.
    */
   readonly heldBy?: string;
+  /**
+   * The group the file was sent in: it belongs to that group's conversation, and its
+   * `conversationId` is the group's key ("group:" and the group id), for own and received files alike.
+   */
+  readonly groupId?: string;
 }
 
 /** An offered or running inbound transfer; at most one per transfer id. */
@@ -227,6 +232,8 @@ export interface FileOffer {
   readonly voice_stream_id?: string;
   readonly voice_part_index?: number;
   readonly voice_last_part?: boolean;
+  /** The group the file was sent in, when it was sent to a group. */
+  readonly group_id?: string;
 }
 
 /** A packet waiting for the runtime to send it. */
@@ -392,4 +399,9 @@ export function initialAppState(): AppState {
  */
 export function conversationId(a: string, b: string): string {
   return a <= b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+/** The conversation id of the files of a group: "group:" and the group id. */
+export function groupConversationId(groupId: string): string {
+  return `group:${groupId}`;
 }

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest';
 import type { PendingShare } from '../bridge/bridge.ts';
 import type { Change } from '../model/change.ts';
-import { conversationId } from '../model/state.ts';
+import { conversationId, type FileOffer, type FileRecord } from '../model/state.ts';
 import type { SqlDatabase } from '../ports/storage-ports.ts';
 import { App } from './App.tsx';
 import { BannerSource } from '../hosts/web/banners.ts';
@@ -344,6 +344,18 @@ describe('the main screen', () => {
 });
 
 describe('groups on the chat list', () => {
+  const offerOf = (f: FileRecord): FileOffer => ({
+    protocol_version: '1.0',
+    type: 'file_offer',
+    transfer_id: f.id,
+    file_name: f.name,
+    media_type: f.mediaType,
+    size_bytes: String(f.size),
+    content_hash: f.contentHash ?? '',
+    chunk_size_bytes: 262144,
+    created_at: f.createdAt,
+    group_id: 'grp_1',
+  });
   const group = { groupId: 'grp_1', name: 'Поход', ownerUserId: 'usr_ann', epoch: 1, members: ['usr_ann', OWN_ID, 'usr_ben'], role: 'member' as const, epochKeys: {} };
   const text = (id: string, senderId: string, body: string, createdAt: string) => ({ id, groupId: 'grp_1', senderId, epoch: 1, text: body, createdAt, status: 'delivered' as const });
 
@@ -373,6 +385,34 @@ describe('groups on the chat list', () => {
     expect(t.device.state.groups).toEqual([]);
     expect(t.device.state.groupMessages).toEqual([]);
     expect(screen.getByText('Избранное')).toBeTruthy();
+  });
+
+  it('a file sent in the group is a row of the group with its sender, accepted there; it counts and previews in the group, not in the chat with its sender', async () => {
+    const t = await showApp();
+    const offered = file('usr_ann', 'маршрут.gpx', { conversationId: 'group:grp_1', groupId: 'grp_1', status: 'offered', contentHash: `sha256:${'A'.repeat(43)}`, createdAt: '2025-03-10T09:40:00.000Z' });
+    await change(t, (s) => ({
+      ...s,
+      account: account(),
+      contacts: [contact('usr_ann', { displayName: 'Анна' })],
+      groups: [group],
+      groupMessages: [text('g1', 'usr_ann', 'Я иду', '2025-03-10T09:30:00.000Z')],
+      incomingTransfers: [{ senderId: 'usr_ann', offer: offerOf(offered), accepted: false, chunks: {} }],
+      files: [offered],
+    }));
+    // the text and the file are unread
+    expect(rowTexts().slice(1)).toEqual([`ПОПоход · 3 участникаАнна: Файл: маршрут.gpx${chatTimeLabel('2025-03-10T09:40:00.000Z')}2`, 'АНАннаНет сообщений']);
+    const accept = vi.spyOn(t.device.transfers, 'acceptIncomingFile').mockResolvedValue();
+    await settle(() => fireEvent.click(screen.getByText('Поход · 3 участника')));
+    const name = screen.getByText('маршрут.gpx');
+    expect(screen.getAllByText('Анна')).toHaveLength(2);
+    await settle(() => fireEvent.click(screen.getByText('Принять')));
+    expect(accept).toHaveBeenCalledWith(expect.objectContaining({ userId: 'usr_ann' }), offered.id, 0);
+    expect(t.device.state.files[0]!.status).toBe('transferring');
+    expect(name.isConnected).toBe(true);
+    // the chat with Ann holds nothing of it
+    await settle(() => fireEvent.click(screen.getByText('‹ Чаты')));
+    await settle(() => fireEvent.click(screen.getByText('Анна')));
+    expect(screen.queryByText('маршрут.gpx')).toBeNull();
   });
 
   it('a member the owner removed reads that it was removed, and has no composer there', async () => {

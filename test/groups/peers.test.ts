@@ -8,34 +8,14 @@ import { contactFromCard, createContactCard } from '../../src/invites/cards.ts';
 import { encryptGroupText } from '../../src/media/groups.ts';
 import type { Group, GroupInvitation } from '../../src/model/state.ts';
 import { testIdentity, type TestIdentity } from '../support/devices.ts';
-import { startTestDevice, tempDir, type TestDevice } from '../support/headless.ts';
+import { befriend, loopback, member as memberOf, type Member } from '../support/group-members.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const loopback = (port: number): string => `/ip4/127.0.0.1/tcp/${port}`;
-
-interface Member extends TestDevice {
-  readonly identity: TestIdentity;
-  readonly port: number;
-}
-
-async function member(name: string): Promise<Member> {
-  const identity = testIdentity(name);
-  const dir = tempDir();
-  cleanups.push(dir.remove);
-  const d = await startTestDevice(dir.path, { identity, port: 0 });
-  cleanups.push(() => d.host.stop());
-  return Object.assign(d, { identity, port: await d.host.runtime.whenListening() });
-}
-
-/** The accepted contact of `of` in `d`, made from its card with its loopback address. */
-function befriend(d: Member, of: Member): void {
-  const contact = contactFromCard(createContactCard(of.identity.account, of.identity.keys, [loopback(of.port)]));
-  d.host.apply((s) => ({ ...s, contacts: [...s.contacts, contact] }));
-}
+const member = (name: string): Promise<Member> => memberOf(name, cleanups);
 
 const groupOf = (d: Member): Group => d.host.state.groups[0]!;
 const texts = (d: Member): string[] => d.host.state.groupMessages.map((m) => m.text).sort();

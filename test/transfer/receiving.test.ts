@@ -8,7 +8,7 @@ import { STREAM_BYTES_LIMIT, STREAM_PARTS_LIMIT } from '../../src/media/transfer
 import { createSignedPayload, encodeBase64Url, type PacketType } from '../../src/protocol/index.ts';
 import { randomId } from '../../src/model/ids.ts';
 import { inboundChange } from '../../src/runtime/inbound.ts';
-import { initialAppState, type AppState } from '../../src/model/state.ts';
+import { conversationId, initialAppState, type AppState } from '../../src/model/state.ts';
 import { MessagingBinding } from '../../src/transport/messaging-service.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
 import { acceptAsUser, fakeDevice, memoryReader, sha256Text, transferStore } from './support.ts';
@@ -124,6 +124,23 @@ describe('receiving offers', () => {
     expect(after.incomingTransfers).toBe(before.incomingTransfers);
     expect(r.device.notify).not.toHaveBeenCalled();
     expect(r.accepts).not.toHaveBeenCalled();
+  });
+
+  describe('an offer naming a group', () => {
+    const group = (members: readonly string[]) => ({ groupId: 'grp_dacha', name: 'Дача', ownerUserId: alice.account.userId, epoch: 1, members, role: 'member' as const, epochKeys: { '1': 'k' } });
+    const mine = conversationId(me.account.userId, alice.account.userId);
+    it.each([
+      ['a group held here with sender and receiver as members: the group', [alice, me], 'grp_dacha', 'group:grp_dacha'],
+      ['a group not held here: the one-to-one chat', [alice, me], 'grp_other', mine],
+      ['a group the sender is not a member of: the one-to-one chat', [carol, me], 'grp_dacha', mine],
+      ['a group this device is no longer a member of: the one-to-one chat', [alice, carol], 'grp_dacha', mine],
+      ['a group id that is not a text: the one-to-one chat', [alice, me], 7, mine],
+    ])('%s', (_case, members, groupId, conversation) => {
+      const r = receiver();
+      r.apply((s) => ({ ...s, groups: [group(members.map((m) => m.account.userId))] }));
+      const after = r.receive(alice, 'file_offer', offer({ group_id: groupId }));
+      expect(after.files.map((f) => [f.conversationId, f.groupId, f.status])).toEqual([[conversation, conversation === mine ? undefined : 'grp_dacha', 'offered']]);
+    });
   });
 
   it.each(['file_offer', 'file_accept', 'file_chunk'] as const)('ignores a %s whose payload is not an object', (type) => {

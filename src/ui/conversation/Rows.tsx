@@ -187,7 +187,8 @@ export function shortHash(hash: string): string {
   return digest.length <= 16 ? `SHA-256: ${digest}` : `SHA-256: ${digest.slice(0, 8)}…${digest.slice(-6)}`;
 }
 
-function FileBody({ file, own, actions }: { readonly file: FileRecord; readonly own: boolean; readonly actions: RowActions }) {
+/** A file inside its bubble: name, line, time and the actions its state allows. */
+export function FileBody({ file, own, actions }: { readonly file: FileRecord; readonly own: boolean; readonly actions: RowActions }) {
   const text = own ? styles.ownText : styles.theirText;
   const subtle = own ? styles.ownTime : styles.theirTime;
   const saved = file.status === 'completed' && file.path !== undefined;

@@ -1,14 +1,19 @@
 // A group's conversation, opened from the chat list: the way back, the group's name and
-// member count and "Покинуть группу"; its texts with each sender by name (own ones with
-// their status), read while the app is in front; the composer sends a text or a file to
-// every member, and a member the owner removed reads that it was removed instead. Managing the group (invitations, members, removal) stays on the settings tab.
-import { useEffect, useRef, useState } from 'react';
+// member count and "Покинуть группу"; its texts and files in time order with each sender
+// by name (own texts with their status; a file offered to this device is accepted or
+// declined here, a received one opened), texts read while the app is in front; the
+// composer sends a text or a file to every member, and a member the owner removed reads
+// that it was removed instead. Managing the group (invitations, members, removal) stays
+// on the settings tab.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useDeviceSnapshot } from '../pace.ts';
 import { AppState as AppActivity, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { REMOVED_FROM_GROUP, reportGroupRead, sendFileToGroup, sendToGroup } from '../../app/actions.ts';
-import { leaveGroup } from '../../app/changes.ts';
+import { acceptTransfer, REMOVED_FROM_GROUP, reportGroupRead, SENDER_NOT_FOUND, sendFileToGroup, sendToGroup } from '../../app/actions.ts';
+import { declineTransfer, leaveGroup, removeFile } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
-import type { GroupMessage } from '../../model/state.ts';
+import { groupConversationId, type FileRecord, type GroupMessage } from '../../model/state.ts';
+import type { PickedFile } from '../../ports/file-reader.ts';
+import { FileBody, type RowActions } from '../conversation/Rows.tsx';
 import { Screen, useDialog, useErrorDialog } from '../components/index.ts';
 import { Composer } from '../conversation/Composer.tsx';
 import { timeLabel } from '../labels.ts';
@@ -24,18 +29,66 @@ export interface GroupConversationProps {
   readonly device: Device;
   readonly groupId: string;
   readonly onBack: () => void;
+  /** The document picker; null when the user picks nothing. The host's picker when not given. */
+  readonly pickDocument?: () => Promise<PickedFile | null>;
 }
 
-export function GroupConversation({ device, groupId, onBack }: GroupConversationProps) {
+/** A row of the group's conversation: a text, or a file sent in the group. */
+type GroupRowData = { readonly kind: 'message'; readonly message: GroupMessage } | { readonly kind: 'file'; readonly file: FileRecord };
+
+const rowTime = (row: GroupRowData): string => (row.kind === 'message' ? row.message.createdAt : row.file.createdAt);
+
+/** The group's texts and files, by time (a stable sort: at equal times texts stay ahead). */
+export function groupRows(messages: readonly GroupMessage[], files: readonly FileRecord[]): GroupRowData[] {
+  const rows: GroupRowData[] = [...messages.map((message) => ({ kind: 'message' as const, message })), ...files.map((file) => ({ kind: 'file' as const, file }))];
+  return rows.sort((a, b) => (rowTime(a) < rowTime(b) ? -1 : rowTime(a) > rowTime(b) ? 1 : 0));
+}
+
+/** What a file row's buttons do in a group: as in a one-to-one chat, the sender being the file's author. */
+function useGroupFileActions(device: Device, groupId: string): RowActions {
+  const showDialog = useDialog();
+  const failed = useErrorDialog();
+  return useMemo(() => {
+    const services = device.services;
+    const none = (): void => undefined;
+    return {
+      open: (file) => void services.openSavedFile(file.path ?? '', file.mediaType).catch(failed('Не удалось открыть')),
+      saveAs: (file) => void services.saveFileAs(file.path ?? '', file.name, file.mediaType).catch(failed('Не удалось сохранить')),
+      share: (file) => void services.shareSavedFile(file.path ?? '', file.mediaType).catch(failed('Не удалось передать')),
+      accept: (file) =>
+        void acceptTransfer(device, file.authorId, file.id).catch((error: unknown) =>
+          error instanceof Error && error.message === SENDER_NOT_FOUND ? showDialog({ title: SENDER_NOT_FOUND }) : failed('Файл не принят')(error),
+        ),
+      decline: (file) => device.apply(declineTransfer(file.id)),
+      resend: (file) => {
+        if (file.path === undefined) return;
+        device.apply(removeFile(file.id));
+        sendFileToGroup(device, groupId, { uri: file.path, name: file.name, type: file.mediaType, size: file.size }).catch(() => undefined);
+      },
+      // a group has no voice messages and no menu of a file
+      play: none,
+      stopPlaying: none,
+      menu: none,
+    };
+  }, [device, groupId, showDialog, failed]);
+}
+
+export function GroupConversation({ device, groupId, onBack, pickDocument }: GroupConversationProps) {
   const { state } = useDeviceSnapshot(device);
   const showDialog = useDialog();
   const failed = useErrorDialog();
-  const files = useFileSending();
+  const files = useFileSending(pickDocument);
+  const fileActions = useGroupFileActions(device, groupId);
   const [text, setText] = useState('');
   const list = useRef<ScrollView>(null);
   const group = state.groups.find((g) => g.groupId === groupId);
   const ownId = state.account?.userId;
   const messages = state.groupMessages.filter((m) => m.groupId === groupId);
+  const conversation = groupConversationId(groupId);
+  const rows = groupRows(
+    messages,
+    state.files.filter((f) => f.conversationId === conversation),
+  );
 
   const unread = messages.some((m) => m.senderId !== ownId && m.status === 'delivered');
   useEffect(() => {
@@ -89,10 +142,14 @@ export function GroupConversation({ device, groupId, onBack }: GroupConversation
         </Pressable>
       </View>
       <ScrollView ref={list} style={styles.body} contentContainerStyle={styles.content} onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}>
-        {messages.length === 0 ? <Text style={styles.empty}>Напишите первое сообщение группе</Text> : null}
-        {messages.map((message) => (
-          <GroupRow key={message.id} message={message} own={message.senderId === ownId} sender={memberName(state, message.senderId)} />
-        ))}
+        {rows.length === 0 ? <Text style={styles.empty}>Напишите первое сообщение группе</Text> : null}
+        {rows.map((row) =>
+          row.kind === 'message' ? (
+            <GroupRow key={row.message.id} message={row.message} own={row.message.senderId === ownId} sender={memberName(state, row.message.senderId)} />
+          ) : (
+            <GroupFileRow key={row.file.id} file={row.file} own={row.file.authorId === ownId} sender={memberName(state, row.file.authorId)} actions={fileActions} />
+          ),
+        )}
       </ScrollView>
       {ownId !== undefined && !group.members.includes(ownId) ? (
         <Text style={styles.removed} accessibilityLiveRegion="polite">
@@ -118,6 +175,17 @@ function GroupRow({ message, own, sender }: { readonly message: GroupMessage; re
         {own ? null : <Text style={styles.sender}>{sender}</Text>}
         <Text style={[styles.text, own ? styles.ownText : null]}>{message.text}</Text>
         <Text style={[styles.meta, own ? styles.ownMeta : null]}>{own ? `${timeLabel(message.createdAt)} · ${groupStatusLabel(message.status)}` : timeLabel(message.createdAt)}</Text>
+      </View>
+    </View>
+  );
+}
+
+function GroupFileRow({ file, own, sender, actions }: { readonly file: FileRecord; readonly own: boolean; readonly sender: string; readonly actions: RowActions }) {
+  return (
+    <View style={[styles.side, own ? styles.sideOwn : styles.sideTheirs]}>
+      <View style={[styles.bubble, own ? styles.own : styles.theirs]}>
+        {own ? null : <Text style={styles.sender}>{sender}</Text>}
+        <FileBody file={file} own={own} actions={actions} />
       </View>
     </View>
   );

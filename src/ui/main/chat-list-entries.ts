@@ -4,7 +4,7 @@
 // partner are unread; rows with activity come first, the most recent at the top, then
 // the rest in AppState order. While the partner types, the preview says so; the online
 // dot follows the partner's last presence only while it is recent.
-import { conversationId, type AppState, type Contact, type FileRecord, type Group, type GroupMessage, type Message } from '../../model/state.ts';
+import { conversationId, type AppState, type Contact, type FileRecord, type Group, type Message } from '../../model/state.ts';
 import { chatTimeLabel, shownName, voiceLabel } from '../labels.ts';
 import { mergeVoiceStreams } from '../rows.ts';
 import { isTyping, presenceView, TYPING_TEXT } from '../presence.ts';
@@ -102,20 +102,23 @@ export interface GroupListEntry {
   readonly lastAt: string | undefined;
 }
 
-/** One row per group of `groups`, in its order; the latest text "Вы: …" or "Имя: …", or "Нет сообщений". */
+/** One row per group of `groups`, in its order; the latest text or file "Вы: …" or "Имя: …", or "Нет сообщений". */
 export function groupListEntries(state: AppState, marks: ReadMarks = {}, now: number = Date.now()): GroupListEntry[] {
   const ownId = state.account?.userId;
   if (ownId === undefined) return [];
   return state.groups.map((group) => {
-    const texts = state.groupMessages.filter((m) => m.groupId === group.groupId);
-    let last: GroupMessage | undefined;
-    for (const m of texts) if (last === undefined || m.createdAt >= last.createdAt) last = m;
-    const readable = texts.map((m) => ({ id: m.id, createdAt: m.createdAt, authorId: m.senderId }));
+    const key = groupKey(group.groupId);
+    const readable = [
+      ...state.groupMessages.filter((m) => m.groupId === group.groupId).map((m) => ({ id: m.id, createdAt: m.createdAt, authorId: m.senderId, text: m.text })),
+      ...state.files.filter((f) => f.conversationId === key).map((f) => ({ id: f.id, createdAt: f.createdAt, authorId: f.authorId, text: filePreview(f, f.authorId === ownId) })),
+    ];
+    let last: (typeof readable)[number] | undefined;
+    for (const r of readable) if (last === undefined || r.createdAt >= last.createdAt) last = r;
     return {
       group,
-      preview: last === undefined ? 'Нет сообщений' : `${last.senderId === ownId ? 'Вы' : memberName(state, last.senderId)}: ${last.text}`,
+      preview: last === undefined ? 'Нет сообщений' : `${last.authorId === ownId ? 'Вы' : memberName(state, last.authorId)}: ${last.text}`,
       time: last === undefined ? undefined : chatTimeLabel(last.createdAt, now),
-      unread: unreadOf(readable, ownId, marks[groupKey(group.groupId)]).length,
+      unread: unreadOf(readable, ownId, marks[key]).length,
       lastAt: last?.createdAt,
     };
   });

@@ -3,7 +3,7 @@
 // account's other devices share them); without marks every record present at the first
 // load counts as read.
 import { markAfter as after, type ReadMark, type ReadMarks } from '../../model/read-marks.ts';
-import type { AppState } from '../../model/state.ts';
+import { groupConversationId, type AppState } from '../../model/state.ts';
 
 export { parseReadMarks, type ReadMark, type ReadMarks } from '../../model/read-marks.ts';
 
@@ -14,7 +14,8 @@ export interface Readable {
   readonly authorId: string;
 }
 
-export const groupKey = (groupId: string): string => `group:${groupId}`;
+/** A group's key: the conversation id its files carry. */
+export const groupKey = groupConversationId;
 
 /** Whether `record` is from others (not `ownId`) and comes after `mark`; any such record without one. */
 export function isUnread(record: Readable, ownId: string, mark: ReadMark | undefined): boolean {
@@ -37,7 +38,7 @@ export function newestMark(records: readonly Readable[], ownId: string, mark: Re
   return newest;
 }
 
-/** Messages and files of each contact conversation, and the messages of each group, by key. */
+/** Messages and files of each contact conversation, and the messages and files of each group, by key. */
 export function readablesByKey(state: Pick<AppState, 'messages' | 'files' | 'groupMessages'>): Map<string, Readable[]> {
   const byKey = new Map<string, Readable[]>();
   const add = (key: string, record: Readable): void => {
