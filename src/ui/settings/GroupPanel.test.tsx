@@ -193,7 +193,7 @@ describe('invitations and failures', () => {
 });
 
 describe('a file to the group', () => {
-  it('is offered to every member; no record is kept for it by the sender', async () => {
+  it('is offered to every member in the group; the sender keeps one record of it there', async () => {
     const [olga, ann] = await devices('olga', 'ann');
     await create(olga!, 'Дача');
     await waitFor(() => expect(panel(ann!).getByText('Дача')).toBeTruthy(), LONG);
@@ -202,8 +202,8 @@ describe('a file to the group', () => {
     writeFileSync(path, 'план дачи');
     olga!.pick = () => Promise.resolve({ uri: path, name: '', type: 'text/plain', size: 15 });
     await press(olga!, 'Отправить файл группе');
-    await waitFor(() => expect(ann!.device.state.files.map((f) => [f.name, f.status])).toEqual([['file', 'offered']]), LONG);
-    expect(olga!.device.state.files).toEqual([]);
+    await waitFor(() => expect(ann!.device.state.files.map((f) => [f.name, f.status, f.groupId])).toEqual([['file', 'offered', olga!.device.state.groups[0]!.groupId]]), LONG);
+    expect(olga!.device.state.files.map((f) => [f.name, f.status, f.conversationId])).toEqual([['file', 'transferring', `group:${olga!.device.state.groups[0]!.groupId}`]]);
     expect(screen.queryByText('Файл не отправлен')).toBeNull();
   });
 
