@@ -1,10 +1,13 @@
 // A second device of one account, in real Chromium pages of the web host, each phone in
 // a network namespace of its own on one bridge: Vera's phone, her tablet joined from its
 // onboarding screen, and Boris, her contact. Boris's text shows on both of Vera's devices,
-// the tablet's reply reaches Boris and shows on the phone, the phone lists the tablet and
-// revokes it, and the tablet returns to onboarding. Skipped where Chromium or network
+// the tablet's reply reaches Boris and shows on the phone, a file Boris sent that the phone
+// took is fetched by the tablet from the phone and opened there, the phone lists the
+// tablet and revokes it, and the tablet returns to onboarding. Skipped where Chromium or network
 // namespaces are missing.
-import { describe, it } from 'vitest';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { ensurePage } from '../../src/hosts/companion/build.ts';
 import { namespacesUnavailable } from '../support/netns.ts';
 import { chromiumPath, NO_CHROMIUM } from './support/chromium.ts';
@@ -93,6 +96,42 @@ describe.skipIf(cannotRun !== undefined)(`a second device in Chromium pages betw
     await received(vera.page, 'Прочитаешь на одном — прочитано на обоих.');
     await tablet.page.getByRole('tab', { name: 'Чаты', exact: true }).waitFor({ timeout: SHOWN });
     await tablet.shot('read-elsewhere');
+
+    // Boris's file reaches both; the phone takes it, and the tablet fetches it from the phone
+    await openChat(tablet.page, boris.name);
+    const notes = join(folder.root(), 'список.txt');
+    const list = 'молоко, хлеб, яблоки';
+    await writeFile(notes, list);
+    const chooser = boris.page.waitForEvent('filechooser');
+    await boris.page.getByLabel('Прикрепить файл').click();
+    await (await chooser).setFiles(notes);
+    const line = `${Buffer.byteLength(list)} Б · text/plain · `;
+    await shown(vera.page, `${line}предложен`);
+    await vera.page.getByText('Принять', { exact: true }).click();
+    await shown(vera.page, `${line}сохранён`);
+    await shown(tablet.page, 'на другом устройстве');
+    await tablet.shot('file-elsewhere');
+    const opened = tablet.page.context().waitForEvent('page');
+    await tablet.page.getByText('Открыть', { exact: true }).click();
+    await shown(tablet.page, 'Файл на другом устройстве');
+    await tablet.shot('file-fetch-question');
+    await tablet.page.getByText('Загрузить', { exact: true }).click();
+    await shown(tablet.page, `${line}сохранён`);
+    await (await opened).close();
+    expect(await readFile(join(tablet.dataDir, 'downloads', 'список.txt'), 'utf8')).toBe(list);
+    await tablet.shot('file-fetched');
+
+    // a file the phone sends shows on the tablet as the account's, its content on the phone
+    const plan = join(folder.root(), 'план.txt');
+    await writeFile(plan, 'суббота: дача');
+    const own = vera.page.waitForEvent('filechooser');
+    await vera.page.getByLabel('Прикрепить файл').click();
+    await (await own).setFiles(plan);
+    await shown(boris.page, 'Принять');
+    await boris.page.getByText('Принять', { exact: true }).click();
+    await shown(vera.page, `${Buffer.byteLength('суббота: дача')} Б · text/plain · отправлен`);
+    await tablet.page.getByText('на другом устройстве', { exact: true }).waitFor({ timeout: SHOWN });
+    await tablet.shot('own-file-elsewhere');
 
     // the phone lists the tablet, marks itself, and revokes the tablet
     await backToChats(vera.page);

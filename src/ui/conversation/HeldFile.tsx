@@ -7,7 +7,7 @@ import { FILE_ELSEWHERE_UNAVAILABLE } from '../../app/own-files.ts';
 import type { AppState, FileRecord } from '../../model/state.ts';
 import { Icon } from '../components/index.ts';
 import type { DialogRequest } from '../components/Dialog.tsx';
-import { fileSizeLabel } from '../labels.ts';
+import { fileSizeLabel, timeLabel } from '../labels.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 
 export { FILE_ELSEWHERE_UNAVAILABLE, heldElsewhere } from '../../app/own-files.ts';
@@ -65,6 +65,7 @@ export function HeldFileBody({ file, own, onOpen }: HeldFileProps) {
       <Text style={[styles.line, subtle, file.status === 'failed' ? styles.failed : null]} accessibilityLiveRegion="polite">
         {heldLine(file)}
       </Text>
+      <Text style={[styles.time, subtle]}>{timeLabel(file.createdAt)}</Text>
       {file.status === 'transferring' ? null : (
         <View style={styles.actions}>
           <Pressable accessibilityRole="button" onPress={() => onOpen(file)} style={({ pressed }) => [styles.action, own ? styles.ownAction : null, pressed ? styles.pressed : null]}>
@@ -86,6 +87,7 @@ const styles = StyleSheet.create({
   ownSubtle: { color: 'rgba(255, 255, 255, 0.8)' },
   theirSubtle: { color: colors.subtle },
   failed: { fontWeight: '600' },
+  time: { fontSize: 11, alignSelf: 'flex-end', marginTop: 2 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginTop: spacing.xs },
   action: { paddingHorizontal: spacing.md, paddingVertical: 6, borderRadius: radius.sm, backgroundColor: colors.accent },
   ownAction: { backgroundColor: colors.onAccent },
