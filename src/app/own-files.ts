@@ -99,7 +99,10 @@ export class OwnFiles {
   private fetchOne(id: string): Promise<void> {
     const running = this.fetches.get(id);
     if (running !== undefined) return running;
-    const fetch = this.runFetch(id).finally(() => this.fetches.delete(id));
+    // kept as under way before its first change is applied, which the watcher looks at
+    const fetch = Promise.resolve()
+      .then(() => this.runFetch(id))
+      .finally(() => this.fetches.delete(id));
     this.fetches.set(id, fetch);
     return fetch;
   }
