@@ -11,6 +11,10 @@
 // local key and written by SQLite alone, on either side; and against the floor with the
 // least storage a text can have: one bare row per side, the text's JSON sealed with
 // AES-256-GCM by node:crypto and inserted by better-sqlite3 with nothing around it.
+// Inside both devices the time of every save is counted, so that what a text's storage
+// costs in a running device stands beside what the floors' tight loops pay for it. The
+// figures end with the targets against the floor with a bare row, each met or not, and
+// for one not met the measured parts that keep it from being met.
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
@@ -40,13 +44,18 @@ const CONCURRENT = 800;
 /** The tight loops of each round's floor parts: short, so that they sit beside that round's texts. */
 const SHORT = { warmupMs: 50, runMs: 300 };
 
-/** A rate of one round beside its floor, with the CPU time per text of either side. */
+/** A rate of one round beside its floor, with the CPU time per text of either side and the time per text of either device's saves. */
 interface Figure {
   readonly rate: number;
   readonly floor: number;
   readonly senderUs: number;
   readonly receiverUs: number;
+  readonly senderSaveUs?: number;
+  readonly receiverSaveUs?: number;
 }
+
+/** The share of the floor with a bare row that the device is to reach, one at a time and 32 in flight. */
+const TARGET = 0.8;
 
 interface Round {
   readonly one: Figure;
@@ -56,7 +65,7 @@ interface Round {
   readonly concurrentStored: Figure;
   readonly oneBare: Figure;
   readonly concurrentBare: Figure;
-  readonly parts: { readonly sealUs: number; readonly openUs: number; readonly connectUs: number; readonly tcpConcurrentUs: number; readonly ownCpuUs: number; readonly childCpuUs: number };
+  readonly parts: { readonly sealUs: number; readonly openUs: number; readonly connectUs: number; readonly chainUs: number; readonly tcpConcurrentUs: number; readonly ownCpuUs: number; readonly childCpuUs: number };
   readonly rows: RowCosts;
   readonly bare: BareCosts;
 }
@@ -87,7 +96,7 @@ type ToReceiver =
 type FromReceiver =
   | { readonly kind: 'ready'; readonly port: number; readonly plainPort: number; readonly sealedPort: number }
   | { readonly kind: 'stored'; readonly total: number }
-  | { readonly kind: 'cpu'; readonly micros: number }
+  | { readonly kind: 'cpu'; readonly micros: number; readonly saveMicros: number }
   | { readonly kind: 'sample'; readonly sample: Message }
   | { readonly kind: 'failed'; readonly message: string };
 
@@ -96,6 +105,22 @@ const cpuMicros = (): number => {
   const usage = process.cpuUsage();
   return usage.user + usage.system;
 };
+
+/** Counts the wall time of every save of `device` from now on; answers the microseconds counted so far. */
+function countSaves(device: Device): () => number {
+  const storage = device.storage;
+  const save = storage.saveState.bind(storage);
+  let micros = 0;
+  storage.saveState = (next) => {
+    const start = performance.now();
+    try {
+      save(next);
+    } finally {
+      micros += (performance.now() - start) * 1000;
+    }
+  };
+  return () => micros;
+}
 
 /**
  * The child: a device that stores what arrives, a plain TCP listener that closes after
@@ -107,6 +132,7 @@ function receiverMain(): void {
   let expected: number | undefined;
   let stopDevice = (): Promise<void> => Promise.resolve();
   let newest = (): Message | undefined => undefined;
+  let saveMicros = (): number => 0;
   // the transaction that holds the newest texts, when one is pending
   let committed = (): Promise<unknown> => Promise.resolve();
   const check = (): void => {
@@ -116,7 +142,7 @@ function receiverMain(): void {
     void committed().then(() => send({ kind: 'stored', total }));
   };
   process.on('message', (message: ToReceiver) => {
-    if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros() });
+    if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros(), saveMicros: saveMicros() });
     else if (message.kind === 'sample') {
       const sample = newest();
       if (sample === undefined) send({ kind: 'failed', message: 'no message stored' });
@@ -132,6 +158,7 @@ function receiverMain(): void {
         const { device, port, stop } = await startBenchDevice(message.self, [contactOf(message.sender)]);
         stopDevice = stop;
         newest = () => device.state.messages.at(-1);
+        saveMicros = countSaves(device);
         // the receiver writes no texts of its own, so every message more is one text; it
         // is published at once and stored with the others of its turn
         const initial = device.state.messages.length;
@@ -271,26 +298,37 @@ export async function runTextsBench(): Promise<void> {
     const ready = await child.next('ready');
     device = await startBenchDevice(sender, [contactOf(recipient, [{ host: '127.0.0.1', port: ready.port, local: true }])]);
     const own = device.device;
+    const ownSaves = countSaves(own);
     let total = 0;
     let failures = 0;
     const text = async (n: number): Promise<void> => {
       const sent = await sendText(own, recipient.account.userId, textOf(n));
       if (sent.route !== 'direct') failures++;
     };
-    const childCpu = async (): Promise<number> => {
+    const childCounts = async (): Promise<{ micros: number; saveMicros: number }> => {
       child.send({ kind: 'cpu' });
-      return (await child.next('cpu')).micros;
+      return child.next('cpu');
     };
-    /** Milliseconds until the receiver holds `count` texts more, and the CPU time per text of either side. */
-    const delivered = async (count: number, width: number): Promise<{ ms: number; senderUs: number; receiverUs: number }> => {
-      const [ownBefore, childBefore] = [cpuMicros(), await childCpu()];
+    const childCpu = async (): Promise<number> => (await childCounts()).micros;
+    /** Milliseconds until the receiver holds `count` texts more, and the CPU time and the saves' time per text of either side. */
+    const delivered = async (count: number, width: number): Promise<{ ms: number; senderUs: number; receiverUs: number; senderSaveUs: number; receiverSaveUs: number }> => {
+      const childBefore = await childCounts();
+      const [ownBefore, ownSavesBefore] = [cpuMicros(), ownSaves()];
       const start = performance.now();
       await inFlight(count, width, (n) => text(total + n));
       total += count;
       child.send({ kind: 'expect', total });
       await child.next('stored');
       const ms = performance.now() - start;
-      return { ms, senderUs: (cpuMicros() - ownBefore) / count, receiverUs: ((await childCpu()) - childBefore) / count };
+      const [ownAfter, ownSavesAfter] = [cpuMicros(), ownSaves()];
+      const childAfter = await childCounts();
+      return {
+        ms,
+        senderUs: (ownAfter - ownBefore) / count,
+        receiverUs: (childAfter.micros - childBefore.micros) / count,
+        senderSaveUs: (ownSavesAfter - ownSavesBefore) / count,
+        receiverSaveUs: (childAfter.saveMicros - childBefore.saveMicros) / count,
+      };
     };
 
     // the floor, from the same identities and a text of the same shape
@@ -343,14 +381,21 @@ export async function runTextsBench(): Promise<void> {
       const floorOneBare = 1e6 / (sealUs + openUs + connectUs + 2 * bare.oneUs);
       const floorConcurrentBare = 1e6 / Math.max(sealUs + ownCpuUs + bare.batchUs, openUs + childCpuUs + bare.batchUs, tcpConcurrentUs);
       rounds.push({
-        one: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: floorOne, senderUs: one.senderUs, receiverUs: one.receiverUs },
+        one: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: floorOne, senderUs: one.senderUs, receiverUs: one.receiverUs, senderSaveUs: one.senderSaveUs, receiverSaveUs: one.receiverSaveUs },
         chain: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: 1e6 / chainUs, senderUs: 0, receiverUs: 0 },
-        concurrent: { rate: (CONCURRENT * 1000) / concurrent.ms, floor: floorConcurrent, senderUs: concurrent.senderUs, receiverUs: concurrent.receiverUs },
+        concurrent: {
+          rate: (CONCURRENT * 1000) / concurrent.ms,
+          floor: floorConcurrent,
+          senderUs: concurrent.senderUs,
+          receiverUs: concurrent.receiverUs,
+          senderSaveUs: concurrent.senderSaveUs,
+          receiverSaveUs: concurrent.receiverSaveUs,
+        },
         oneStored: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: floorOneStored, senderUs: 0, receiverUs: 0 },
         concurrentStored: { rate: (CONCURRENT * 1000) / concurrent.ms, floor: floorConcurrentStored, senderUs: 0, receiverUs: 0 },
         oneBare: { rate: (ONE_AT_A_TIME * 1000) / one.ms, floor: floorOneBare, senderUs: 0, receiverUs: 0 },
         concurrentBare: { rate: (CONCURRENT * 1000) / concurrent.ms, floor: floorConcurrentBare, senderUs: 0, receiverUs: 0 },
-        parts: { sealUs, openUs, connectUs, tcpConcurrentUs, ownCpuUs, childCpuUs },
+        parts: { sealUs, openUs, connectUs, chainUs, tcpConcurrentUs, ownCpuUs, childCpuUs },
         rows,
         bare,
       });
@@ -378,6 +423,39 @@ export async function runTextsBench(): Promise<void> {
     console.log(`  ${IN_FLIGHT} connections in flight: ${us((r) => r.parts.tcpConcurrentUs)} µs each, CPU per connection sender ${us((r) => r.parts.ownCpuUs)} µs, receiver ${us((r) => r.parts.childCpuUs)} µs`);
     console.log(`storage floor per text: one commit each, sender ${us((r) => r.rows.senderUs)} µs, receiver ${us((r) => r.rows.receiverUs)} µs; ${IN_FLIGHT} to a commit, sender ${us((r) => r.rows.senderBatchUs)} µs, receiver ${us((r) => r.rows.receiverBatchUs)} µs`);
     console.log(`bare encrypted row per text: one commit each ${us((r) => r.bare.oneUs)} µs; ${IN_FLIGHT} to a commit ${us((r) => r.bare.batchUs)} µs`);
+    console.log(
+      `saves inside the devices per text: one at a time sender ${us((r) => r.one.senderSaveUs ?? 0)} µs, receiver ${us((r) => r.one.receiverSaveUs ?? 0)} µs; ` +
+        `${IN_FLIGHT} in flight sender ${us((r) => r.concurrent.senderSaveUs ?? 0)} µs, receiver ${us((r) => r.concurrent.receiverSaveUs ?? 0)} µs`,
+    );
+    const share = (pick: (round: Round) => Figure): number => median(rounds.map((round) => pick(round).rate / pick(round).floor));
+    const verdict = (value: number): string => (value >= TARGET ? 'met' : 'not met');
+    const oneShare = share((r) => r.oneBare);
+    const concurrentShare = share((r) => r.concurrentBare);
+    console.log(`target: one at a time >= ${TARGET.toFixed(2)} of the floor with a bare row: ${oneShare.toFixed(2)}, ${verdict(oneShare)}`);
+    if (oneShare < TARGET) {
+      // one at a time nothing overlaps: the time per text is the chain of both sides' work
+      const allowedUs = 1e6 / (TARGET * median(rounds.map((r) => r.oneBare.floor)));
+      const chainShare = median(rounds.map((r) => 1e6 / r.parts.chainUs / r.oneBare.floor));
+      console.log(
+        `  a text may take ${allowedUs.toFixed(0)} µs end to end and takes ${(1e6 / median(rounds.map((r) => r.one.rate))).toFixed(0)} µs; ` +
+          `the chain without any storage (seal, a plain connection, open before its close) alone takes ${us((r) => r.parts.chainUs)} µs, ${chainShare.toFixed(2)} of the floor: ` +
+          `each side pays its crypto and its connection more when it wakes for every text than in the floor's tight loops`,
+      );
+      console.log(
+        `  besides, the devices' saves take sender ${us((r) => r.one.senderSaveUs ?? 0)} µs + receiver ${us((r) => r.one.receiverSaveUs ?? 0)} µs per text (the floor's bare rows ${us((r) => 2 * r.bare.oneUs)} µs): ` +
+          `a commit each, of the schema's four b-trees (table, id, conversation, time) against the bare row's two, and the sender's two rows (its text, and the "sent" mark of the one before)`,
+      );
+    }
+    console.log(`target: ${IN_FLIGHT} in flight >= ${TARGET.toFixed(2)} of the floor with a bare row: ${concurrentShare.toFixed(2)}, ${verdict(concurrentShare)}`);
+    if (concurrentShare < TARGET) {
+      // in flight the busier side sets the pace: each side's CPU per text must fit the rate
+      const allowedUs = 1e6 / (TARGET * median(rounds.map((r) => r.concurrentBare.floor)));
+      console.log(
+        `  each side may spend ${allowedUs.toFixed(0)} µs of CPU per text and spends sender ${us((r) => r.concurrent.senderUs)} µs, receiver ${us((r) => r.concurrent.receiverUs)} µs; ` +
+          `of that the saves take sender ${us((r) => r.concurrent.senderSaveUs ?? 0)} µs, receiver ${us((r) => r.concurrent.receiverSaveUs ?? 0)} µs (the floor's bare row ${us((r) => r.bare.batchUs)} µs, 32 to a commit), ` +
+          `and the crypto and a plain connection alone sender ${us((r) => r.parts.sealUs + r.parts.ownCpuUs)} µs, receiver ${us((r) => r.parts.openUs + r.parts.childCpuUs)} µs`,
+      );
+    }
     if (failures > 0) console.log(`texts without a direct route: ${failures}`);
   } finally {
     await device?.stop();
