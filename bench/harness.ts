@@ -34,6 +34,13 @@ export function report(title: string, results: readonly Result[]): void {
   }
 }
 
+/** Prints a target with its figure, and whether it is met: `value` at most `limit`, or at least it when `atLeast`. */
+export function printTarget(name: string, value: number, limit: number, atLeast = false): boolean {
+  const met = atLeast ? value >= limit : value <= limit;
+  console.log(`target: ${name} ${atLeast ? '>=' : '<='} ${limit}: ${value.toFixed(2)}, ${met ? 'met' : 'not met'}`);
+  return met;
+}
+
 /** The middle value of `values` (the upper one of the two middle values of an even count). */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBundles } from '../scripts/bundle.mjs';
 import { ensurePage, REPO_ROOT } from '../src/hosts/companion/build.ts';
-import { median } from './harness.ts';
+import { median, printTarget } from './harness.ts';
 
 const RUNS = 9;
 const TSX = join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -89,6 +89,10 @@ export async function runLaunchBench(): Promise<void> {
     for (const [index, item] of cases.entries()) {
       const ms = median(times[index] ?? []);
       console.log(`${item.name.padEnd(40)} ${ms.toFixed(0).padStart(6)} ms  ${(ms / bare).toFixed(1).padStart(5)} × node -e 0`);
+    }
+    // the entries as they run now, from their bundles
+    for (const [index, item] of cases.entries()) {
+      if (item.name.endsWith('(bundle)')) printTarget(`${item.name} / node -e 0`, median(times[index] ?? []) / bare, 3);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

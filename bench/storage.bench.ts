@@ -15,7 +15,7 @@ import { DeviceStorage, rowChanges } from '../src/storage/index.ts';
 import { appendMessage } from '../src/model/lists.ts';
 import { acceptPacketId, SEEN_PACKET_LIMIT } from '../src/runtime/features.ts';
 import { benchMessage, insertMessages } from './history.ts';
-import { median } from './harness.ts';
+import { median, printTarget } from './harness.ts';
 
 function tempDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `orvalin-bench-${name}-`));
@@ -196,6 +196,7 @@ export async function runStorageBench(): Promise<void> {
     console.log(`loadState, 1,000 stored messages:      ${smallMs.toFixed(2)} ms`);
     console.log(`loadState, 1,000,000 stored messages:  ${largeMs.toFixed(2)} ms`);
     console.log(`start-up ratio 1,000,000 / 1,000: ${(largeMs / smallMs).toFixed(2)}`);
+    printTarget('loadState 1,000,000 / 1,000 stored', largeMs / smallMs, 1.2);
 
     // one new message against the size of the AppState
     for (const [label, make] of [
@@ -206,6 +207,7 @@ export async function runStorageBench(): Promise<void> {
       console.log(`saveState one new message (${label}), 10 held:      ${us(few.save)}`);
       console.log(`saveState one new message (${label}), 10,000 held:  ${us(many.save)}`);
       console.log(`save ratio 10,000 / 10 (${label}): ${(many.save / few.save).toFixed(2)}`);
+      printTarget(`saveState of one new message, 10,000 / 10 held (${label})`, many.save / few.save, 1.1);
       console.log(`  for comparison, building that AppState change (appendMessage), 10 / 10,000 held: ${us(few.change)} / ${us(many.change)}`);
       const [fewSpread, manySpread] = (await saveOneMs(make, [10, 10_000], 3000, spread)) as [SaveTimes, SaveTimes];
       console.log(

@@ -30,7 +30,7 @@ import { createSignedPayload, DIRECT_TTL_MS, open, seal } from '../src/protocol/
 import { decodeFrame, encodeJsonFrame } from '../src/transport/frames.ts';
 import { memorySecureStore } from '../test/support/memory-stores.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../test/support/devices.ts';
-import { inFlight, measure, median } from './harness.ts';
+import { inFlight, measure, median, printTarget } from './harness.ts';
 import { startBenchDevice, startChild } from './peers.ts';
 
 const RECEIVER_FLAG = '--texts-receiver';
@@ -428,10 +428,9 @@ export async function runTextsBench(): Promise<void> {
         `${IN_FLIGHT} in flight sender ${us((r) => r.concurrent.senderSaveUs ?? 0)} µs, receiver ${us((r) => r.concurrent.receiverSaveUs ?? 0)} µs`,
     );
     const share = (pick: (round: Round) => Figure): number => median(rounds.map((round) => pick(round).rate / pick(round).floor));
-    const verdict = (value: number): string => (value >= TARGET ? 'met' : 'not met');
     const oneShare = share((r) => r.oneBare);
     const concurrentShare = share((r) => r.concurrentBare);
-    console.log(`target: one at a time >= ${TARGET.toFixed(2)} of the floor with a bare row: ${oneShare.toFixed(2)}, ${verdict(oneShare)}`);
+    printTarget('one at a time / the floor with a bare row', oneShare, TARGET, true);
     if (oneShare < TARGET) {
       // one at a time nothing overlaps: the time per text is the chain of both sides' work
       const allowedUs = 1e6 / (TARGET * median(rounds.map((r) => r.oneBare.floor)));
@@ -446,7 +445,7 @@ export async function runTextsBench(): Promise<void> {
           `a commit each, of the schema's four b-trees (table, id, conversation, time) against the bare row's two, and the sender's two rows (its text, and the "sent" mark of the one before)`,
       );
     }
-    console.log(`target: ${IN_FLIGHT} in flight >= ${TARGET.toFixed(2)} of the floor with a bare row: ${concurrentShare.toFixed(2)}, ${verdict(concurrentShare)}`);
+    printTarget(`${IN_FLIGHT} in flight / the floor with a bare row`, concurrentShare, TARGET, true);
     if (concurrentShare < TARGET) {
       // in flight the busier side sets the pace: each side's CPU per text must fit the rate
       const allowedUs = 1e6 / (TARGET * median(rounds.map((r) => r.concurrentBare.floor)));

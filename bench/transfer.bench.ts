@@ -28,7 +28,7 @@ import { initialAppState, type Account, type AppState, type Contact } from '../s
 import { MessagingBinding, MessagingService } from '../src/transport/messaging-service.ts';
 import { PeerTransport } from '../src/transport/peer-transport.ts';
 import { freePort, startChild } from './peers.ts';
-import { median } from './harness.ts';
+import { median, printTarget } from './harness.ts';
 
 const RECEIVER_FLAG = '--transfer-receiver';
 const RUNS = 3;
@@ -356,6 +356,8 @@ export async function runTransferBench(): Promise<void> {
   console.log(`copy of the file over loopback TCP  ${tcpMs.toFixed(0).padStart(7)} ms  ${(mib / (tcpMs / 1000)).toFixed(1).padStart(7)} MiB/s`);
   console.log(`transfer / protocol floor: ${(transferMs / floorMs).toFixed(2)}× (per run: ${transfers.map((t, i) => (t.ms / floorOf(floors[i]!)).toFixed(2)).join(', ')})`);
   console.log(`receiver peak memory: ${median(transfers.map(growth)).toFixed(2)}× the file (per run: ${transfers.map((t) => growth(t).toFixed(2)).join(', ')})`);
+  printTarget('file transfer / its protocol floor', transferMs / floorMs, 1.5);
+  printTarget("receiver's peak memory growth / the file", median(transfers.map(growth)), 4);
   for (const [i, t] of transfers.entries()) {
     console.log(
       `receiver run ${i + 1}: ${t.ms.toFixed(0)} ms; peak RSS ${(t.peakRssKiB / 1024).toFixed(0)} MiB, ${(t.rssBeforeKiB / 1024).toFixed(0)} MiB before the transfer: growth ${growth(t).toFixed(2)}× the file size (${t.source})`,
