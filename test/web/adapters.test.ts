@@ -19,7 +19,7 @@ import { TcpMux } from '../../src/hosts/companion/tcp-mux.ts';
 import { LOCK_FILE } from '../../src/hosts/node/data-lock.ts';
 import type { TcpSocket } from '../../src/ports/tcp.ts';
 import type { WebHost } from '../../src/hosts/web/host.ts';
-import { MAX_SQL_BATCH_BYTES, SQL_PATH } from '../../src/hosts/wire/wire.ts';
+import { MAX_SQL_BATCH_BYTES, readBinaryFrame, SQL_PATH, type WireMessage } from '../../src/hosts/wire/wire.ts';
 import { contactOf, testIdentity } from '../support/devices.ts';
 import { startTestDevice } from '../support/headless.ts';
 import { message } from '../support/storage-fixtures.ts';
@@ -116,6 +116,40 @@ describe('TCP through the companion', () => {
     const refused = net.connect({ host: '127.0.0.1', port: server.port });
     const [error] = (await once(refused, 'error')) as [NodeJS.ErrnoException];
     expect(error.code).toBe('ECONNREFUSED');
+  });
+
+  it('takes a short connection in three frames: accepted with its bytes and end, the page\'s end, its close; one that sends nothing is told alone', async () => {
+    const frames: { way: 'in' | 'out'; messages: WireMessage[] }[] = [];
+    const host = fixture.connect({ frames: (way, data) => frames.push({ way, messages: typeof data === 'string' ? [data] : (readBinaryFrame(data) ?? []) }) });
+    const receiver = await host.platform.tcp.listen({ host: '127.0.0.1', port: 0 }, (socket) => {
+      // as the runtime does: the end waits until what came is stored
+      socket.on('end', () => {
+        socket.deferEnd();
+        setTimeout(() => socket.end(), 5);
+      });
+    });
+    const named = (messages: WireMessage[]): string[] =>
+      messages.map((m) => {
+        if (typeof m !== 'string') return 'data';
+        const message = JSON.parse(m) as { ev?: string; op?: string };
+        return message.ev ?? message.op ?? '?';
+      });
+    frames.length = 0;
+    const sender = net.connect({ host: '127.0.0.1', port: receiver.port });
+    sender.end('frame');
+    sender.resume();
+    await once(sender, 'close');
+    await vi.waitFor(() => expect(frames.length).toBe(3));
+    expect(frames.map((f) => `${f.way} ${named(f.messages).join('+')}`)).toEqual(['in tcp.accept+data+tcp.end', 'out tcp.end', 'in tcp.close']);
+    await receiver.close();
+
+    // a client that waits for the page to speak first
+    const greeter = await host.platform.tcp.listen({ host: '127.0.0.1', port: 0 }, (socket) => socket.write(new TextEncoder().encode('hello')));
+    const waiting = net.connect({ host: '127.0.0.1', port: greeter.port });
+    const [greeting] = (await once(waiting, 'data')) as [Buffer];
+    expect(greeting.toString()).toBe('hello');
+    waiting.destroy();
+    await greeter.close();
   });
 
   it('keeps an accepted connection open after its peer ends, until the page ends it', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMMAND_OPS, REQUEST_OPS } from '../../src/hosts/companion/commands.ts';
-import { LINK_PATH, LINK_PROTOCOL, SESSION_PATH, SQL_SOCKET_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX, type SessionInfo } from '../../src/hosts/wire/wire.ts';
+import { LINK_PATH, LINK_PROTOCOL, linkFrame, readBinaryFrame, SESSION_PATH, SQL_SOCKET_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX, type SessionInfo } from '../../src/hosts/wire/wire.ts';
 import { webFixture, type WebFixture } from './support/web-device.ts';
 
 let fixture: WebFixture;
@@ -85,10 +85,13 @@ async function openLink(): Promise<{ socket: WebSocket; received: Record<string,
   const received: Record<string, unknown>[] = [];
   const waiters = new Map<number, (message: Record<string, unknown>) => void>();
   socket.on('message', (data: Buffer, isBinary) => {
-    if (isBinary) return;
-    const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
-    received.push(message);
-    if (message.t === 'res') waiters.get(message.id as number)?.(message);
+    // the messages of a turn come bundled in a binary frame
+    const texts = isBinary ? (readBinaryFrame(new Uint8Array(data)) ?? []).filter((m) => typeof m === 'string') : [data.toString('utf8')];
+    for (const text of texts) {
+      const message = JSON.parse(text) as Record<string, unknown>;
+      received.push(message);
+      if (message.t === 'res') waiters.get(message.id as number)?.(message);
+    }
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -141,6 +144,34 @@ describe('a hostile page', () => {
     expect(await link.answered(id++)).toMatchObject({ ok: true });
     link.socket.send(text({ t: 'req', id, op: 'kv.get', args: { key: 'after' } }));
     expect(await link.answered(id)).toMatchObject({ ok: true, value: 'up' });
+    link.socket.close();
+  });
+
+  it('has the messages of a bundle checked one by one, and a bundle that runs past its end refused whole', async () => {
+    const link = await openLink();
+    link.socket.send(
+      linkFrame([
+        text({ t: 'cmd', op: 'tcp.connect', args: { sock: 23, host: '127.0.0.1', port: 70000 } }),
+        text({ t: 'req', id: 1, op: 'kv.set', args: { key: 'bundled', value: 'yes' } }),
+        { sock: 99, bytes: new Uint8Array([1, 2, 3]) },
+        '{',
+        text({ t: 'req', id: 2, op: 'kv.get', args: { key: INFINITE } }),
+        text({ t: 'req', id: 3, op: 'network.inspect', args: {} }),
+      ]),
+    );
+    expect(await link.answered(1)).toMatchObject({ ok: true });
+    expect(await link.answered(2)).toMatchObject({ ok: false });
+    expect(await link.answered(3)).toMatchObject({ ok: true });
+    const events = link.received.filter((message) => message.t === 'ev' && (message.args as { sock?: number }).sock === 23).map((message) => message.ev);
+    expect(events).toEqual(['tcp.error', 'tcp.close']);
+
+    // an entry that claims more bytes than the frame holds: nothing of the frame runs
+    const whole = linkFrame([text({ t: 'req', id: 4, op: 'kv.set', args: { key: 'bundled', value: 'no' } }), text({ t: 'req', id: 5, op: 'network.inspect', args: {} })]);
+    const cut = whole.slice(0, (whole as Uint8Array).length - 3);
+    link.socket.send(cut);
+    link.socket.send(text({ t: 'req', id: 6, op: 'kv.get', args: { key: 'bundled' } }));
+    expect(await link.answered(6)).toMatchObject({ ok: true, value: 'yes' });
+    expect(link.received.filter((message) => message.t === 'res' && (message.id === 4 || message.id === 5))).toEqual([]);
     link.socket.close();
   });
 

@@ -11,7 +11,7 @@ import { errorMessage, type Logger } from '../../log.ts';
 import type { KeyValueStore, SecureStore } from '../../ports/storage-ports.ts';
 import { DOWNLOADS_FOLDER, FILE_NOT_FOUND, VOICE_FOLDER, type NodeFileStore } from '../node/native-modules/files.ts';
 import { nodeHttp } from '../node/http.ts';
-import { readDataFrame, dataFrame, type CompanionMessage, type LinkCommands, type LinkEvents, type LinkRequests, type PageMessage } from '../wire/wire.ts';
+import { Outbox, readBinaryFrame, type CompanionMessage, type LinkCommands, type LinkEvents, type LinkRequests, type PageMessage } from '../wire/wire.ts';
 import { checkCommand, checkRequest } from './commands.ts';
 import { isInside } from './guard.ts';
 import { inspectNetwork } from './network.ts';
@@ -82,6 +82,11 @@ export class PageSession {
   readonly #mux: TcpMux;
   readonly #handlers: Handlers;
   #closed = false;
+  /**
+   * What goes to the page in one frame after the I/O of this turn and of the next: a
+   * connection's bytes are read in one turn and its end in the next, and they go together.
+   */
+  readonly #outbox: Outbox;
 
   constructor(
     readonly id: number,
@@ -90,9 +95,15 @@ export class PageSession {
     private readonly onClose: (session: PageSession) => void,
   ) {
     this.#socket = socket;
+    this.#outbox = new Outbox(
+      (frame) => {
+        if (!this.#closed && socket.readyState === socket.OPEN) socket.send(frame);
+      },
+      (flush) => setImmediate(() => setImmediate(flush)),
+    );
     this.#mux = new TcpMux({
       event: (event, args) => this.event(event, args),
-      data: (sock, bytes) => this.#sendRaw(dataFrame(sock, bytes)),
+      data: (sock, bytes) => this.#outbox.post({ sock, bytes }),
     });
     this.#handlers = this.#makeHandlers();
     socket.on('message', (data, isBinary) => this.#receive(data, isBinary));
@@ -168,14 +179,30 @@ export class PageSession {
 
   #dispatch(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (isBinary) {
-      const frame = readDataFrame(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
-      if (frame) this.#mux.data(frame.sock, frame.bytes);
+    if (!isBinary) {
+      this.#message(buffer.toString('utf8'));
       return;
     }
+    const messages = readBinaryFrame(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
+    if (messages === undefined) {
+      this.context.log.warn('page message refused: a binary frame that does not hold its entries');
+      return;
+    }
+    // each message of a bundle on its own, as if it had come in a frame of its own
+    for (const message of messages) {
+      try {
+        if (typeof message === 'string') this.#message(message);
+        else this.#mux.data(message.sock, message.bytes);
+      } catch (error) {
+        this.context.log.error(`page message failed: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  #message(text: string): void {
     let message: PageMessage;
     try {
-      message = JSON.parse(buffer.toString('utf8')) as PageMessage;
+      message = JSON.parse(text) as PageMessage;
     } catch {
       this.context.log.warn('page message refused: not JSON');
       return;
@@ -228,10 +255,6 @@ export class PageSession {
   }
 
   #send(message: CompanionMessage): void {
-    this.#sendRaw(JSON.stringify(message));
-  }
-
-  #sendRaw(data: string | Uint8Array): void {
-    if (!this.#closed && this.#socket.readyState === this.#socket.OPEN) this.#socket.send(data);
+    if (!this.#closed) this.#outbox.post(JSON.stringify(message));
   }
 }

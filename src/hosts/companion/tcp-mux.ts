@@ -2,7 +2,8 @@
 // its WebSocket. Back-pressure in both directions: a connection stops being read while
 // more than HIGH_WATER_BYTES of its data wait for the page's confirmation, and the page's
 // writes are confirmed only once the operating system has taken them, which bounds what
-// the page has in flight per socket.
+// the page has in flight per socket. An accepted connection is told to the page with its
+// first bytes (or its end, or after ACCEPT_HOLD_MS), so that both go in one frame.
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { LinkCommands, LinkEvents, WireAddresses, WireError } from '../wire/wire.ts';
@@ -12,6 +13,11 @@ import { endInOrder, resetSocket, setResetOnClose } from '../node/tcp.ts';
 export const HIGH_WATER_BYTES = 1024 * 1024;
 /** Reading resumes once the page has confirmed down to this. */
 const LOW_WATER_BYTES = HIGH_WATER_BYTES / 2;
+/**
+ * How long an accepted connection waits for its first bytes before the page is told of
+ * it alone: a sender's connection is told together with its bytes (and often its end).
+ */
+export const ACCEPT_HOLD_MS = 20;
 
 export interface MuxOutput {
   event<E extends keyof LinkEvents>(event: E, args: LinkEvents[E]): void;
@@ -23,6 +29,8 @@ interface Entry {
   unconfirmed: number;
   paused: boolean;
   addresses: WireAddresses;
+  /** The accepted connection that the page has not been told of yet, and its hold. */
+  held?: { readonly server: number; readonly timer: ReturnType<typeof setTimeout> };
 }
 
 function addressesOf(socket: net.Socket, known: WireAddresses): WireAddresses {
@@ -137,9 +145,10 @@ export class TcpMux {
         server.on('connection', (socket) => {
           const sock = this.#nextAccepted;
           this.#nextAccepted += 2;
-          const addresses = addressesOf(socket, {});
-          this.#out.event('tcp.accept', { server: id, sock, ...addresses });
-          this.#attach(sock, socket, addresses);
+          const entry = this.#attach(sock, socket, addressesOf(socket, {}));
+          const timer = setTimeout(() => this.#announce(sock, entry), ACCEPT_HOLD_MS);
+          timer.unref();
+          entry.held = { server: id, timer };
           setResetOnClose(socket, true);
         });
         resolve({ server: id, port: (server.address() as AddressInfo).port });
@@ -158,15 +167,28 @@ export class TcpMux {
   close(): void {
     this.#closed = true;
     for (const id of [...this.#servers.keys()]) this.unlisten(id);
-    for (const entry of this.#sockets.values()) resetSocket(entry.socket);
+    for (const entry of this.#sockets.values()) {
+      if (entry.held) clearTimeout(entry.held.timer);
+      resetSocket(entry.socket);
+    }
     this.#sockets.clear();
   }
 
-  #attach(sock: number, socket: net.Socket, addresses: WireAddresses = {}): void {
+  /** Tells the page of a held accepted connection, before anything else of it. */
+  #announce(sock: number, entry: Entry): void {
+    const held = entry.held;
+    if (held === undefined) return;
+    delete entry.held;
+    clearTimeout(held.timer);
+    this.#out.event('tcp.accept', { server: held.server, sock, ...entry.addresses });
+  }
+
+  #attach(sock: number, socket: net.Socket, addresses: WireAddresses = {}): Entry {
     const entry: Entry = { socket, unconfirmed: 0, paused: false, addresses };
     this.#sockets.set(sock, entry);
     socket.on('data', (chunk: Buffer) => {
       if (!this.#sockets.has(sock)) return;
+      this.#announce(sock, entry);
       this.#out.data(sock, chunk);
       entry.unconfirmed += chunk.byteLength;
       if (!entry.paused && entry.unconfirmed > HIGH_WATER_BYTES) {
@@ -175,14 +197,20 @@ export class TcpMux {
       }
     });
     socket.on('end', () => {
-      if (this.#sockets.has(sock)) this.#out.event('tcp.end', { sock });
+      if (!this.#sockets.has(sock)) return;
+      this.#announce(sock, entry);
+      this.#out.event('tcp.end', { sock });
     });
     socket.on('error', (error) => {
-      if (this.#sockets.has(sock)) this.#out.event('tcp.error', { sock, error: wireErrorOf(error) });
+      if (!this.#sockets.has(sock)) return;
+      this.#announce(sock, entry);
+      this.#out.event('tcp.error', { sock, error: wireErrorOf(error) });
     });
     socket.on('close', (hadError) => {
       if (!this.#sockets.delete(sock)) return;
+      this.#announce(sock, entry);
       this.#out.event('tcp.close', { sock, hadError, ...addressesOf(socket, entry.addresses) });
     });
+    return entry;
   }
 }

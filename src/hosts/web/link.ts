@@ -1,10 +1,12 @@
 // The page's end of the one WebSocket to the companion: numbered requests with their
 // answers, commands without one, the companion's events and the binary TCP data frames.
+// What the page sends in one job goes in one frame once the job is over (a bundle when it
+// is several messages), and the companion's bundles are taken apart in order.
 // The socket itself is handed in as a LinkChannel, so the same link runs over the
 // browser's WebSocket in the page and over a Node client in tests.
 import {
-  dataFrame,
-  readDataFrame,
+  Outbox,
+  readBinaryFrame,
   type CompanionMessage,
   type LinkCommands,
   type LinkEvents,
@@ -41,8 +43,21 @@ export class CompanionLink {
   readonly #dataListeners = new Set<(sock: number, bytes: Uint8Array) => void>();
   readonly #closeListeners = new Set<(error: Error) => void>();
   #closed: Error | undefined;
+  /**
+   * What the page sends goes in one frame once the current job is over: a microtask, so
+   * that nothing waits for a drawing of the page (which comes between tasks), and the
+   * ends of the connections that one stored transaction answers still go together.
+   */
+  readonly #outbox: Outbox;
 
-  constructor(private readonly channel: LinkChannel) {}
+  constructor(private readonly channel: LinkChannel) {
+    this.#outbox = new Outbox(
+      (frame) => {
+        if (!this.#closed) channel.send(frame);
+      },
+      (flush) => queueMicrotask(flush),
+    );
+  }
 
   /** Set once the link is gone, with the reason. */
   get closedWith(): Error | undefined {
@@ -63,7 +78,7 @@ export class CompanionLink {
   }
 
   sendData(sock: number, bytes: Uint8Array): void {
-    if (!this.#closed) this.channel.send(dataFrame(sock, bytes));
+    if (!this.#closed) this.#outbox.post({ sock, bytes });
   }
 
   on<E extends keyof LinkEvents>(event: E, listener: EventListener<E>): () => void {
@@ -87,11 +102,18 @@ export class CompanionLink {
   /** A frame from the companion. */
   receive(data: string | Uint8Array): void {
     if (this.#closed) return;
-    if (typeof data !== 'string') {
-      const frame = readDataFrame(data);
-      if (frame) for (const listener of [...this.#dataListeners]) listener(frame.sock, frame.bytes);
+    if (typeof data === 'string') {
+      this.#message(data);
       return;
     }
+    for (const message of readBinaryFrame(data) ?? []) {
+      if (this.#closed) return;
+      if (typeof message === 'string') this.#message(message);
+      else for (const listener of [...this.#dataListeners]) listener(message.sock, message.bytes);
+    }
+  }
+
+  #message(data: string): void {
     let message: CompanionMessage;
     try {
       message = JSON.parse(data) as CompanionMessage;
@@ -114,6 +136,7 @@ export class CompanionLink {
     if (this.#closed) return;
     const error = new Error(reason);
     this.#closed = error;
+    this.#outbox.drop();
     for (const waiter of this.#pending.values()) waiter.reject(error);
     this.#pending.clear();
     for (const listener of [...this.#closeListeners]) listener(error);
@@ -122,11 +145,12 @@ export class CompanionLink {
 
   /** Closes the socket and the link. */
   close(): void {
+    if (!this.#closed) this.#outbox.flush();
     this.closed();
     this.channel.close();
   }
 
   #send(message: PageMessage): void {
-    this.channel.send(JSON.stringify(message));
+    this.#outbox.post(JSON.stringify(message));
   }
 }

@@ -1,12 +1,13 @@
 // The page's TCP port: sockets and listeners that live in the companion, multiplexed by
 // id over the link. Data flows under a window in both directions: the page keeps at most
 // WINDOW_BYTES of its writes unconfirmed per socket (the companion confirms what the
-// operating system took) and confirms each received chunk once its listeners have run,
-// so that the companion stops reading a connection while the page lags behind.
+// operating system took) and confirms received data once its listeners have run, every
+// ACK_EVERY_BYTES, so that the companion stops reading a connection while the page lags
+// behind.
 import type { TcpEndpoint, TcpPort, TcpServer, TcpSocket, TcpSocketEvent, TcpSocketEvents } from '../../ports/tcp.ts';
 import type { CompanionLink } from './link.ts';
 import { wireError } from './link.ts';
-import type { WireAddresses } from '../wire/wire.ts';
+import { ACK_EVERY_BYTES, type WireAddresses } from '../wire/wire.ts';
 
 /** Bytes of one socket's writes in flight to the companion before more wait in the page. */
 export const WINDOW_BYTES = 1024 * 1024;
@@ -21,6 +22,8 @@ class LinkedSocket implements TcpSocket {
   /** Bytes waiting for room in the window. */
   readonly #queue: Uint8Array[] = [];
   #inFlight = 0;
+  /** Received bytes handed to the listeners and not yet confirmed. */
+  #unconfirmed = 0;
   #ending = false;
   #endSent = false;
   #deferred = false;
@@ -86,7 +89,10 @@ class LinkedSocket implements TcpSocket {
   received(bytes: Uint8Array): void {
     // a copy: the frame's buffer belongs to the link
     this.#emit('data', bytes.slice());
-    if (!this.#finished) this.link.command('tcp.ack', { sock: this.id, bytes: bytes.byteLength });
+    this.#unconfirmed += bytes.byteLength;
+    if (this.#finished || this.#unconfirmed < ACK_EVERY_BYTES) return;
+    this.link.command('tcp.ack', { sock: this.id, bytes: this.#unconfirmed });
+    this.#unconfirmed = 0;
   }
 
   peerEnded(): void {

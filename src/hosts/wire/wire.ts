@@ -130,6 +130,124 @@ export function readDataFrame(frame: Uint8Array): { sock: number; bytes: Uint8Ar
   return { sock, bytes: frame.subarray(DATA_HEADER_BYTES) };
 }
 
+// --- Bundles: the messages of one turn in one binary frame --------------------------
+// A short connection is several messages each way (accepted, its bytes, its end); sent
+// one a frame, each costs both sides a WebSocket message. Messages sent in the same turn
+// go together in a binary frame whose socket id is 0, which no socket has: then, for
+// each message, its socket id (0 for a JSON text message), its length (both 4 bytes,
+// big-endian) and its bytes. A lone message still goes in a frame of its own.
+
+export const BUNDLE_SOCK = 0;
+const ENTRY_HEADER_BYTES = 8;
+
+/** One message of the link: a JSON text, or TCP data of a socket. */
+export type WireMessage = string | { readonly sock: number; readonly bytes: Uint8Array };
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** The frame of `messages`: the lone message's own frame, or a bundle of them all. */
+export function linkFrame(messages: readonly WireMessage[]): string | Uint8Array {
+  if (messages.length === 1) {
+    const only = messages[0] as WireMessage;
+    return typeof only === 'string' ? only : dataFrame(only.sock, only.bytes);
+  }
+  const parts = messages.map((message) => (typeof message === 'string' ? { sock: BUNDLE_SOCK, bytes: encoder.encode(message) } : message));
+  const frame = new Uint8Array(DATA_HEADER_BYTES + parts.reduce((sum, part) => sum + ENTRY_HEADER_BYTES + part.bytes.byteLength, 0));
+  const view = new DataView(frame.buffer);
+  let at = DATA_HEADER_BYTES;
+  for (const part of parts) {
+    view.setUint32(at, part.sock >>> 0, false);
+    view.setUint32(at + 4, part.bytes.byteLength, false);
+    frame.set(part.bytes, at + ENTRY_HEADER_BYTES);
+    at += ENTRY_HEADER_BYTES + part.bytes.byteLength;
+  }
+  return frame;
+}
+
+/**
+ * The messages of a binary frame: its data, or the messages of a bundle in order;
+ * undefined when it is too short or an entry runs past its end (nothing of it is taken).
+ */
+export function readBinaryFrame(frame: Uint8Array): WireMessage[] | undefined {
+  const data = readDataFrame(frame);
+  if (data === undefined) return undefined;
+  if (data.sock !== BUNDLE_SOCK) return [data];
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const messages: WireMessage[] = [];
+  for (let at = DATA_HEADER_BYTES; at < frame.byteLength; ) {
+    if (frame.byteLength - at < ENTRY_HEADER_BYTES) return undefined;
+    const sock = view.getUint32(at, false);
+    const length = view.getUint32(at + 4, false);
+    const start = at + ENTRY_HEADER_BYTES;
+    if (length > frame.byteLength - start) return undefined;
+    const bytes = frame.subarray(start, start + length);
+    messages.push(sock === BUNDLE_SOCK ? decoder.decode(bytes) : { sock, bytes });
+    at = start + length;
+  }
+  return messages;
+}
+
+/** Bytes of a message in a bundle, to bound what waits for the end of a turn. */
+function wireMessageBytes(message: WireMessage): number {
+  return ENTRY_HEADER_BYTES + (typeof message === 'string' ? message.length * 3 : message.bytes.byteLength);
+}
+
+/** Bundled messages at which a side sends at once rather than at the end of the turn. */
+export const BUNDLE_FLUSH_BYTES = 256 * 1024;
+
+/**
+ * The messages one side sends in a turn, sent as one frame when `later` runs the flush
+ * (or at once when BUNDLE_FLUSH_BYTES wait), in the order they were posted.
+ */
+export class Outbox {
+  #messages: WireMessage[] = [];
+  #bytes = 0;
+  #scheduled = false;
+
+  constructor(
+    private readonly send: (frame: string | Uint8Array) => void,
+    private readonly later: (flush: () => void) => void,
+  ) {}
+
+  post(message: WireMessage): void {
+    this.#messages.push(message);
+    this.#bytes += wireMessageBytes(message);
+    if (this.#bytes >= BUNDLE_FLUSH_BYTES) {
+      this.flush();
+      return;
+    }
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    this.later(() => {
+      this.#scheduled = false;
+      this.flush();
+    });
+  }
+
+  /** Sends what waits now. */
+  flush(): void {
+    const messages = this.#messages;
+    if (messages.length === 0) return;
+    this.#messages = [];
+    this.#bytes = 0;
+    this.send(linkFrame(messages));
+  }
+
+  /** Drops what waits: the socket is gone. */
+  drop(): void {
+    this.#messages = [];
+    this.#bytes = 0;
+  }
+}
+
+/**
+ * The page confirms received data once this much is unconfirmed, not every chunk: below
+ * it a connection (a text and its end) needs no confirmation at all. It must stay below
+ * the companion's low-water mark, so that a paused connection always resumes.
+ */
+export const ACK_EVERY_BYTES = 64 * 1024;
+
 // --- SQL over the synchronous endpoint ----------------------------------------------
 
 /** A SqlValue in JSON: bytes and big integers are tagged objects. */

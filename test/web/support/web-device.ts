@@ -17,9 +17,10 @@ export interface WebFixture {
   companion: CompanionThread;
   /**
    * Connects a page; `count` wraps the synchronous requests so a test can count them;
-   * with `channel` its SQL goes through a worker thread and a shared buffer once `opened`.
+   * with `channel` its SQL goes through a worker thread and a shared buffer once `opened`;
+   * `frames` sees every frame of its link, each way.
    */
-  connect(options?: { count?: (path: string) => void; channel?: boolean }): WebHost;
+  connect(options?: { count?: (path: string) => void; channel?: boolean; frames?: (way: 'in' | 'out', data: string | Uint8Array) => void }): WebHost;
   /** Resolves once the SQL channel of the last page connected with one is open. */
   channelOpen(): Promise<void>;
   /** Stops the companion and starts a new one (a new token) on the same data directory. */
@@ -48,15 +49,33 @@ export async function webFixture(messagingPort = 0): Promise<WebFixture> {
     connect(options = {}) {
       const transport = nodeTransport(fixture.companion.origin);
       transports.push(transport);
-      const counted: WebTransport = options.count
-        ? {
-            syncPost: (path, body, headers) => {
-              options.count?.(path);
-              return transport.syncPost(path, body, headers);
-            },
-            openSocket: (path, protocols, handlers) => transport.openSocket(path, protocols, handlers),
-          }
-        : transport;
+      const { count, frames } = options;
+      const counted: WebTransport =
+        count || frames
+          ? {
+              syncPost: (path, body, headers) => {
+                count?.(path);
+                return transport.syncPost(path, body, headers);
+              },
+              openSocket: (path, protocols, handlers) => {
+                if (frames === undefined) return transport.openSocket(path, protocols, handlers);
+                const socket = transport.openSocket(path, protocols, {
+                  ...handlers,
+                  message: (data) => {
+                    frames('in', data);
+                    handlers.message(data);
+                  },
+                });
+                return {
+                  send: (data) => {
+                    frames('out', data);
+                    socket.send(data);
+                  },
+                  close: () => socket.close(),
+                };
+              },
+            }
+          : transport;
       const sqlChannel = (path: string, protocols: readonly string[]): SharedSqlChannel => {
         const buffer = sharedSqlBuffer(4096);
         const origin = fixture.companion.origin;
