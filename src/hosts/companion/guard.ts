@@ -7,8 +7,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import { realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { join } from 'node:path';
+import { isInside } from '../node/native-modules/files.ts';
 import { LINK_PROTOCOL, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../wire/wire.ts';
+
+export { isInside };
 
 export interface GuardSettings {
   /** "127.0.0.1:<port>" */
@@ -63,11 +66,6 @@ export function refuse(request: IncomingMessage, settings: GuardSettings, kind: 
   return undefined;
 }
 
-/** True when `path` lies strictly inside `root` (both absolute). */
-export function isInside(root: string, path: string): boolean {
-  const rest = relative(root, path);
-  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
-}
 
 /**
  * The file of the built page that a URL path names, or undefined: a path with "..", a

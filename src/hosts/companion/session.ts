@@ -3,19 +3,19 @@
 // store, HTTP, the download folder), so a data directory of the node host loads in the
 // page and the other way round; TCP goes through the session's multiplexer. Files are
 // read only from the folders that hold files this host wrote or took in.
-import { realpath, rm, stat, unlink } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import type { WebSocket } from 'ws';
 import { errorMessage, type Logger } from '../../log.ts';
 import type { KeyValueStore, SecureStore } from '../../ports/storage-ports.ts';
-import { DOWNLOADS_FOLDER, FILE_NOT_FOUND, VOICE_FOLDER, type NodeFileStore } from '../node/native-modules/files.ts';
+import { clearOwnCopies, DOWNLOADS_FOLDER, FILE_NOT_FOUND, PICKED_FOLDER, removeOwnCopies, SHARED_FOLDER, VOICE_FOLDER, type NodeFileStore } from '../node/native-modules/files.ts';
 import { nodeHttp } from '../node/http.ts';
 import { Outbox, readBinaryFrame, type CompanionMessage, type LinkCommands, type LinkEvents, type LinkRequests, type PageMessage } from '../wire/wire.ts';
 import { checkCommand, checkRequest } from './commands.ts';
 import { isInside } from './guard.ts';
 import { inspectNetwork } from './network.ts';
-import { PICKED_FOLDER, SHARED_FOLDER, type ShareInbox } from './shares.ts';
+import type { ShareInbox } from './shares.ts';
 import { TcpMux } from './tcp-mux.ts';
 import { readFileAsBase64 } from '../node/file-reader.ts';
 
@@ -43,36 +43,6 @@ export async function readOwnFile(dataDir: string, uri: string, maxBytes: number
   const home = await realpath(dataDir);
   if (!READABLE_FOLDERS.some((folder) => isInside(join(home, folder), real))) throw new Error(FILE_NOT_FOUND);
   return readFileAsBase64(real, maxBytes);
-}
-
-/** Folders of the copies the app made itself (voice messages, picked and shared files); the downloads belong to the user. */
-export const APP_COPY_FOLDERS = [VOICE_FOLDER, PICKED_FOLDER, SHARED_FOLDER] as const;
-
-/** Deletes those of `paths` that are files inside the app's copy folders; answers how many went. */
-export async function removeOwnCopies(dataDir: string, paths: readonly string[]): Promise<number> {
-  const home = await realpath(dataDir);
-  let removed = 0;
-  for (const path of paths) {
-    let real: string;
-    try {
-      real = await realpath(resolve(path.startsWith('file:') ? fileURLToPath(path) : path));
-    } catch {
-      continue;
-    }
-    if (!APP_COPY_FOLDERS.some((folder) => isInside(join(home, folder), real))) continue;
-    const gone = await stat(real).then(
-      (info) => (info.isFile() ? unlink(real).then(() => true) : false),
-      () => false,
-    );
-    if (gone) removed++;
-  }
-  return removed;
-}
-
-/** Deletes everything in the app's copy folders (a folder that is a link loses the link only). */
-export async function clearOwnCopies(dataDir: string): Promise<null> {
-  for (const folder of APP_COPY_FOLDERS) await rm(join(dataDir, folder), { recursive: true, force: true });
-  return null;
 }
 
 type Handlers = { [O in keyof LinkRequests]: (args: LinkRequests[O]['args']) => Promise<LinkRequests[O]['value']> };

@@ -12,10 +12,9 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { safeFileName } from '../../ports/native.ts';
 import type { PendingShare } from '../../ports/native.ts';
-import { candidateName } from '../node/native-modules/files.ts';
+import { candidateName, PICKED_FOLDER, SHARED_FOLDER } from '../node/native-modules/files.ts';
 
-export const PICKED_FOLDER = 'picked';
-export const SHARED_FOLDER = 'shared';
+export { PICKED_FOLDER, SHARED_FOLDER };
 const MARKER_SUFFIX = '.json';
 
 export const UPLOAD_TOO_LARGE = 'Файл слишком большой';

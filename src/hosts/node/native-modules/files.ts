@@ -1,8 +1,12 @@
 // The node host's file store: received files go into `<dataDir>/downloads`, received
 // voice messages into `<dataDir>/voice`. A received name is hostile input: it is cleaned
 // again here, fitted to the file system's name limit, and never replaces an existing file.
+// The copies the app made itself (voice messages, and files picked or shared into the
+// web host, which keeps them in `picked/` and `shared/` of the same data directory) are
+// deleted on request, and nothing outside those folders ever is.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, realpath, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, realpath, rm, stat, unlink } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { decodeBase64 } from '../../../protocol/index.ts';
 import { safeFileName, type FilesModule } from '../../../ports/native.ts';
@@ -11,6 +15,11 @@ import { FILE_MODE, FOLDER_MODE } from '../owner-only.ts';
 
 export const DOWNLOADS_FOLDER = 'downloads';
 export const VOICE_FOLDER = 'voice';
+/** Where the web host keeps documents picked in the page, and files shared into the app. */
+export const PICKED_FOLDER = 'picked';
+export const SHARED_FOLDER = 'shared';
+/** Folders of the copies the app made itself (voice messages, picked and shared files); the downloads belong to the user. */
+export const APP_COPY_FOLDERS = [VOICE_FOLDER, PICKED_FOLDER, SHARED_FOLDER] as const;
 /** Longest file name, in UTF-8 bytes, that Linux and macOS file systems take. */
 export const MAX_NAME_BYTES = 255;
 /** Numbered alternatives ("name (1).txt", ...) tried before giving up. */
@@ -102,6 +111,16 @@ export class NodeFileStore implements FilesModule {
     return null;
   }
 
+  /** Deletes the app's own copies among `paths`; answers how many went. */
+  remove(paths: readonly string[]): Promise<number> {
+    return removeOwnCopies(this.dataDir, paths);
+  }
+
+  /** Deletes every copy the app made itself; the downloads stay. */
+  clear(): Promise<null> {
+    return clearOwnCopies(this.dataDir);
+  }
+
   private record(action: FileAction): void {
     this.actions.push(action);
     this.log.info(`Файл: ${action.action} ${action.path}`);
@@ -119,14 +138,48 @@ export class NodeFileStore implements FilesModule {
     } catch {
       throw new Error(FILE_NOT_FOUND);
     }
-    const inside = [join(home, DOWNLOADS_FOLDER), join(home, VOICE_FOLDER)].some((root) => {
-      const rest = relative(root, full);
-      return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
-    });
+    const inside = [join(home, DOWNLOADS_FOLDER), join(home, VOICE_FOLDER)].some((root) => isInside(root, full));
     const isFile = inside && (await stat(full).then((s) => s.isFile(), () => false));
     if (!isFile) throw new Error(FILE_NOT_FOUND);
     return full;
   }
+}
+
+/** True when `path` lies strictly inside `root` (both absolute). */
+export function isInside(root: string, path: string): boolean {
+  const rest = relative(root, path);
+  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+}
+
+/**
+ * Deletes those of `paths` that are files inside the app's copy folders of `dataDir`;
+ * answers how many went. Each path is taken at its real location (links resolved, a
+ * "file:" URL read as its path): one that lies elsewhere, or a folder, stays.
+ */
+export async function removeOwnCopies(dataDir: string, paths: readonly string[]): Promise<number> {
+  const home = await realpath(dataDir);
+  let removed = 0;
+  for (const path of paths) {
+    let real: string;
+    try {
+      real = await realpath(resolve(path.startsWith('file:') ? fileURLToPath(path) : path));
+    } catch {
+      continue;
+    }
+    if (!APP_COPY_FOLDERS.some((folder) => isInside(join(home, folder), real))) continue;
+    const gone = await stat(real).then(
+      (info) => (info.isFile() ? unlink(real).then(() => true) : false),
+      () => false,
+    );
+    if (gone) removed++;
+  }
+  return removed;
+}
+
+/** Deletes everything in the app's copy folders of `dataDir` (a folder that is a link loses the link only). */
+export async function clearOwnCopies(dataDir: string): Promise<null> {
+  for (const folder of APP_COPY_FOLDERS) await rm(join(dataDir, folder), { recursive: true, force: true });
+  return null;
 }
 
 /** Creates the file exclusively and writes the bytes; false when the name is taken already. */
