@@ -17,7 +17,7 @@ export interface EffectTargets {
   readonly services: Pick<DeviceServices, 'notify'>;
   readonly transfers: Pick<TransferCenter, 'runEffect'>;
   /** Absent where no own device may ask for files. */
-  readonly ownFiles?: Pick<OwnFiles, 'serve'>;
+  readonly ownFiles?: Pick<OwnFiles, 'serve' | 'sendHistory'>;
   readonly log: Logger;
 }
 
@@ -43,6 +43,9 @@ export function runEffect(targets: EffectTargets, effect: Effect): void {
         return;
       case 'serve_file':
         targets.ownFiles?.serve(effect.fileId, effect.deviceId);
+        return;
+      case 'file_history':
+        void targets.ownFiles?.sendHistory(effect.deviceId);
         return;
       default:
         effect satisfies never;

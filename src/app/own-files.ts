@@ -5,13 +5,13 @@
 // another own device holds, with the wait for the offer and for the chunks bounded.
 import { errorMessage, type Logger } from '../log.ts';
 import type { TransferCenter } from '../media/transfer.ts';
-import type { Change, Reduction } from '../model/change.ts';
+import type { Change, Payload, Reduction } from '../model/change.ts';
 import { updateWhere } from '../model/lists.ts';
 import type { AppState, FileRecord } from '../model/state.ts';
 import type { FileReaderPort } from '../ports/file-reader.ts';
 import { decodeBase64, FILE_LIMITS } from '../protocol/index.ts';
 import { otherOwnDevices } from '../runtime/own-devices.ts';
-import { fileRequest, fileUnavailable, heldContent, heldElsewhere, sharedRecord, syncFileRecord, type HeldContent } from '../runtime/own-files.ts';
+import { FILE_HISTORY_PER_EVENT, fileHistoryEvent, fileRequest, fileUnavailable, heldContent, heldElsewhere, historyRecords, sharedFile, sharedRecord, syncFileRecord, type HeldContent } from '../runtime/own-files.ts';
 import { ownDeviceContact, type MessagingBinding } from '../transport/messaging-service.ts';
 
 export { heldElsewhere } from '../runtime/own-files.ts';
@@ -94,6 +94,32 @@ export class OwnFiles {
       })
       .catch(() => undefined)
       .finally(() => this.serving.delete(key));
+  }
+
+  /**
+   * Tells the own device `deviceId`, which has just joined, of the newest records whose
+   * content lies here, in pages; the size and hash of an own file are read from its content
+   * (one that cannot be read is left out). Failures wait for the device's next first request.
+   */
+  async sendHistory(deviceId: string): Promise<void> {
+    const state = this.options.state();
+    const device = otherOwnDevices(state).find((d) => d.deviceId === deviceId);
+    if (device === undefined) return;
+    const shared: Payload[] = [];
+    for (const record of historyRecords(state)) {
+      try {
+        shared.push(sharedFile(record, record.contentHash !== undefined ? { size: record.size, contentHash: record.contentHash } : await this.read(record.path!)));
+      } catch {
+        // a file gone from where it was stored is no longer here to hand on
+      }
+    }
+    try {
+      for (let i = 0; i < shared.length; i += FILE_HISTORY_PER_EVENT) {
+        await this.options.binding.bound().sendToOwnDevice(device, 'sync_event', fileHistoryEvent(state, shared.slice(i, i + FILE_HISTORY_PER_EVENT)));
+      }
+    } catch (error) {
+      this.options.log.warn(`Записи файлов не переданы другому устройству: ${errorMessage(error)}`);
+    }
   }
 
   private fetchOne(id: string): Promise<void> {

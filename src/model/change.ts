@@ -23,7 +23,9 @@ export type Effect =
   /** Bookkeeping of the receiving side of file transfer, kept outside the AppState. */
   | { readonly kind: 'transfers'; readonly note: TransferNote }
   /** Send the content of the file record `fileId` to the own device `deviceId`, which asked for it. */
-  | { readonly kind: 'serve_file'; readonly fileId: string; readonly deviceId: string };
+  | { readonly kind: 'serve_file'; readonly fileId: string; readonly deviceId: string }
+  /** Tell the own device `deviceId`, which has just joined, of the file records whose content lies here. */
+  | { readonly kind: 'file_history'; readonly deviceId: string };
 
 /** What the receiving side of file transfer learnt from one packet. */
 export interface TransferNote {

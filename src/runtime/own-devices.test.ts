@@ -86,6 +86,7 @@ describe('sync events from the own account', () => {
       ['dev_tablet', 'read_marks', 'dev_alice:read'],
       ['dev_tablet', 'history', 'dev_alice:history'],
       ['dev_tablet', 'sync_request', null],
+      'file_history',
     ]);
     const tablet = first.state.devices[0]!;
     expect(unsentEvents(first.state, tablet).map((e) => e.event_id)).toEqual(['dev_alice:2', 'dev_alice:3']);

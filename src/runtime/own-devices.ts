@@ -385,6 +385,8 @@ function answerSyncRequest(state: AppState, deviceId: string, payload: Payload):
   const events = [...contactsEvents(state), ...groupsEvents(state), ...readMarksEvents(state), ...(firstTime ? historyEvents(state) : [])];
   if (payload.reply === true) events.push(syncRequest(state, false));
   const effects: Effect[] = events.map((event) => ({ kind: 'own', type: 'sync_event', payload: event, deviceId }));
+  // the file records, whose own contents' hashes are read first
+  if (firstTime) effects.push({ kind: 'file_history', deviceId });
   return { state: devices === state.devices ? state : { ...state, devices }, effects };
 }
 

@@ -1,8 +1,9 @@
 // File and voice records between the devices of one account: a device that sent or received
-// a file tells its other devices of the record ("file_record", without the content); one of
-// those asks the holder for the content ("file_request"), and the holder offers it back
-// over the ordinary file transfer (offer, acceptance, chunks, size and hash checked), or
-// answers "file_unavailable". The reducers are pure.
+// a file tells its other devices of the record ("file_record", without the content), and a
+// device that joined of those it held before ("file_history"); one of those asks the
+// holder for the content ("file_request"), and the holder offers it back over the ordinary
+// file transfer (offer, acceptance, chunks, size and hash checked), or answers
+// "file_unavailable". The reducers are pure.
 import { contentHash as hashOf, FILE_LIMITS, INCOMING_BYTES_LIMIT, validateOffer, verifyFile, voiceDuration } from '../media/transfer.ts';
 import { quiet, type Effect, type Outcome, type Payload } from '../model/change.ts';
 import { isRecord } from '../model/json.ts';
@@ -67,20 +68,43 @@ export function syncFileRecord(state: AppState, fileId: string, content: HeldCon
     device_sequence: next,
     kind: 'file_record',
     created_at: isoTime(now),
-    file: {
-      id: record.id,
-      conversation_id: record.conversationId,
-      author_id: record.authorId,
-      name: record.name,
-      media_type: record.mediaType,
-      size_bytes: String(content.size),
-      content_hash: content.contentHash,
-      created_at: record.createdAt,
-      ...(record.voiceMs !== undefined && record.voiceMs > 0 ? { voice_ms: record.voiceMs } : {}),
-      ...(record.streamId !== undefined ? { stream_id: record.streamId, part_index: record.partIndex ?? 0, last_part: record.lastPart === true } : {}),
-    },
+    file: sharedFile(record, content),
   };
   return quiet({ ...state, syncQueue: keepNewest(state.syncQueue, [event]) });
+}
+
+/** The members of a record that travel to the account's other devices, with its content's size and hash. */
+export function sharedFile(record: FileRecord, content: HeldContent): Payload {
+  return {
+    id: record.id,
+    conversation_id: record.conversationId,
+    author_id: record.authorId,
+    name: record.name,
+    media_type: record.mediaType,
+    size_bytes: String(content.size),
+    content_hash: content.contentHash,
+    created_at: record.createdAt,
+    ...(record.voiceMs !== undefined && record.voiceMs > 0 ? { voice_ms: record.voiceMs } : {}),
+    ...(record.streamId !== undefined ? { stream_id: record.streamId, part_index: record.partIndex ?? 0, last_part: record.lastPart === true } : {}),
+  };
+}
+
+/** Records carried in one "file_history" event. */
+export const FILE_HISTORY_PER_EVENT = 50;
+/** The newest records a device hands a device that joined, in answer to its first request. */
+export const FILE_HISTORY_LIMIT = 200;
+
+/** The records whose content lies here that a device that joined is told of, oldest first. */
+export function historyRecords(state: AppState): FileRecord[] {
+  const own = state.account?.userId;
+  if (own === undefined) return [];
+  return state.files.filter((f) => holdsContent(f) && sharedRecord(f, own)).slice(-FILE_HISTORY_LIMIT);
+}
+
+/** One "file_history" event of shared records (`sharedFile`), at most 50. */
+export function fileHistoryEvent(state: AppState, files: readonly Payload[]): Payload {
+  const device = state.account?.deviceId ?? '';
+  return { event_id: `${device}:file_history`, origin_device_id: device, device_sequence: '0', kind: 'file_history', files: files.slice(0, FILE_HISTORY_PER_EVENT) };
 }
 
 /** The content hash of bytes as offers carry it. */
@@ -136,10 +160,24 @@ function recordOf(value: unknown, ownUserId: string, holder: string): FileRecord
 }
 
 /**
- * A "file_record" from the device that holds the content: the record joins the
- * conversation, or a record here that never got its content (an offer this device did
- * not take, a failed transfer) is now fetched from that device instead.
+ * The state with a record held by another own device: a record whose id is not here joins
+ * the conversation; one here that never got its content (an offer this device did not
+ * take, a failed transfer) is now fetched from that device instead; any other stays.
  */
+function withHeldRecord(state: AppState, record: FileRecord): AppState {
+  const known = state.files.find((f) => f.id === record.id);
+  if (known === undefined) return { ...state, files: [...state.files, record] };
+  const unfinished = known.path === undefined && (known.status === 'offered' || known.status === 'failed');
+  if (!unfinished || known.heldBy !== undefined || known.authorId !== record.authorId || known.conversationId !== record.conversationId) return state;
+  return {
+    ...state,
+    files: updateWhere(state.files, (f) => (f === known ? { ...known, status: 'completed', heldBy: record.heldBy!, size: record.size, contentHash: record.contentHash! } : undefined)),
+    // the offer's sender no longer waits for this device's acceptance: the other one took it
+    incomingTransfers: state.incomingTransfers.filter((t) => t.offer.transfer_id !== record.id || t.accepted),
+  };
+}
+
+/** A "file_record" from the device that holds the content, kept in the sync queue. */
 function reduceFileRecord(state: AppState, packet: SignedPayload, payload: Payload): Outcome {
   const account = state.account!;
   const { event_id: eventId, origin_device_id: origin, device_sequence: sequence } = payload;
@@ -147,17 +185,19 @@ function reduceFileRecord(state: AppState, packet: SignedPayload, payload: Paylo
   const record = recordOf(payload.file, account.userId, origin);
   if (record === undefined) return quiet(state);
   const syncQueue = keepNewest(state.syncQueue, [{ ...payload, event_id: eventId, origin_device_id: origin, device_sequence: sequence }]);
-  const known = state.files.find((f) => f.id === record.id);
-  if (known === undefined) return quiet({ ...state, syncQueue, files: [...state.files, record] });
-  const unfinished = known.path === undefined && (known.status === 'offered' || known.status === 'failed');
-  if (!unfinished || known.heldBy !== undefined || known.authorId !== record.authorId || known.conversationId !== record.conversationId) return quiet({ ...state, syncQueue });
-  return quiet({
-    ...state,
-    syncQueue,
-    files: updateWhere(state.files, (f) => (f === known ? { ...known, status: 'completed', heldBy: origin, size: record.size, contentHash: record.contentHash } : undefined)),
-    // the offer's sender no longer waits for this device's acceptance: the other one took it
-    incomingTransfers: state.incomingTransfers.filter((t) => t.offer.transfer_id !== record.id || t.accepted),
-  });
+  return quiet({ ...withHeldRecord(state, record), syncQueue });
+}
+
+/** A "file_history" from a device that holds the content of each of its records. */
+function reduceFileHistory(state: AppState, packet: SignedPayload, payload: Payload): AppState {
+  const files = payload.files;
+  if (!Array.isArray(files)) return state;
+  let next = state;
+  for (const value of files.slice(0, FILE_HISTORY_PER_EVENT)) {
+    const record = recordOf(value, state.account!.userId, packet.sender_device_id);
+    if (record !== undefined) next = withHeldRecord(next, record);
+  }
+  return next;
 }
 
 /** The held record `fileId` that is being fetched from `holder`, if there is one. */
@@ -180,10 +220,11 @@ function fetchFailed(state: AppState, record: FileRecord): AppState {
  */
 export function reduceOwnFileEvent(state: AppState, packet: SignedPayload, payload: Payload): Outcome | undefined {
   const kind = payload.kind;
-  if (kind !== 'file_record' && kind !== 'file_request' && kind !== 'file_unavailable') return undefined;
+  if (kind !== 'file_record' && kind !== 'file_history' && kind !== 'file_request' && kind !== 'file_unavailable') return undefined;
   if (!fromOwnDevice(state, packet)) return quiet(state);
   const from = packet.sender_device_id;
   if (kind === 'file_record') return reduceFileRecord(state, packet, payload);
+  if (kind === 'file_history') return quiet(reduceFileHistory(state, packet, payload));
   if (kind === 'file_unavailable') {
     const record = fetching(state, payload.file_id, from);
     return quiet(record === undefined ? state : fetchFailed(state, record));

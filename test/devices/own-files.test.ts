@@ -118,4 +118,25 @@ describe('file and voice records between the devices of one account', () => {
     await eventually(() => a2.host.ownFiles.fetch(recorded));
     expect(new Uint8Array(await readFile(recordOn(a2.host.state.files, recorded.id)!.path!))).toEqual(voice);
   });
+
+  it('tells a device that joins of the files held before it came, and lets it fetch them', { timeout: 40000 }, async () => {
+    const mine = Uint8Array.from([...new TextEncoder().encode('OggS'), ...bytesOf(3000, 5)]);
+    const theirs = Uint8Array.from([...new TextEncoder().encode('OggS'), ...bytesOf(7000, 6)]);
+    let sent!: FileRecord;
+    const { a2 } = await accountPair(cleanups, async (a1, b) => {
+      sent = await sendVoiceRecording(a1.host, a1.host.state.contacts[0], 'usr_bob', await fixture('mine.ogg', mine), 1500);
+      await sendVoiceRecording(b.host, b.host.state.contacts[0], 'usr_alice', await fixture('theirs.ogg', theirs), 2500);
+      await eventually(() => expect(a1.host.state.files.filter((f) => f.status === 'completed' && f.path !== undefined)).toHaveLength(2));
+    });
+    const held = await eventually(() => {
+      expect(a2.host.state.files.map((f) => [f.authorId, f.voiceMs, f.heldBy])).toEqual([
+        ['usr_alice', 1500, 'dev_alice'],
+        ['usr_bob', 2500, 'dev_alice'],
+      ]);
+      return a2.host.state.files;
+    });
+    expect(held[0]).toMatchObject({ id: sent.id, size: mine.length, contentHash: contentHash(mine) });
+    await a2.host.ownFiles.fetch(held[1]!);
+    expect(new Uint8Array(await readFile(recordOn(a2.host.state.files, held[1]!.id)!.path!))).toEqual(theirs);
+  });
 });

@@ -38,8 +38,11 @@ function withPeer(devices: readonly DeviceRecord[], deviceId: string, port: numb
   return devices.map((d) => (d.deviceId === deviceId ? { ...d, peers: [loopback(port)] } : d));
 }
 
-/** A1, A2 and B running; `cleanups` gets what ends them and removes their folders. */
-export async function accountPair(cleanups: (() => Promise<void> | void)[]): Promise<AccountPair> {
+/**
+ * A1, A2 and B running; `cleanups` gets what ends them and removes their folders.
+ * `beforeJoin` runs once A1 and B know each other, before A2 joins.
+ */
+export async function accountPair(cleanups: (() => Promise<void> | void)[], beforeJoin?: (a1: Listening, b: Listening) => Promise<void>): Promise<AccountPair> {
   const alice = testIdentity('alice');
   const alice2 = secondDevice(alice);
   const bob = testIdentity('bob');
@@ -55,6 +58,7 @@ export async function accountPair(cleanups: (() => Promise<void> | void)[]): Pro
 
   b.host.apply((s) => ({ ...s, contacts: [contactOf(alice, [loopback(a1Port)])] }));
   first.host.apply((s) => ({ ...s, contacts: [contactOf(bob, [loopback(b.port)])] }));
+  await beforeJoin?.(first, b);
 
   const entry = listedDevices([{ deviceId: alice2.account.deviceId, name: 'Android', platform: 'android', status: 'active', fingerprint: '', lastActiveAt: '', signingKey: alice2.keys.deviceSigning.publicKey, exchangeKey: alice2.keys.deviceExchange.publicKey }])[0]!;
   const list = nextDeviceList(first.host.state, alice.account, alice.keys, Date.now(), { add: entry });
