@@ -2,6 +2,7 @@
 // hosts interoperate on random inputs.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/crypto-port.ts';
 import { decodeBase64Loop, strictBase64Length } from './base64.ts';
 import { pooledRandom } from './random-pool.ts';
@@ -317,6 +318,43 @@ describe('the random pool', () => {
     expect(draws.every((d, i) => d.length === 12 + (i % 21) && d.byteOffset === 0 && d.buffer.byteLength === d.length)).toBe(true);
     expect(new Set(draws.map((d) => toHex(d.subarray(0, 12)))).size).toBe(draws.length);
     expect(p.randomBytes(100000).length).toBe(100000);
+  });
+});
+
+describe('the web adapter\'s Ed25519 verification on remembered keys', () => {
+  // the eight points of small order, and encodings of y at or above p
+  const p25519 = 2n ** 255n - 19n;
+  const torsion = [0n, 1n, 2n, 3n, 4n, 5n, 6n, 7n].map((i) =>
+    ed25519.Point.fromBytes(hex('26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05'), false).multiply(i === 0n ? 8n : i).toBytes(),
+  );
+  const oversized = [littleEndian(p25519), littleEndian(p25519 + 1n), littleEndian(2n ** 255n - 1n)];
+
+  it('answers as the library does for mangled signatures, messages and keys, the key remembered or not', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 32, maxLength: 32 }), fc.uint8Array({ maxLength: 200 }), fc.nat(), fc.nat(), (seed, message, pick, at) => {
+        const publicKey = ed25519.getPublicKey(seed);
+        const signature = ed25519.sign(message, seed);
+        const s = littleEndian((BigInt(`0x${toHex(signature.subarray(32).reverse())}`) + GROUP_ORDER) % 2n ** 256n);
+        const cases: [Uint8Array, Uint8Array, Uint8Array][] = [
+          [signature, message, publicKey],
+          [flipped(signature, at % 64, at % 8), message, publicKey],
+          [signature, message.length > 0 ? flipped(message, at % message.length, at % 8) : new Uint8Array(1), publicKey],
+          [signature, message, flipped(publicKey, at % 32, at % 8)],
+          [Uint8Array.of(...signature.subarray(0, 32), ...s), message, publicKey],
+          [Uint8Array.of(...(torsion[pick % 8] as Uint8Array), ...signature.subarray(32)), message, publicKey],
+          [signature, message, torsion[pick % 8] as Uint8Array],
+          [signature, message, oversized[pick % 3] as Uint8Array],
+          // verifies by the equation alone: a small-order R, S = 0 and a small-order key
+          [Uint8Array.of(...(torsion[at % 8] as Uint8Array), ...new Uint8Array(32)), message, torsion[pick % 8] as Uint8Array],
+          [Uint8Array.of(...(oversized[pick % 3] as Uint8Array), ...signature.subarray(32)), message, publicKey],
+        ];
+        for (const [sig, msg, key] of cases) {
+          const expected = ed25519.verify(sig, msg, key, { zip215: false });
+          expect([webPrimitives.ed25519Verify(sig, msg, key), webPrimitives.ed25519Verify(sig, msg, key)]).toEqual([expected, expected]);
+        }
+      }),
+      { numRuns: 40 },
+    );
   });
 });
 

@@ -4,6 +4,7 @@
 import { ed25519, ristretto255, ristretto255_hasher, x25519 } from '@noble/curves/ed25519.js';
 import { expand_message_xmd } from '@noble/curves/abstract/hash-to-curve.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { bytesToNumberLE } from '@noble/curves/utils.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { gcm } from '@noble/ciphers/aes.js';
 import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/crypto-port.ts';
@@ -67,9 +68,57 @@ function nonce12(nonce: Uint8Array): Uint8Array {
  */
 const shared = new Recent<Uint8Array>(1024);
 
+type EdPoint = InstanceType<typeof ed25519.Point>;
+
+/**
+ * Ed25519 public keys decoded for verification, by key: a device verifies every packet of
+ * a contact under the same key, and on @noble/curves decoding it and multiplying it
+ * without a table costs most of a verification. Each holds the point with a table of its
+ * multiples (window 4, a few hundred points), or null for a key that does not decode or
+ * has a small order, which verifies nothing.
+ */
+const verifyingKeys = new Recent<EdPoint | null>(128);
+const KEY_WINDOW = 4;
+
+function verifyingKey(publicKey: Uint8Array): EdPoint | null {
+  return verifyingKeys.get(base64.base64Encode(publicKey, 'base64'), () => {
+    let point: EdPoint;
+    try {
+      point = ed25519.Point.fromBytes(publicKey, false);
+    } catch {
+      return null;
+    }
+    return point.isSmallOrder() ? null : point.precompute(KEY_WINDOW, false);
+  });
+}
+
+/**
+ * RFC 8032 verification as @noble/curves does it without ZIP 215 (canonical encodings,
+ * S below the group order, no small-order key, the cofactored equation), on a key point
+ * remembered with its table: [8]([S]B - R - [k]A) is the identity, k = SHA-512(R || A || M).
+ */
+function verifyWithKey(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  const A = verifyingKey(publicKey);
+  if (A === null) return false;
+  const r = signature.subarray(0, 32);
+  let R: EdPoint;
+  let SB: EdPoint;
+  try {
+    R = ed25519.Point.fromBytes(r, false);
+    // S at or above the group order is refused here
+    SB = ed25519.Point.BASE.multiplyUnsafe(bytesToNumberLE(signature.subarray(32, 64)));
+  } catch {
+    return false;
+  }
+  const digest = sha512.create().update(r).update(publicKey).update(message).digest();
+  const k = ed25519.Point.Fn.create(bytesToNumberLE(digest));
+  return R.add(A.multiplyUnsafe(k)).subtract(SB).clearCofactor().is0();
+}
+
 export const primitives = {
   forgetKeys(): void {
     shared.clear();
+    verifyingKeys.clear();
   },
   randomBytes: pooledRandom(fillRandom),
   base64Encode: base64.base64Encode,
@@ -83,7 +132,7 @@ export const primitives = {
   },
   ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
     if (signature.length !== 64) throw new Error('Ed25519 signature must be 64 bytes');
-    return ed25519.verify(signature, message, key32(publicKey), { zip215: false });
+    return verifyWithKey(signature, message, key32(publicKey));
   },
   x25519PublicKey(privateKey: Uint8Array): Uint8Array {
     return x25519.getPublicKey(key32(privateKey));
