@@ -268,7 +268,7 @@ export class TransferReceiver {
   store(transfer: IncomingTransfer, bytes: Uint8Array): void {
     const { device, log, now, apply } = this.options;
     // only these are kept while storing runs, not the transfer with its chunk texts
-    const { offer, senderId } = transfer;
+    const { offer, senderId, fetchedFrom } = transfer;
     this.chunks.forget(offer);
     const id = offer.transfer_id;
     const voice = voiceDuration(offer) !== 0;
@@ -282,7 +282,8 @@ export class TransferReceiver {
       .then(
         (path) => {
           setRecord((f) => ({ ...f, status: 'completed', path, receivedAt: isoTime(now()) }));
-          if (!voice) this.notify('Файл сохранён', offer.file_name, senderId);
+          // a fetch from an own device was asked for on its row, which shows the outcome
+          if (!voice && fetchedFrom === undefined) this.notify('Файл сохранён', offer.file_name, senderId);
         },
         (error: unknown) => {
           log.warn(`Файл не сохранён: ${errorMessage(error)}`);

@@ -214,6 +214,8 @@ export interface IncomingTransfer {
   readonly accepted: boolean;
   /** Chunk index as decimal text to the chunk's Base64url data; kept in memory only. */
   readonly chunks: Readonly<Record<string, string>>;
+  /** The own device this content is fetched from, at the user's asking (no notification when stored). */
+  readonly fetchedFrom?: string;
 }
 
 /** The payload of a "file_offer" packet. */

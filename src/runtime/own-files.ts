@@ -265,7 +265,7 @@ export function reduceOwnFileOffer(state: AppState, packet: SignedPayload, paylo
   if (claimed + size > INCOMING_BYTES_LIMIT) return quiet(fetchFailed(state, record));
 
   const accept: Effect = { kind: 'own', type: 'file_accept', payload: { transfer_id: record.id, accepted: true, resume_index: 0 }, deviceId: packet.sender_device_id };
-  const transfer: IncomingTransfer = { senderId: packet.sender_id, offer, accepted: true, chunks: {} };
+  const transfer: IncomingTransfer = { senderId: packet.sender_id, offer, accepted: true, chunks: {}, fetchedFrom: packet.sender_device_id };
   if (size === 0) {
     // no chunk follows an empty file: it is stored now
     try {

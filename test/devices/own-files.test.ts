@@ -56,8 +56,11 @@ describe('file and voice records between the devices of one account', () => {
     expect(held.path).toBeUndefined();
     expect(a2.host.state.incomingTransfers).toEqual([]);
 
+    const notified = vi.spyOn(a2.host.services, 'notify');
     await a2.host.ownFiles.fetch(held);
     const fetched = recordOn(a2.host.state.files, offered.id)!;
+    // asked for on its row, it raises no notification of a saved file
+    expect(notified).not.toHaveBeenCalled();
     expect(fetched).toMatchObject({ status: 'completed', heldBy: 'dev_alice', name: 'отчёт.pdf' });
     expect(new Uint8Array(await readFile(fetched.path!))).toEqual(document);
 
