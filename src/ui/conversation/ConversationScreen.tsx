@@ -22,7 +22,7 @@ import { useFileSending } from '../useFileSending.ts';
 import { Composer } from './Composer.tsx';
 import { Header } from './Header.tsx';
 import { Row, type RowActions } from './Rows.tsx';
-import { FETCH_BUTTON, fetchQuestion, heldElsewhere } from './HeldFile.tsx';
+import { FETCH_BUTTON, fetchQuestion, heldElsewhere, needsFetch } from './HeldFile.tsx';
 import { atBottom, nearTop, throttled, type ScrollPosition } from './scrolling.ts';
 import type { ConversationSession } from './session.ts';
 import { isUnread, type ReadMark, type ReadMarks } from '../shell/read-marks.ts';
@@ -231,7 +231,7 @@ function useRowActions(session: ConversationSession, partnerId: string): RowActi
       device.ownFiles.fetch(file).then(
         () => {
           const fetched = mergeVoiceStreams(device.state.files.filter((f) => f.conversationId === file.conversationId)).find((f) => f.id === file.id);
-          if (fetched !== undefined && !heldElsewhere(fetched)) then(fetched);
+          if (fetched !== undefined && !needsFetch(device.state, fetched)) then(fetched);
         },
         () => undefined,
       );
@@ -272,7 +272,7 @@ function useRowActions(session: ConversationSession, partnerId: string): RowActi
       sendFileTo(device, contact, { uri: file.path, name: file.name, type: file.mediaType, size: file.size }).catch(() => undefined);
     },
     play: (file) => {
-      if (heldElsewhere(file)) fetchHeld(file, (fetched) => latest.current.play(fetched));
+      if (needsFetch(device.state, file)) fetchHeld(file, (fetched) => latest.current.play(fetched));
       else void session.voice.press(file).catch(failed('Не удалось воспроизвести'));
     },
     stopPlaying: () => session.voice.stopPlaying(),

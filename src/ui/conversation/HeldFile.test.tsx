@@ -18,9 +18,10 @@ async function shown(record: FileRecord) {
   const played = vi.spyOn(t.device.services, 'playVoice').mockResolvedValue();
   // the fetch as the own-file side runs it: under way, then the content stored here
   const fetch = vi.spyOn(t.device.ownFiles, 'fetch').mockImplementation(async (asked) => {
-    t.device.apply((s) => ({ ...s, files: updateWhere(s.files, (f) => (f.id === asked.id ? { ...f, status: 'transferring', received: f.size / 2 } : undefined)) }));
+    const asks = (f: FileRecord): boolean => (f.id === asked.id || f.streamId === asked.id) && f.path === undefined;
+    t.device.apply((s) => ({ ...s, files: updateWhere(s.files, (f) => (asks(f) ? { ...f, status: 'transferring', received: f.size / 2 } : undefined)) }));
     await Promise.resolve();
-    t.device.apply((s) => ({ ...s, files: updateWhere(s.files, (f) => (f.id === asked.id ? { ...f, status: 'completed', path: `/dl/${f.name}` } : undefined)) }));
+    t.device.apply((s) => ({ ...s, files: updateWhere(s.files, (f) => (asks(f) ? { ...f, status: 'completed', path: `/dl/${f.name}` } : undefined)) }));
   });
   return { ...t, opened, played, fetch };
 }
@@ -62,5 +63,16 @@ describe('a file whose content another own device holds', () => {
     expect(screen.getByText(FETCH_VOICE_TITLE)).toBeTruthy();
     await settle(() => fireEvent.click(screen.getByText(FETCH_BUTTON)));
     expect(t.played).toHaveBeenCalledWith('/dl/Голосовое сообщение', 0);
+  });
+
+  it('fetches the parts of a streamed recording held elsewhere before it plays, even when its first part is here', async () => {
+    const part = (index: number, fields: Partial<FileRecord>) => file(BOB, 'Голосовое сообщение', { id: `s1-${index}`, streamId: 's1', partIndex: index, lastPart: index === 1, mediaType: 'audio/ogg', voiceMs: 15000, ...fields });
+    const t = await shown(part(0, { path: '/voice/0.ogg' }));
+    await settle(() => t.device.apply((s) => ({ ...s, files: [...s.files, part(1, { heldBy: 'dev_tablet', size: 9000 })] })));
+    await settle(() => fireEvent.click(screen.getByLabelText('Воспроизвести')));
+    expect(screen.getByText(FETCH_VOICE_TITLE)).toBeTruthy();
+    await settle(() => fireEvent.click(screen.getByText(FETCH_BUTTON)));
+    expect(t.fetch).toHaveBeenCalledWith(expect.objectContaining({ id: 's1' }));
+    expect(t.played).toHaveBeenCalledWith('/voice/0.ogg', 0);
   });
 });

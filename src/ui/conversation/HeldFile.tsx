@@ -4,6 +4,7 @@
 // asks first and opens or plays the record once its content is here.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { FILE_ELSEWHERE_UNAVAILABLE } from '../../app/own-files.ts';
+import { heldElsewhere } from '../../app/own-files.ts';
 import type { AppState, FileRecord } from '../../model/state.ts';
 import { Icon } from '../components/index.ts';
 import type { DialogRequest } from '../components/Dialog.tsx';
@@ -24,6 +25,15 @@ export function heldLine(file: Pick<FileRecord, 'status' | 'size' | 'received'>)
   if (file.status !== 'transferring') return HELD_ELSEWHERE;
   const share = file.size > 0 ? Math.floor(((file.received ?? 0) * 100) / file.size) : 0;
   return `загружается с другого устройства… ${share}%`;
+}
+
+/**
+ * Whether a row's record must be fetched before it opens or plays: its content lies on
+ * another own device, or, for a streamed recording, the content of one of its parts does.
+ */
+export function needsFetch(state: AppState, file: FileRecord): boolean {
+  if (heldElsewhere(file)) return true;
+  return file.streamId !== undefined && file.id === file.streamId && state.files.some((f) => f.streamId === file.id && f.conversationId === file.conversationId && heldElsewhere(f));
 }
 
 /** The question before a fetch: which device holds the content. */
