@@ -6,7 +6,7 @@
 // texts and accessibility labels only, and every screen reached is screenshotted into
 // test/e2e/screens/<run>/ (`npm run gallery` also refreshes docs/gallery/). Skipped where
 // Chromium or network namespaces are missing.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import { SHOWN, World, type Phone } from './support/phones.ts';
 import {
   addCard,
   backToChats,
+  closeBanners,
   createLocalAccount,
   openChat,
   openTab,
@@ -181,6 +182,31 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     for (const text of ['Анна, ты здесь?', 'Привет, Борис!', 'Ты тут?', 'Ответь, когда вернёшься']) expect(await boris.page.getByText(text).count()).toBe(1);
     await backToChats(boris.page);
     await shown(boris.page, 'Ответь, когда вернёшься');
+
+    // Boris writes a lot while Anna is on the chat list: her chat opens on the first of his new texts
+    await backToChats(anna.page);
+    await openChat(boris.page, 'Анна');
+    const news = Array.from({ length: 20 }, (_, i) => `Новость номер ${i + 1}`);
+    for (const text of news) await send(boris.page, text);
+    await anna.page.getByLabel('20 непрочитанных', { exact: true }).waitFor({ timeout: SHOWN });
+    await openChat(anna.page, 'Борис');
+    await shown(anna.page, '20 новых сообщений ↓');
+    const inView = async (text: string): Promise<boolean> => {
+      const box = await anna.page.getByText(text, { exact: true }).boundingBox();
+      const list = await anna.page.getByTestId('message-list').boundingBox();
+      return box !== null && list !== null && box.y >= list.y && box.y + box.height <= list.y + list.height;
+    };
+    await expect.poll(() => inView('Новость номер 1')).toBe(true);
+    expect(await inView('Новость номер 20')).toBe(false);
+    await anna.shot('unread');
+    await anna.page.getByText('20 новых сообщений ↓', { exact: true }).click();
+    await expect.poll(() => inView('Новость номер 20')).toBe(true);
+
+    // a note to oneself: nothing older to show above it
+    await openChat(anna.page, 'Избранное');
+    await send(anna.page, 'Купить хлеб');
+    expect(await anna.page.getByText('Показать более ранние', { exact: true }).count()).toBe(0);
+    await anna.shot('self-note');
   });
 
   it('registration of three phones on the control plane, contacts added through their cards, texts both ways with their marks', { timeout: 180000 }, async () => {
@@ -263,12 +289,34 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await received(gleb.page, 'Выходим в субботу в восемь');
     await send(gleb.page, 'Беру палатку');
     await gleb.page.getByText(/ · (доставлено|прочитано)$/).first().waitFor({ timeout: SHOWN });
-    // a banner of an earlier notice may still cover the header
-    for (const close of await gleb.page.getByLabel('Закрыть уведомление', { exact: true }).all()) await close.click();
+    // a banner of an earlier notice may still lie over the first rows
+    await closeBanners(gleb.page);
     await gleb.shot('group-chat');
     await received(vera.page, 'Беру палатку');
     await vera.page.getByText('Беру палатку').first().scrollIntoViewIfNeeded();
     await vera.shot('group');
+
+    // a file sent in the group shows in the group's conversation, with its sender
+    const route = join(root, 'маршрут.txt');
+    await writeFile(route, 'Станция — озеро — вершина');
+    const chooser = gleb.page.waitForEvent('filechooser');
+    await gleb.page.getByLabel('Прикрепить файл').click();
+    await (await chooser).setFiles(route);
+    await shown(gleb.page, 'маршрут.txt');
+    await openTab(vera.page, 'Чаты', 'Поход · 3 участника');
+    await shown(vera.page, 'Глеб: Файл: маршрут.txt');
+    await vera.page.getByText('Поход · 3 участника', { exact: true }).click();
+    await shown(vera.page, 'маршрут.txt');
+    await vera.page.getByText('Принять', { exact: true }).click();
+    await vera.page.getByText(/ · text\/plain · сохранён$/).waitFor({ timeout: SHOWN });
+    await closeBanners(vera.page);
+    await vera.shot('group-file');
+    expect(await readFile(join(vera.dataDir, 'downloads', 'маршрут.txt'), 'utf8')).toBe('Станция — озеро — вершина');
+    // the one-to-one chat with Gleb holds nothing of it
+    await openChat(vera.page, 'Глеб');
+    expect(await vera.page.getByText('маршрут.txt', { exact: true }).count()).toBe(0);
+    await backToChats(vera.page);
+    await openTab(vera.page, 'Настройки', 'Удалить Дина');
 
     // Dina leaves: the key of the group changes at once
     await vera.page.getByText('Удалить Дина', { exact: true }).click();

@@ -188,6 +188,9 @@ export const GALLERY_NAMES = new Set([
   'restart-anna-contacts',
   'group-gleb-group-chat',
   'cards-vera-settings',
+  'restart-anna-unread',
+  'restart-anna-self-note',
+  'group-vera-group-file',
 ]);
 
 /**

@@ -96,6 +96,12 @@ export async function openChat(page: Page, name: string): Promise<void> {
   await page.getByPlaceholder('Сообщение').waitFor({ timeout: SHOWN });
 }
 
+/** Closes the in-app banners on screen, the first one at a time (the others move up). */
+export async function closeBanners(page: Page): Promise<void> {
+  const close = page.getByLabel('Закрыть уведомление', { exact: true });
+  for (let i = 0; i < 10 && (await close.count()) > 0; i++) await close.first().click();
+}
+
 /** Back from the conversation to the chat list. */
 export async function backToChats(page: Page): Promise<void> {
   await page.getByText('‹ Чаты', { exact: true }).click();
