@@ -80,6 +80,26 @@ describe('a change draws only the rows it changes', () => {
     expect(redrawn()).toEqual([late.createdAt]);
   });
 
+  it('the progress of a file leaves the composer\'s field unmeasured (on the web a measure lays out the page)', async () => {
+    const incoming = file('usr_bob', 'фото.png', { status: 'transferring', received: 0, size: 4096, createdAt: at(45) });
+    const shown = await showConversation({ contacts: [contact('usr_bob')], files: [incoming] }, 'usr_bob');
+    let measured = 0;
+    const field = document.querySelector('textarea') as HTMLTextAreaElement;
+    Object.defineProperty(field, 'scrollHeight', {
+      get: () => {
+        measured++;
+        return 40;
+      },
+    });
+    for (const received of [1024, 2048]) {
+      await act(async () => {
+        shown.device.apply((s) => ({ ...s, files: s.files.map((f) => (f.id === incoming.id ? { ...f, received } : f)) }));
+        await Promise.resolve();
+      });
+    }
+    expect(measured).toBe(0);
+  });
+
   it('the progress of a file draws only the file row', async () => {
     const texts = Array.from({ length: 4 }, (_, i) => message('usr_bob', `текст ${i}`, { createdAt: at(i * 10) }));
     const incoming = file('usr_bob', 'фото.png', { status: 'transferring', received: 0, size: 4096, createdAt: at(45) });

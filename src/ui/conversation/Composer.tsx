@@ -2,7 +2,7 @@
 // and the send button, which is disabled while the text is blank. The field grows with its
 // text up to a few lines and scrolls beyond them; on a desktop keyboard (the web host)
 // Enter sends and Shift+Enter starts a new line.
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 import { FIELD_LIMITS } from '../limits.ts';
 import { colors, DISABLED_OPACITY, radius, spacing, type } from '../theme.ts';
@@ -39,6 +39,10 @@ type KeyPress = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: b
 export function Composer({ text, onText, elapsed, onAttach, onRecord, onSend }: ComposerProps) {
   const canSend = text.trim() !== '';
   const [contentHeight, setContentHeight] = useState(FIELD_MIN_HEIGHT);
+  // one function for the field's whole life: on the web the field reads its content's size
+  // (a layout of the page) whenever this changes, and the conversation draws again at
+  // every received chunk of a file
+  const onContentSize = useCallback((event: { nativeEvent: { contentSize: { height: number } } }) => setContentHeight(event.nativeEvent.contentSize.height), []);
   // an emptied field (after sending) starts again from one line
   const height = text === '' ? FIELD_MIN_HEIGHT : fieldHeight(contentHeight);
   const onKeyPress = (event: KeyPress): void => {
@@ -59,7 +63,7 @@ export function Composer({ text, onText, elapsed, onAttach, onRecord, onSend }: 
           if (next === '') setContentHeight(FIELD_MIN_HEIGHT);
           onText(next);
         }}
-        onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
+        onContentSizeChange={onContentSize}
         onKeyPress={onKeyPress}
         placeholder="Сообщение"
         placeholderTextColor={colors.placeholder}
