@@ -83,6 +83,7 @@ export function startChild<In, Out extends Tagged>(moduleUrl: string, flag: stri
 export interface BenchDevice {
   readonly device: Device;
   readonly port: number;
+  readonly dataDir: string;
   readonly stop: () => Promise<void>;
 }
 
@@ -97,6 +98,7 @@ export async function startBenchDevice(identity: TestIdentity, contacts: readonl
   return {
     device,
     port,
+    dataDir,
     async stop() {
       await device.stop();
       await rm(dataDir, { recursive: true, force: true });

@@ -3,7 +3,8 @@
 // without minifying, a CPU profile of the page's main thread over one burst, and the CPU
 // of each process of the receiver meanwhile. Not part of `npm run bench`, whose figures
 // come from a Chromium without a DevTools client:
-//   npx tsx bench/receivers-profile.ts [one|burst] [texts] [profile.cpuprofile | plain]
+//   npx tsx bench/receivers-profile.ts [one|burst|file] [texts] [profile.cpuprofile | plain]
+// "file" profiles one 25 MiB file instead of texts.
 // With "plain" no DevTools client is attached and only the CPU by process is shown.
 import { readFileSync, writeFileSync, mkdtempSync, rmSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,10 @@ import { build } from 'vite';
 import { REPO_ROOT } from '../src/hosts/companion/build.ts';
 import { chromiumPath, NO_CHROMIUM } from '../test/e2e/support/chromium.ts';
 import { startReceivers } from './receivers.bench.ts';
+import { sendFileTo } from '../src/app/actions.ts';
+import { randomBytes } from 'node:crypto';
+
+const FILE_BYTES = 25 * 1024 * 1024;
 
 const DEVTOOLS_PORT = 9339;
 
@@ -97,13 +102,13 @@ function summarize(profile: Profile, top: number): void {
 async function main(): Promise<void> {
   const executable = chromiumPath();
   if (executable === undefined) throw new Error(NO_CHROMIUM);
-  const mode = process.argv[2] === 'one' ? 'one' : 'burst';
+  const mode = process.argv[2] === 'one' || process.argv[2] === 'file' ? process.argv[2] : 'burst';
   const count = Number(process.argv[3] ?? 400);
   const out = process.argv[4];
   const plain = out === 'plain';
   const pageDir = mkdtempSync(join(tmpdir(), 'orvalin-profile-page-'));
   await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir: pageDir, emptyOutDir: true, minify: false } });
-  const receivers = await startReceivers(executable, { pageDir, browserArgs: plain ? [] : [`--remote-debugging-port=${DEVTOOLS_PORT}`] });
+  const receivers = await startReceivers(executable, { pageDir, senderReachable: mode === 'file', browserArgs: plain ? [] : [`--remote-debugging-port=${DEVTOOLS_PORT}`] });
   try {
     const web = receivers.sides[1];
     await receivers.texts(web, 100, 32);
@@ -126,8 +131,24 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     const before = processTicks(receivers.browserPid);
     const beforeCompanion = await receivers.companionCpu();
-    await cdp.send('Profiler.start');
-    const figure = await receivers.texts(web, count, mode === 'one' ? 1 : 32);
+    let figure = { rate: 0, cpuUs: 0 };
+    if (mode === 'file') {
+      await page.getByText('sender', { exact: true }).first().click();
+      const path = join(pageDir, 'file.bin');
+      writeFileSync(path, randomBytes(FILE_BYTES));
+      const contact = receivers.sender.device.state.contacts.find((c) => c.userId === web.userId);
+      if (contact === undefined) throw new Error('no contact');
+      const { stored } = await receivers.watchFile(1, FILE_BYTES);
+      await cdp.send('Profiler.start');
+      const started = performance.now();
+      const sending = sendFileTo(receivers.sender.device, contact, { uri: path, name: 'file.bin', size: FILE_BYTES });
+      await page.getByText('Принять').last().click();
+      await Promise.all([stored, sending]);
+      console.log(`file: ${(performance.now() - started).toFixed(0)} ms`);
+    } else {
+      await cdp.send('Profiler.start');
+      figure = await receivers.texts(web, count, mode === 'one' ? 1 : 32);
+    }
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
     const after = processTicks(receivers.browserPid);
     const companionUs = (await receivers.companionCpu()) - beforeCompanion;

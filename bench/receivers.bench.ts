@@ -8,11 +8,12 @@
 // receiver's processes spent meanwhile: the device; the companion plus every Chromium
 // process. `npm run bench -- receivers`; needs Debian's Chromium (or CHROMIUM_PATH).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sendText } from '../src/app/actions.ts';
+import { acceptTransfer, sendText } from '../src/app/actions.ts';
+import { DOWNLOADS_FOLDER } from '../src/hosts/node/native-modules/files.ts';
 import { memoryLogger } from '../src/log.ts';
 import { ensurePage, PAGE_DIR } from '../src/hosts/companion/build.ts';
 import { startCompanion } from '../src/hosts/companion/server.ts';
@@ -21,7 +22,7 @@ import { CHROMIUM_FLAGS, chromiumPath, NO_CHROMIUM } from '../test/e2e/support/c
 import { contactOf, testIdentity, type TestIdentity } from '../test/support/devices.ts';
 import { nodeStorage } from '../test/support/node-device.ts';
 import { inFlight, median } from './harness.ts';
-import { freePort, startBenchDevice, startChild, type BenchChild } from './peers.ts';
+import { freePort, startBenchDevice, startChild, type BenchChild, type BenchDevice } from './peers.ts';
 
 const HEADLESS_FLAG = '--headless-receiver';
 const COMPANION_FLAG = '--companion';
@@ -32,13 +33,24 @@ const IN_FLIGHT = 32;
 const CONCURRENT = 400;
 
 type ToChild =
-  | { readonly kind: 'setup'; readonly self: TestIdentity; readonly sender: TestIdentity; readonly port: number; readonly pageDir?: string }
+  | {
+      readonly kind: 'setup';
+      readonly self: TestIdentity;
+      readonly sender: TestIdentity;
+      readonly port: number;
+      readonly pageDir?: string;
+      /** Where the sender listens, for what a receiver sends back (an acceptance, receipts); none for texts alone. */
+      readonly senderPort?: number;
+    }
   | { readonly kind: 'cpu' }
+  | { readonly kind: 'file'; readonly size: number }
   | { readonly kind: 'stop' };
 
 type FromChild =
   | { readonly kind: 'ready'; readonly port: number; readonly url?: string }
   | { readonly kind: 'cpu'; readonly micros: number }
+  | { readonly kind: 'watching' }
+  | { readonly kind: 'stored'; readonly at: number; readonly peakKiB: number }
   | { readonly kind: 'failed'; readonly message: string };
 
 const textOf = (n: number): string => `Сообщение ${n}: встречаемся в шесть у входа, возьми зонт.`;
@@ -48,26 +60,82 @@ function cpuMicros(): number {
   return usage.user + usage.system;
 }
 
+/** The kernel's high-water mark of a process's memory (VmHWM), in KiB. */
+export function peakKiB(pid: number | 'self'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
+/** Sets a process's high-water mark back to its memory now. */
+export function resetPeak(pid: number | 'self'): void {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
+
+/**
+ * Waits for a new file of `size` bytes in `folder` (none of the names there now), then
+ * answers when it was whole and this process's peak memory since the call.
+ */
+async function storedFile(folder: string, size: number): Promise<{ at: number; peakKiB: number }> {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const before = new Set(readdirSync(folder));
+  resetPeak('self');
+  return new Promise((resolve) => {
+    const check = (): void => {
+      for (const name of readdirSync(folder)) {
+        if (before.has(name)) continue;
+        try {
+          if (statSync(join(folder, name)).size !== size) continue;
+        } catch {
+          continue;
+        }
+        watcher.close();
+        resolve({ at: Date.now(), peakKiB: peakKiB('self') });
+        return;
+      }
+    };
+    const watcher = watch(folder, check);
+  });
+}
+
 /** A receiver's side in a child: the headless device, or the companion of a data directory seeded with the account. */
 function childMain(companion: boolean): void {
   const send = (message: FromChild): void => void process.send?.(message);
   let stop = (): Promise<void> => Promise.resolve();
+  let downloads = '';
+  let accept: (() => void) | undefined;
   process.on('message', (message: ToChild) => {
     if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros() });
     else if (message.kind === 'stop') void stop().finally(() => process.exit(0));
-    else {
+    else if (message.kind === 'file') {
+      const stored = storedFile(downloads, message.size);
+      accept?.();
+      send({ kind: 'watching' });
+      void stored.then((file) => send({ kind: 'stored', ...file }));
+    } else {
       void (async () => {
+        const sender = contactOf(message.sender, message.senderPort !== undefined ? [{ host: '127.0.0.1', port: message.senderPort, local: true }] : []);
         if (!companion) {
-          const device = await startBenchDevice(message.self, [contactOf(message.sender)]);
-          stop = device.stop;
-          send({ kind: 'ready', port: device.port });
+          const started = await startBenchDevice(message.self, [sender]);
+          stop = started.stop;
+          downloads = join(started.dataDir, DOWNLOADS_FOLDER);
+          // the user of the headless device accepts the next offer of the sender at once
+          accept = () => {
+            const remove = started.device.onChange((state) => {
+              const offered = state.files.find((file) => file.status === 'offered' && file.authorId === sender.userId);
+              if (offered === undefined) return;
+              remove();
+              void acceptTransfer(started.device, sender.userId, offered.id);
+            });
+          };
+          send({ kind: 'ready', port: started.port });
           return;
         }
         const dataDir = mkdtempSync(join(tmpdir(), 'orvalin-bench-companion-'));
+        downloads = join(dataDir, DOWNLOADS_FOLDER);
         const storage = nodeStorage(dataDir);
         await storage.loadState();
         await storage.saveIdentity(message.self.keys);
-        storage.saveState({ ...initialAppState(), account: message.self.account, contacts: [contactOf(message.sender)] });
+        storage.saveState({ ...initialAppState(), account: message.self.account, contacts: [sender] });
         storage.close();
         const started = await startCompanion({ dataDir, pageDir: message.pageDir ?? PAGE_DIR, messagingPort: message.port, log: memoryLogger() });
         stop = async () => {
@@ -153,6 +221,14 @@ export interface Receivers {
   readonly texts: (side: Side, count: number, width: number) => Promise<Figure>;
   /** Texts that went by relay or not at all. */
   readonly failures: () => number;
+  /** The sending device. */
+  readonly sender: BenchDevice;
+  /**
+   * Has the receiver of `side` (0 headless, 1 web host) watch for the next file of `size`
+   * bytes, the headless one accepting its offer at once; answers once it watches, with
+   * the promise of the time it was stored and the child's peak memory meanwhile.
+   */
+  readonly watchFile: (side: 0 | 1, size: number) => Promise<{ readonly stored: Promise<{ at: number; peakKiB: number }> }>;
   stop(): Promise<void>;
 }
 
@@ -161,6 +237,8 @@ export interface ReceiversOptions {
   readonly browserArgs?: readonly string[];
   /** A page built elsewhere than dist/web. */
   readonly pageDir?: string;
+  /** The receivers know the sender's address and can answer it (a file's acceptance). */
+  readonly senderReachable?: boolean;
 }
 
 /** Starts both receivers and the sender. */
@@ -173,7 +251,7 @@ export async function startReceivers(executable: string, options: ReceiversOptio
   const companion = startChild<ToChild, FromChild>(import.meta.url, COMPANION_FLAG);
   const profile = mkdtempSync(join(tmpdir(), 'orvalin-bench-chromium-'));
   let browser: ChildProcess | undefined;
-  let device: Awaited<ReturnType<typeof startBenchDevice>> | undefined;
+  let device: BenchDevice | undefined;
   const stop = async (): Promise<void> => {
     await device?.stop();
     browser?.kill();
@@ -184,19 +262,23 @@ export async function startReceivers(executable: string, options: ReceiversOptio
     rmSync(profile, { recursive: true, force: true });
   };
   try {
-    headless.send({ kind: 'setup', self: headlessSelf, sender, port: 0 });
+    // the sender first when the receivers answer it, its contacts once they listen
+    device = await startBenchDevice(sender, []);
+    const senderPort = options.senderReachable === true ? { senderPort: device.port } : {};
+    headless.send({ kind: 'setup', self: headlessSelf, sender, port: 0, ...senderPort });
     const headlessPort = (await headless.next('ready')).port;
-    companion.send({ kind: 'setup', self: webSelf, sender, port: await freePort(), ...(options.pageDir !== undefined ? { pageDir: options.pageDir } : {}) });
+    companion.send({ kind: 'setup', self: webSelf, sender, port: await freePort(), ...senderPort, ...(options.pageDir !== undefined ? { pageDir: options.pageDir } : {}) });
     const web = await companion.next('ready');
     const root = process.getuid?.() === 0;
     browser = spawn(executable, [...CHROMIUM_FLAGS, '--headless=new', ...(root ? ['--no-sandbox'] : []), `--user-data-dir=${profile}`, ...(options.browserArgs ?? []), web.url ?? ''], { stdio: 'ignore' });
     const browserPid = browser.pid ?? 0;
     await listening(web.port, 60_000);
 
-    device = await startBenchDevice(sender, [
+    const contacts = [
       contactOf(headlessSelf, [{ host: '127.0.0.1', port: headlessPort, local: true }]),
       contactOf(webSelf, [{ host: '127.0.0.1', port: web.port, local: true }]),
-    ]);
+    ];
+    device.device.apply((state) => ({ ...state, contacts }));
     const own = device.device;
     let serial = 0;
     let failures = 0;
@@ -216,6 +298,13 @@ export async function startReceivers(executable: string, options: ReceiversOptio
         return { rate: (count * 1000) / ms, cpuUs: ((await side.cpu()) - before) / count };
       },
       failures: () => failures,
+      sender: device,
+      async watchFile(side, size) {
+        const child = side === 0 ? headless : companion;
+        child.send({ kind: 'file', size });
+        await child.next('watching');
+        return { stored: child.next('stored') };
+      },
       stop,
     };
   } catch (error) {

@@ -17,6 +17,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   web: runWebBench,
   launch: async () => (await import('./launch.bench.ts')).runLaunchBench(),
   receivers: () => import('./receivers.bench.ts').then((bench) => bench.runReceiversBench()),
+  'web-file': () => import('./web-file.bench.ts').then((bench) => bench.runWebFileBench()),
   texts: () => import('./texts.bench.ts').then((bench) => bench.runTextsBench()),
   canonical: () => import('./canonical.bench.ts').then((bench) => bench.runCanonicalBench()),
   'control-plane': () => import('./control-plane.bench.ts').then((bench) => bench.runControlPlaneBench()),

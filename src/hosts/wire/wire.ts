@@ -211,8 +211,15 @@ export class Outbox {
   ) {}
 
   post(message: WireMessage): void {
+    const bytes = wireMessageBytes(message);
+    if (bytes >= BUNDLE_FLUSH_BYTES) {
+      // a large message (a saved file, a chunk) goes in a frame of its own, never copied into a bundle
+      this.flush();
+      this.send(linkFrame([message]));
+      return;
+    }
     this.#messages.push(message);
-    this.#bytes += wireMessageBytes(message);
+    this.#bytes += bytes;
     if (this.#bytes >= BUNDLE_FLUSH_BYTES) {
       this.flush();
       return;
