@@ -446,11 +446,11 @@ describe('the newest row and the jump button', () => {
       const toIndex = vi.spyOn(FlatList.prototype, 'scrollToIndex');
       const t = await showConversation({ contacts: [bob], messages: rows }, BOB, { marks: markAt(19) });
       await step(() => undefined);
-      // т20…т79 are shown, more than the 50 rows a conversation opens with; т75 is own and not counted
+      // т20…т79 are shown with five read rows above, more than the 50 rows a conversation opens with; т75 is own and not counted
       const shown = screen.queryAllByText(/^т\d+$/).map((e) => (e.textContent ?? '').trim());
-      expect(shown[0]).toBe('т20');
-      expect(shown).toHaveLength(60);
-      expect(toIndex).toHaveBeenLastCalledWith({ index: 0, viewPosition: 0, animated: false });
+      expect(shown[0]).toBe('т15');
+      expect(shown).toHaveLength(65);
+      expect(toIndex).toHaveBeenLastCalledWith(expect.objectContaining({ index: 5, viewPosition: 0, animated: false }));
       expect(screen.getByText('59 новых сообщений ↓')).toBeTruthy();
       // a text arriving meanwhile counts one more; the jump goes to the end and clears the count
       await step(() => t.device.apply((s) => ({ ...s, messages: [...s.messages, message(BOB, 'ещё', { createdAt: at(90) })] })));

@@ -116,6 +116,9 @@ export function landingOf(rows: readonly ConversationRow[], ownId: string, mark:
 
 /** For this long after opening on the first unread row, a change of the content size scrolls to that row again. */
 export const LANDING_MS = 1000;
+/** Room above the first unread row, where the end of what was read before shows; so many read rows are shown above it. */
+export const LANDING_CONTEXT = 40;
+export const LANDING_ROWS_BEFORE = 5;
 
 /**
  * The message list's scrolling: the scroll position pushed to the session (throttled), older
@@ -161,7 +164,7 @@ function useListScrolling(session: ConversationSession, partnerId: string, rows:
     }
     const index = shown.findIndex((row) => row.key === target.key);
     if (index < 0) return false;
-    list.current?.scrollToIndex({ index, viewPosition: 0, animated: false });
+    list.current?.scrollToIndex({ index, viewPosition: 0, viewOffset: LANDING_CONTEXT, animated: false });
     return true;
   }, [shown]);
 
@@ -173,7 +176,7 @@ function useListScrolling(session: ConversationSession, partnerId: string, rows:
     if (!changed && target !== undefined && session.valuesFor(partnerId).atBottom && land.current === undefined) {
       // opened with unread rows: shown from the first of them on
       land.current = { key: target.key, until: Date.now() + LANDING_MS };
-      session.landed(partnerId, held.length - held.findIndex((row) => row.key === target.key), target.unread);
+      session.landed(partnerId, held.length - held.findIndex((row) => row.key === target.key) + LANDING_ROWS_BEFORE, target.unread);
       return;
     }
     if (changed) land.current = undefined;
