@@ -460,6 +460,11 @@ class Run {
 
   private async retryAfterRelay(): Promise<void> {
     if (this.stopped) return;
+    // the request of the start found no route to a device reached only through the relay
+    const service = this.service;
+    for (const device of otherOwnDevices(this.latest).filter((d) => d.syncedSequence === undefined)) {
+      service?.sendToOwnDevice(device, 'sync_event', syncRequest(this.latest)).catch(() => undefined);
+    }
     await this.outboxPass();
     await this.pendingTextPass();
   }
