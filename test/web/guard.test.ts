@@ -3,7 +3,7 @@
 // nothing: the data directory stays as it was and the live page keeps its session.
 import http from 'node:http';
 import net from 'node:net';
-import { chmod, lstat, mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -155,6 +155,15 @@ describe('the companion refuses', () => {
     const added = (await tree(fixture.root)).filter((line) => !before.includes(line)).map((line) => line.split(' ')[0]);
     expect(added.filter((path) => path !== 'data' && !path?.startsWith('data/picked'))).toEqual([]);
     expect(added).toContain(join('data', relative(fixture.dataDir, kept.uri)));
+
+    // a received file sent as its bytes lands in the downloads under its own name, a second beside it
+    const saved: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const answer = await send({ path: '/_companion/upload?purpose=save', headers: { [FILE_NAME_HEADER]: encodeURIComponent('../../отчёт.pdf'), 'Content-Type': 'application/pdf' }, body: 'pdf' });
+      saved.push(relative(fixture.dataDir, (JSON.parse(answer.text) as { uri: string }).uri));
+    }
+    expect(saved).toEqual(['downloads/отчёт.pdf', 'downloads/отчёт (1).pdf']);
+    expect(await readFile(join(fixture.dataDir, 'downloads', 'отчёт.pdf'), 'utf8')).toBe('pdf');
   });
 
   it('no file of the data directory to other users, whatever modes it had, nor a read through a linked folder', async () => {

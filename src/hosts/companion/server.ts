@@ -251,7 +251,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
 
   const handleUpload = async (request: http.IncomingMessage, response: http.ServerResponse, url: URL): Promise<void> => {
     const purpose = url.searchParams.get('purpose');
-    if (purpose !== 'pick' && purpose !== 'share') return answer(response, 400, 'bad purpose');
+    if (purpose !== 'pick' && purpose !== 'share' && purpose !== 'save') return answer(response, 400, 'bad purpose');
     let name: string;
     try {
       name = decodeURIComponent(String(request.headers[FILE_NAME_HEADER] ?? 'file'));
@@ -259,6 +259,13 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       return answer(response, 400, 'bad file name');
     }
     const type = typeof request.headers['content-type'] === 'string' && request.headers['content-type'] !== 'application/octet-stream' ? request.headers['content-type'] : undefined;
+    if (purpose === 'save') {
+      // a received file, kept as the link's "files.save" keeps it (the same names in the downloads)
+      const path = await context.files.saveBytes(name, type ?? 'application/octet-stream', await readBody(request, MAX_UPLOAD_BYTES));
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      response.end(JSON.stringify({ uri: path }));
+      return;
+    }
     const kept = await keepFile(dataDir, purpose === 'pick' ? PICKED_FOLDER : SHARED_FOLDER, name, request, MAX_UPLOAD_BYTES);
     if (purpose === 'share') await announceShare(dataDir, kept, name, type);
     response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });

@@ -173,6 +173,22 @@ export async function uploadFile(token: string, file: File, purpose: UploadPurpo
   return { uri: kept.uri, name: file.name, type: file.type || null, size: kept.size };
 }
 
+/** The browser's files with the keeping of received files through the companion's upload. */
+export function companionFiles(token: string): BrowserFiles {
+  return {
+    ...browserFiles,
+    async saveBytes(bytes, name, mediaType) {
+      const answer = await fetch(`${UPLOAD_PATH}?purpose=save`, {
+        method: 'POST',
+        headers: { [TOKEN_HEADER]: token, [FILE_NAME_HEADER]: encodeURIComponent(name), 'Content-Type': mediaType || 'application/octet-stream' },
+        body: bytes as Uint8Array<ArrayBuffer>,
+      });
+      if (!answer.ok) throw new Error(FILE_NOT_TAKEN);
+      return ((await answer.json()) as { uri: string }).uri;
+    },
+  };
+}
+
 /** The document picker: an `<input type=file>`; null when the user picks nothing. */
 export function pickDocument(token: string): Promise<PickedFile | null> {
   return new Promise((resolve, reject) => {

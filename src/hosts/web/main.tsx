@@ -3,7 +3,7 @@
 import { AppRegistry } from 'react-native';
 import { Device } from '../../app/device.ts';
 import { appDescription } from '../../ui/App.tsx';
-import { acceptDroppedFiles, browserFiles, browserNotifications, browserTransport, consoleLog, pickDocument, takeToken, workerSqlChannel } from './dom.ts';
+import { acceptDroppedFiles, browserNotifications, companionFiles, browserTransport, consoleLog, pickDocument, takeToken, workerSqlChannel } from './dom.ts';
 import { connectWebHost } from './host.ts';
 import { Root } from './root.tsx';
 import { adjustTextDecoder, requireRandomSource } from './startup.ts';
@@ -13,12 +13,13 @@ import { webVoiceModule } from './voice/module.ts';
 requireRandomSource();
 adjustTextDecoder();
 
+const token = takeToken();
 const host = connectWebHost({
-  token: takeToken(),
+  token,
   transport: browserTransport,
   log: consoleLog,
   system: browserNotifications,
-  files: browserFiles,
+  files: companionFiles(token),
   sqlChannel: workerSqlChannel,
   voice: (link, token) => webVoiceModule({ capture: browserCapture(), playback: browserPlayback(), files: companionVoiceFiles(token, link), log: consoleLog }),
 });

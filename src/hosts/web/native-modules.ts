@@ -31,6 +31,8 @@ export interface BrowserFiles {
   saveAs?(bytes: Uint8Array, name: string, mediaType: string): Promise<void>;
   /** Offers the file to other applications, or copies its path ("copied"); fails when it can do neither. */
   share?(bytes: Uint8Array, name: string, mediaType: string, path: string): Promise<'copied' | void>;
+  /** Keeps a received file in the companion's downloads as its bytes; answers its location. */
+  saveBytes?(bytes: Uint8Array, name: string, mediaType: string): Promise<string>;
 }
 
 /** The browser's system notifications. */
@@ -104,8 +106,11 @@ function files(link: CompanionLink, browser: BrowserFiles | undefined, banners: 
   const open = action(browser?.open?.bind(browser));
   const saveAs = action(browser?.saveAs?.bind(browser));
   const save = (name: string, mediaType: string, base64: string): Promise<string> => link.request('files.save', { name, mediaType, base64 });
+  const keep = browser?.saveBytes?.bind(browser);
   return {
     save,
+    // a received file crosses as its bytes where the page can send them so
+    ...(keep ? { saveBytes: (name: string, mediaType: string, bytes: Uint8Array) => keep(bytes, name, mediaType) } : {}),
     open: (path, mediaType) => open(path, baseName(path), mediaType),
     saveAs: (path, name, mediaType) => saveAs(path, name, mediaType),
     share: async (path, mediaType) => {

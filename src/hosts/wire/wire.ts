@@ -34,8 +34,12 @@ export const MAX_SQL_BATCH_BYTES = 16 * 1024 * 1024;
 /** Largest picked or dropped file that the companion keeps. */
 export const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 
-/** Purpose of an upload: a document picked for sending, or a file shared into the app. */
-export type UploadPurpose = 'pick' | 'share';
+/**
+ * Purpose of an upload: a document picked for sending, a file shared into the app, or a
+ * received file kept in the downloads (its bytes as they are, not one Base64 text in a
+ * message of the link).
+ */
+export type UploadPurpose = 'pick' | 'share' | 'save';
 
 /** What a new page session learns. */
 export interface SessionInfo {
