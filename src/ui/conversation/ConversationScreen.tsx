@@ -22,7 +22,7 @@ import { useFileSending } from '../useFileSending.ts';
 import { Composer } from './Composer.tsx';
 import { Header } from './Header.tsx';
 import { Row, type RowActions } from './Rows.tsx';
-import { FETCH_BUTTON, fetchQuestion, heldElsewhere, needsFetch } from './HeldFile.tsx';
+import { FETCH_BUTTON, fetchQuestion, heldElsewhere, holderOf, needsFetch } from './HeldFile.tsx';
 import { atBottom, nearTop, throttled, type ScrollPosition } from './scrolling.ts';
 import type { ConversationSession } from './session.ts';
 import { isUnread, type ReadMark, type ReadMarks } from '../shell/read-marks.ts';
@@ -240,7 +240,9 @@ function useRowActions(session: ConversationSession, partnerId: string): RowActi
       );
     };
     if (file.status === 'transferring') return;
-    if (file.status === 'failed') {
+    // after a failed fetch, or with the holder gone from the account, there is nothing to ask
+    const holder = device.state.devices.find((d) => d.deviceId === holderOf(device.state, file) && d.status === 'active');
+    if (file.status === 'failed' || holder === undefined) {
       fetch();
       return;
     }

@@ -54,6 +54,12 @@ describe('a file whose content another own device holds', () => {
     expect(screen.queryByText(FETCH_TITLE)).toBeNull();
     expect(t.fetch).toHaveBeenCalledTimes(1);
     expect(t.opened).toHaveBeenCalledWith('/dl/план.txt', 'image/png');
+
+    // a holder no longer among the account's devices: nothing to ask, the row tells the outcome
+    await settle(() => t.device.apply((s) => ({ ...s, files: [...s.files, file(BOB, 'старое.txt', { heldBy: 'dev_revoked' })] })));
+    await settle(() => fireEvent.click(screen.getAllByText('Открыть').at(-1)!));
+    expect(screen.queryByText(FETCH_TITLE)).toBeNull();
+    expect(t.fetch).toHaveBeenCalledTimes(2);
   });
 
   it('lets the play button of a held voice message fetch it, then plays it', async () => {

@@ -32,13 +32,20 @@ export function heldLine(file: Pick<FileRecord, 'status' | 'size' | 'received'>)
  * another own device, or, for a streamed recording, the content of one of its parts does.
  */
 export function needsFetch(state: AppState, file: FileRecord): boolean {
-  if (heldElsewhere(file)) return true;
-  return file.streamId !== undefined && file.id === file.streamId && state.files.some((f) => f.streamId === file.id && f.conversationId === file.conversationId && heldElsewhere(f));
+  return holderOf(state, file) !== undefined;
+}
+
+/** The own device that holds what a row's record lacks here (for a streamed recording, its first part held elsewhere). */
+export function holderOf(state: AppState, file: FileRecord): string | undefined {
+  if (heldElsewhere(file)) return file.heldBy;
+  if (file.streamId === undefined || file.id !== file.streamId) return undefined;
+  return state.files.find((f) => f.streamId === file.id && f.conversationId === file.conversationId && heldElsewhere(f))?.heldBy;
 }
 
 /** The question before a fetch: which device holds the content. */
 export function fetchQuestion(state: AppState, file: FileRecord): DialogRequest & { readonly title: string } {
-  const name = state.devices.find((d) => d.deviceId === file.heldBy)?.name;
+  const holder = holderOf(state, file);
+  const name = state.devices.find((d) => d.deviceId === holder)?.name;
   const voice = (file.voiceMs ?? 0) > 0;
   const where = name === undefined || name === '' ? 'на другом устройстве этого аккаунта' : `на устройстве «${name}»`;
   return { title: voice ? FETCH_VOICE_TITLE : FETCH_TITLE, message: `${voice ? 'Запись хранится' : 'Он хранится'} ${where}. Загрузить на это устройство?` };
