@@ -69,9 +69,14 @@ export class RedrawPace {
 /** The pace of the screens; none (at once) unless the host gives one. */
 export const RedrawPaceContext = createContext<RedrawPace | undefined>(undefined);
 
+/** A store's snapshot for a component, redrawn at the shell's pace. */
+export function usePacedStore<T>(subscribe: Subscribe, getSnapshot: () => T): T {
+  const pace = useContext(RedrawPaceContext);
+  const paced = useMemo(() => (pace === undefined ? subscribe : pace.paced(subscribe)), [pace, subscribe]);
+  return useSyncExternalStore(paced, getSnapshot);
+}
+
 /** The device's snapshot for a screen, redrawn at the shell's pace. */
 export function useDeviceSnapshot(device: Device): DeviceSnapshot {
-  const pace = useContext(RedrawPaceContext);
-  const subscribe = useMemo(() => (pace === undefined ? device.subscribe : pace.paced(device.subscribe)), [pace, device]);
-  return useSyncExternalStore(subscribe, device.getSnapshot);
+  return usePacedStore(device.subscribe, device.getSnapshot);
 }

@@ -2,10 +2,11 @@
 // stays usable: the sender and the first line of what arrived; a tap opens the
 // conversation, "✕" closes the banner, and each goes by itself after a few seconds.
 // Banners about the conversation on screen are dropped at once.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, HEADER_HEIGHT, radius, spacing, type } from '../theme.ts';
 import { announced, BANNER_MS, firstLine, type AnnouncementSource } from './announce.ts';
+import { usePacedStore } from '../pace.ts';
 
 export interface BannersProps {
   readonly source: AnnouncementSource;
@@ -17,7 +18,8 @@ export interface BannersProps {
 const SHOWN = 3;
 
 export function Banners({ source, onScreen }: BannersProps) {
-  const all = useSyncExternalStore(source.subscribe, source.getSnapshot);
+  // a burst of arrivals is a burst of banners: drawn at the shell's pace, like the screens
+  const all = usePacedStore(source.subscribe, source.getSnapshot);
   useEffect(() => {
     for (const banner of all) if (!announced(banner, onScreen)) source.dismiss(banner.id);
   }, [all, onScreen, source]);
