@@ -198,7 +198,7 @@ function Shell({ device, announcements, startNotice }: AppProps) {
       case 'devices':
         return state.account !== undefined ? <DevicesScreen device={device} state={state} account={state.account} onBack={() => dispatch({ type: 'tab', tab: 'Настройки' })} /> : null;
       case 'group':
-        return <GroupConversation device={device} groupId={choice.groupId} onBack={() => dispatch({ type: 'group', groupId: undefined })} />;
+        return <GroupConversation key={choice.groupId} device={device} groupId={choice.groupId} marks={marks} onBack={() => dispatch({ type: 'group', groupId: undefined })} />;
       case 'conversation': {
         const closeConversation = (): void => dispatch({ type: 'conversation', userId: undefined });
         return (

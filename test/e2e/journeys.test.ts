@@ -296,6 +296,26 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     await vera.page.getByText('Беру палатку').first().scrollIntoViewIfNeeded();
     await vera.shot('group');
 
+    // many texts while Gleb is on the chat list: the group opens on the first of them
+    await backToChats(gleb.page);
+    const plans = Array.from({ length: 16 }, (_, i) => `Пункт плана ${i + 1}`);
+    await openTab(vera.page, 'Чаты', 'Поход · 3 участника');
+    await vera.page.getByText('Поход · 3 участника', { exact: true }).click();
+    for (const plan of plans) await send(vera.page, plan);
+    await backToChats(vera.page);
+    await shown(gleb.page, `Вера: ${plans.at(-1)!}`);
+    await closeBanners(gleb.page);
+    await gleb.page.getByText('Поход · 3 участника', { exact: true }).click();
+    await received(gleb.page, plans[0]!);
+    const inView = async (text: string): Promise<boolean> => {
+      const box = await gleb.page.getByText(text, { exact: true }).boundingBox();
+      const list = await gleb.page.getByTestId('group-message-list').boundingBox();
+      return box !== null && list !== null && box.y >= list.y && box.y + box.height <= list.y + list.height;
+    };
+    await expect.poll(() => inView(plans[0]!)).toBe(true);
+    expect(await inView(plans.at(-1)!)).toBe(false);
+    await gleb.shot('group-unread');
+
     // a file sent in the group shows in the group's conversation, with its sender
     const route = join(root, 'маршрут.txt');
     await writeFile(route, 'Станция — озеро — вершина');

@@ -23,7 +23,7 @@ import { Composer } from './Composer.tsx';
 import { Header } from './Header.tsx';
 import { Row, type RowActions } from './Rows.tsx';
 import { FETCH_BUTTON, fetchQuestion, heldElsewhere, holderOf, needsFetch } from './HeldFile.tsx';
-import { atBottom, nearTop, throttled, type ScrollPosition } from './scrolling.ts';
+import { atBottom, LANDING_CONTEXT, LANDING_MS, LANDING_ROWS_BEFORE, nearTop, throttled, type ScrollPosition } from './scrolling.ts';
 import type { ConversationSession } from './session.ts';
 import { isUnread, type ReadMark, type ReadMarks } from '../shell/read-marks.ts';
 
@@ -114,11 +114,6 @@ export function landingOf(rows: readonly ConversationRow[], ownId: string, mark:
   return first === undefined ? undefined : { key: first.key, unread: unread.length };
 }
 
-/** For this long after opening on the first unread row, a change of the content size scrolls to that row again. */
-export const LANDING_MS = 1000;
-/** Room above the first unread row, where the end of what was read before shows; so many read rows are shown above it. */
-export const LANDING_CONTEXT = 40;
-export const LANDING_ROWS_BEFORE = 5;
 
 /**
  * The message list's scrolling: the scroll position pushed to the session (throttled), older

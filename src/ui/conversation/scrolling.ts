@@ -1,13 +1,19 @@
-// The scroll rules of the message list as plain values: the at-bottom and near-top tests
-// and the throttle that takes scroll events at most every 32 ms. The throttle keeps the
-// last event of a burst and takes it once the period has passed, so the position where
-// the user stopped always counts.
+// The scroll rules of the message lists as plain values: the at-bottom and near-top tests,
+// where a list opened on its first unread row lands, and the throttle that takes scroll
+// events at most every 32 ms. The throttle keeps the last event of a burst and takes it
+// once the period has passed, so the position where the user stopped always counts.
 
 export const SCROLL_THROTTLE_MS = 32;
 /** The view is at the bottom when less than this is left below it. */
 export const BOTTOM_SLACK = 48;
 /** Scrolled this close to the top, older rows are shown. */
 export const TOP_SLACK = 80;
+
+/** For this long after opening on the first unread row, a change of the content size scrolls to that row again. */
+export const LANDING_MS = 1000;
+/** Room above the first unread row, where the end of what was read before shows; so many read rows are shown above it. */
+export const LANDING_CONTEXT = 40;
+export const LANDING_ROWS_BEFORE = 5;
 
 export interface ScrollPosition {
   readonly offset: number;

@@ -7,13 +7,15 @@
 // on the settings tab.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useDeviceSnapshot } from '../pace.ts';
-import { AppState as AppActivity, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppState as AppActivity, Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { acceptTransfer, REMOVED_FROM_GROUP, reportGroupRead, SENDER_NOT_FOUND, sendFileToGroup, sendToGroup } from '../../app/actions.ts';
 import { declineTransfer, leaveGroup, removeFile } from '../../app/changes.ts';
 import type { Device } from '../../app/device.ts';
 import { groupConversationId, type FileRecord, type GroupMessage } from '../../model/state.ts';
 import type { PickedFile } from '../../ports/file-reader.ts';
 import { FileBody, type RowActions } from '../conversation/Rows.tsx';
+import { atBottom, LANDING_CONTEXT, LANDING_MS } from '../conversation/scrolling.ts';
+import { groupKey, isUnread, type ReadMarks } from '../shell/read-marks.ts';
 import { Screen, useDialog, useErrorDialog } from '../components/index.ts';
 import { Composer } from '../conversation/Composer.tsx';
 import { timeLabel } from '../labels.ts';
@@ -31,12 +33,47 @@ export interface GroupConversationProps {
   readonly onBack: () => void;
   /** The document picker; null when the user picks nothing. The host's picker when not given. */
   readonly pickDocument?: () => Promise<PickedFile | null>;
+  /** The shell's read marks: opened with rows from others after the group's mark, the list shows the first of them. */
+  readonly marks?: ReadMarks;
 }
 
 /** A row of the group's conversation: a text, or a file sent in the group. */
 type GroupRowData = { readonly kind: 'message'; readonly message: GroupMessage } | { readonly kind: 'file'; readonly file: FileRecord };
 
 const rowTime = (row: GroupRowData): string => (row.kind === 'message' ? row.message.createdAt : row.file.createdAt);
+const rowKey = (row: GroupRowData): string => (row.kind === 'message' ? row.message.id : row.file.id);
+const rowAuthor = (row: GroupRowData): string => (row.kind === 'message' ? row.message.senderId : row.file.authorId);
+
+/**
+ * The list's scrolling: opened on `landingKey` (the first unread row), that row shows near
+ * the top with the end of what was read above it; otherwise, and once the user is at the
+ * bottom, the list follows the newest row.
+ */
+function useGroupScrolling(landingKey: string | undefined) {
+  const list = useRef<ScrollView>(null);
+  const view = useRef({ atBottom: landingKey === undefined, landingY: undefined as number | undefined, until: landingKey === undefined ? 0 : Date.now() + LANDING_MS });
+  const land = (): boolean => {
+    const { landingY, until } = view.current;
+    if (landingY === undefined || Date.now() > until) return false;
+    list.current?.scrollTo({ y: Math.max(0, landingY - LANDING_CONTEXT), animated: false });
+    return true;
+  };
+  return {
+    list,
+    onContentSizeChange: (): void => {
+      if (!land() && view.current.atBottom) list.current?.scrollToEnd({ animated: false });
+    },
+    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      view.current.atBottom = atBottom({ offset: contentOffset.y, contentHeight: contentSize.height, visibleHeight: layoutMeasurement.height });
+    },
+    /** Where the landing row lies in the list's content. */
+    onLandingLayout: (y: number): void => {
+      view.current.landingY = y;
+      land();
+    },
+  };
+}
 
 /** The group's texts and files, by time (a stable sort: at equal times texts stay ahead). */
 export function groupRows(messages: readonly GroupMessage[], files: readonly FileRecord[]): GroupRowData[] {
@@ -73,14 +110,13 @@ function useGroupFileActions(device: Device, groupId: string): RowActions {
   }, [device, groupId, showDialog, failed]);
 }
 
-export function GroupConversation({ device, groupId, onBack, pickDocument }: GroupConversationProps) {
+export function GroupConversation({ device, groupId, onBack, pickDocument, marks }: GroupConversationProps) {
   const { state } = useDeviceSnapshot(device);
   const showDialog = useDialog();
   const failed = useErrorDialog();
   const files = useFileSending(pickDocument);
   const fileActions = useGroupFileActions(device, groupId);
   const [text, setText] = useState('');
-  const list = useRef<ScrollView>(null);
   const group = state.groups.find((g) => g.groupId === groupId);
   const ownId = state.account?.userId;
   const messages = state.groupMessages.filter((m) => m.groupId === groupId);
@@ -89,6 +125,14 @@ export function GroupConversation({ device, groupId, onBack, pickDocument }: Gro
     messages,
     state.files.filter((f) => f.conversationId === conversation),
   );
+  // the first row from others after the mark as the group opened (the shell moves the mark once they are on screen)
+  const [landingKey] = useState(() => {
+    if (marks === undefined || ownId === undefined) return undefined;
+    const mark = marks[groupKey(groupId)];
+    const first = rows.find((row) => isUnread({ id: rowKey(row), createdAt: rowTime(row), authorId: rowAuthor(row) }, ownId, mark));
+    return first === undefined ? undefined : rowKey(first);
+  });
+  const scrolling = useGroupScrolling(landingKey);
 
   const unread = messages.some((m) => m.senderId !== ownId && m.status === 'delivered');
   useEffect(() => {
@@ -141,15 +185,25 @@ export function GroupConversation({ device, groupId, onBack, pickDocument }: Gro
           <Text style={styles.leave}>{LEAVE_GROUP}</Text>
         </Pressable>
       </View>
-      <ScrollView ref={list} style={styles.body} contentContainerStyle={styles.content} onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}>
+      <ScrollView
+        ref={scrolling.list}
+        testID="group-message-list"
+        style={styles.body}
+        contentContainerStyle={styles.content}
+        onContentSizeChange={scrolling.onContentSizeChange}
+        onScroll={scrolling.onScroll}
+        scrollEventThrottle={32}
+      >
         {rows.length === 0 ? <Text style={styles.empty}>Напишите первое сообщение группе</Text> : null}
-        {rows.map((row) =>
-          row.kind === 'message' ? (
-            <GroupRow key={row.message.id} message={row.message} own={row.message.senderId === ownId} sender={memberName(state, row.message.senderId)} />
-          ) : (
-            <GroupFileRow key={row.file.id} file={row.file} own={row.file.authorId === ownId} sender={memberName(state, row.file.authorId)} actions={fileActions} />
-          ),
-        )}
+        {rows.map((row) => (
+          <View key={rowKey(row)} {...(rowKey(row) === landingKey ? { onLayout: (event: { nativeEvent: { layout: { y: number } } }) => scrolling.onLandingLayout(event.nativeEvent.layout.y) } : {})}>
+            {row.kind === 'message' ? (
+              <GroupRow message={row.message} own={row.message.senderId === ownId} sender={memberName(state, row.message.senderId)} />
+            ) : (
+              <GroupFileRow file={row.file} own={row.file.authorId === ownId} sender={memberName(state, row.file.authorId)} actions={fileActions} />
+            )}
+          </View>
+        ))}
       </ScrollView>
       {ownId !== undefined && !group.members.includes(ownId) ? (
         <Text style={styles.removed} accessibilityLiveRegion="polite">

@@ -191,6 +191,7 @@ export const GALLERY_NAMES = new Set([
   'restart-anna-unread',
   'restart-anna-self-note',
   'group-vera-group-file',
+  'group-gleb-group-unread',
 ]);
 
 /**
