@@ -76,7 +76,6 @@ const OFFER_MEMBERS = [
   'voice_stream_id',
   'voice_part_index',
   'voice_last_part',
-  'group_id',
 ] as const;
 
 /** A member read as text: numbers written out, anything else empty. */
@@ -313,10 +312,14 @@ export class TransferReceiver {
     // a second offer under a known id, or one naming an existing record, would give two records one id
     if (state.incomingTransfers.some((t) => t.offer.transfer_id === id) || state.files.some((f) => f.id === id)) return quiet(state);
     const from = packet.sender_id;
-    const offer = Object.fromEntries(OFFER_MEMBERS.filter((key) => payload[key] !== undefined).map((key) => [key, payload[key]])) as unknown as FileOffer;
+    const groupId = offerGroup(state, payload.group_id, from, packet.recipient_id);
+    // the offer as kept: its known members, and the group only when it was tied to one held here
+    const offer = {
+      ...Object.fromEntries(OFFER_MEMBERS.filter((key) => payload[key] !== undefined).map((key) => [key, payload[key]])),
+      ...(groupId !== undefined ? { group_id: groupId } : {}),
+    } as unknown as FileOffer;
     const voiceMs = voiceDuration(offer);
     const streamId = payload.voice_stream_id;
-    const groupId = offerGroup(state, payload.group_id, from, packet.recipient_id);
     const conversation = groupId !== undefined ? groupConversationId(groupId) : conversationId(from, packet.recipient_id);
     // the parts of this stream already here, when this offer is a later part of a voice stream
     const parts = voiceMs !== 0 && typeof streamId === 'string' && streamId !== '' ? state.files.filter((f) => f.streamId === streamId && f.authorId === from && f.conversationId === conversation) : [];

@@ -139,7 +139,10 @@ describe('receiving offers', () => {
       const r = receiver();
       r.apply((s) => ({ ...s, groups: [group(members.map((m) => m.account.userId))] }));
       const after = r.receive(alice, 'file_offer', offer({ group_id: groupId }));
-      expect(after.files.map((f) => [f.conversationId, f.groupId, f.status])).toEqual([[conversation, conversation === mine ? undefined : 'grp_dacha', 'offered']]);
+      const tied = conversation === mine ? undefined : 'grp_dacha';
+      expect(after.files.map((f) => [f.conversationId, f.groupId, f.status])).toEqual([[conversation, tied, 'offered']]);
+      // the kept offer names the group only when it was tied to it
+      expect(after.incomingTransfers[0]?.offer.group_id).toBe(tied);
     });
   });
 
