@@ -6,14 +6,14 @@
 //   npx tsx bench/receivers-profile.ts [one|burst|file] [texts] [profile.cpuprofile | plain]
 // "file" profiles one 25 MiB file instead of texts.
 // With "plain" no DevTools client is attached and only the CPU by process is shown.
-import { readFileSync, writeFileSync, mkdtempSync, rmSync, readdirSync } from 'node:fs';
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { REPO_ROOT } from '../src/hosts/companion/build.ts';
 import { chromiumPath, NO_CHROMIUM } from '../test/e2e/support/chromium.ts';
-import { startReceivers } from './receivers.bench.ts';
+import { chromiumCpu, startReceivers } from './receivers.bench.ts';
 import { sendFileTo } from '../src/app/actions.ts';
 import { randomBytes } from 'node:crypto';
 
@@ -30,47 +30,6 @@ interface Profile {
   readonly nodes: readonly ProfileNode[];
   readonly samples: readonly number[];
   readonly timeDeltas: readonly number[];
-}
-
-/** CPU ticks of `root` and every process under it, by Chromium process type (the root is "browser"). */
-function processTicks(root: number): Map<string, number> {
-  const parents = new Map<number, number>();
-  const info = new Map<number, { name: string; ticks: number }>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(entry), Number(fields[1]));
-      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
-      const utility = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1];
-      const name = utility ? `${type} ${utility}` : type;
-      info.set(Number(entry), { name, ticks: Number(fields[11]) + Number(fields[12]) });
-      if (type === 'renderer') {
-        // the renderer by thread: its main thread, the SQL worker, the IO and compositor threads
-        for (const task of readdirSync(`/proc/${entry}/task`)) {
-          const taskStat = readFileSync(`/proc/${entry}/task/${task}/stat`, 'utf8');
-          const thread = taskStat.slice(taskStat.indexOf('(') + 1, taskStat.lastIndexOf(')'));
-          const taskFields = taskStat.slice(taskStat.lastIndexOf(')') + 2).split(' ');
-          info.set(-Number(task), { name: `  renderer thread ${thread}`, ticks: Number(taskFields[11]) + Number(taskFields[12]) });
-          parents.set(-Number(task), Number(entry));
-        }
-      }
-    } catch {
-      continue;
-    }
-  }
-  const ticks = new Map<string, number>();
-  for (const [pid, { name, ticks: spent }] of info) {
-    for (let at: number | undefined = pid; at !== undefined && at !== 1 && at !== 0; at = parents.get(at)) {
-      if (at === root) {
-        ticks.set(name, (ticks.get(name) ?? 0) + spent);
-        break;
-      }
-    }
-  }
-  return ticks;
 }
 
 /** Self time by function and by source file, in milliseconds, largest first. */
@@ -113,14 +72,14 @@ async function main(): Promise<void> {
     const web = receivers.sides[1];
     await receivers.texts(web, 100, 32);
     if (plain) {
-      const before = processTicks(receivers.browserPid);
+      const before = chromiumCpu(receivers.browserPid);
       const beforeCompanion = await receivers.companionCpu();
       const figure = await receivers.texts(web, count, mode === 'one' ? 1 : 32);
-      const after = processTicks(receivers.browserPid);
+      const after = chromiumCpu(receivers.browserPid);
       const companionUs = (await receivers.companionCpu()) - beforeCompanion;
       console.log(`${mode}: ${count} texts, ${figure.rate.toFixed(0)} texts/s, ${figure.cpuUs.toFixed(0)} µs CPU per text (companion + Chromium)`);
       console.log(`  ${'companion'.padEnd(40)} ${(companionUs / count).toFixed(0)}`);
-      for (const [name, ticks] of after) console.log(`  ${name.padEnd(40)} ${(((ticks - (before.get(name) ?? 0)) * 10_000) / count).toFixed(0)}`);
+      for (const [name, micros] of after) console.log(`  ${name.padEnd(40)} ${((micros - (before.get(name) ?? 0)) / count).toFixed(0)}`);
       return;
     }
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${DEVTOOLS_PORT}`);
@@ -129,7 +88,7 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    const before = processTicks(receivers.browserPid);
+    const before = chromiumCpu(receivers.browserPid);
     const beforeCompanion = await receivers.companionCpu();
     let figure = { rate: 0, cpuUs: 0 };
     if (mode === 'file') {
@@ -150,12 +109,12 @@ async function main(): Promise<void> {
       figure = await receivers.texts(web, count, mode === 'one' ? 1 : 32);
     }
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-    const after = processTicks(receivers.browserPid);
+    const after = chromiumCpu(receivers.browserPid);
     const companionUs = (await receivers.companionCpu()) - beforeCompanion;
     console.log(`${mode}: ${count} texts, ${figure.rate.toFixed(0)} texts/s, ${figure.cpuUs.toFixed(0)} µs CPU per text (companion + Chromium, with the DevTools client)`);
     console.log('\nCPU per text by process (µs):');
     console.log(`  ${'companion'.padEnd(40)} ${(companionUs / count).toFixed(0)}`);
-    for (const [name, ticks] of after) console.log(`  ${name.padEnd(40)} ${(((ticks - (before.get(name) ?? 0)) * 10_000) / count).toFixed(0)}`);
+    for (const [name, micros] of after) console.log(`  ${name.padEnd(40)} ${((micros - (before.get(name) ?? 0)) / count).toFixed(0)}`);
     if (out !== undefined) writeFileSync(out, JSON.stringify(profile));
     summarize(profile, 45);
     await browser.close().catch(() => undefined);

@@ -148,33 +148,61 @@ function childMain(companion: boolean): void {
   });
 }
 
-/** Microseconds of CPU that the process `root` and every process under it have spent. */
-export function treeCpuMicros(root: number): number {
+/** Marks the per-thread entries of the renderer among chromiumCpu's. */
+export const THREAD_PREFIX = '  renderer thread ';
+
+/**
+ * Microseconds of CPU that the process `root` (Chromium) and every process under it have
+ * spent, by Chromium process type ("browser" for the root), with the renderer's also by
+ * thread (entries starting with THREAD_PREFIX: its main thread, the SQL worker, the IO and
+ * compositor threads, V8's helpers).
+ */
+export function chromiumCpu(root: number): Map<string, number> {
   const tick = 1e6 / 100;
   const parents = new Map<number, number>();
-  const spent = new Map<number, number>();
+  const info = new Map<number, { name: string; micros: number }>();
+  const spent = (stat: string): { parent: number; micros: number } => {
+    // the name in parentheses may hold spaces: the fields after it are counted from its end
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { parent: Number(fields[1]), micros: (Number(fields[11]) + Number(fields[12])) * tick };
+  };
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
     try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const own = spent(readFileSync(`/proc/${entry}/stat`, 'utf8'));
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
+      const utility = /--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1];
+      parents.set(Number(entry), own.parent);
+      info.set(Number(entry), { name: utility ? `${type} ${utility}` : type, micros: own.micros });
+      if (type !== 'renderer') continue;
+      for (const task of readdirSync(`/proc/${entry}/task`)) {
+        const stat = readFileSync(`/proc/${entry}/task/${task}/stat`, 'utf8');
+        const thread = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        // thread entries under negative keys, children of their process
+        info.set(-Number(task), { name: `${THREAD_PREFIX}${thread}`, micros: spent(stat).micros });
+        parents.set(-Number(task), Number(entry));
+      }
     } catch {
       continue;
     }
-    // the name in parentheses may hold spaces: the fields after it are counted from its end
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    parents.set(Number(entry), Number(fields[1]));
-    spent.set(Number(entry), (Number(fields[11]) + Number(fields[12])) * tick);
   }
-  let total = 0;
-  for (const [pid, micros] of spent) {
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
+  const total = new Map<string, number>();
+  for (const [pid, { name, micros }] of info) {
+    for (let at: number | undefined = pid; at !== undefined && at !== 0 && at !== 1; at = parents.get(at)) {
       if (at === root) {
-        total += micros;
+        total.set(name, (total.get(name) ?? 0) + micros);
         break;
       }
     }
   }
+  return total;
+}
+
+/** Microseconds of CPU that the process `root` and every process under it have spent. */
+export function treeCpuMicros(root: number): number {
+  let total = 0;
+  for (const [name, micros] of chromiumCpu(root)) if (!name.startsWith(THREAD_PREFIX)) total += micros;
   return total;
 }
 
@@ -199,11 +227,15 @@ export interface Side {
   readonly name: string;
   readonly userId: string;
   cpu(): Promise<number>;
+  /** The CPU spent so far by part (process, thread), where the side has several. */
+  parts?(): Promise<Map<string, number>>;
 }
 
 export interface Figure {
   readonly rate: number;
   readonly cpuUs: number;
+  /** Microseconds per text by part. */
+  readonly parts?: Map<string, number>;
 }
 
 async function childCpu(child: BenchChild<ToChild, FromChild>): Promise<number> {
@@ -285,17 +317,27 @@ export async function startReceivers(executable: string, options: ReceiversOptio
     return {
       sides: [
         { name: 'headless', userId: headlessSelf.account.userId, cpu: () => childCpu(headless) },
-        { name: 'web host', userId: webSelf.account.userId, cpu: async () => (await childCpu(companion)) + treeCpuMicros(browserPid) },
+        {
+          name: 'web host',
+          userId: webSelf.account.userId,
+          cpu: async () => (await childCpu(companion)) + treeCpuMicros(browserPid),
+          parts: async () => new Map([['companion', await childCpu(companion)], ...chromiumCpu(browserPid)]),
+        },
       ],
       browserPid,
       companionCpu: () => childCpu(companion),
       async texts(side, count, width) {
         const before = await side.cpu();
+        const partsBefore = await side.parts?.();
         const ms = await inFlight(count, width, async () => {
           const sent = await sendText(own, side.userId, textOf(serial++));
           if (sent.route !== 'direct') failures++;
         });
-        return { rate: (count * 1000) / ms, cpuUs: ((await side.cpu()) - before) / count };
+        const cpuUs = ((await side.cpu()) - before) / count;
+        const partsAfter = await side.parts?.();
+        if (partsBefore === undefined || partsAfter === undefined) return { rate: (count * 1000) / ms, cpuUs };
+        const parts = new Map([...partsAfter].map(([name, micros]) => [name, (micros - (partsBefore.get(name) ?? 0)) / count]));
+        return { rate: (count * 1000) / ms, cpuUs, parts };
       },
       failures: () => failures,
       sender: device,
@@ -341,9 +383,25 @@ export async function runReceiversBench(): Promise<void> {
       const cpuRatios = rounds.map((round) => (pick(round)[1] as Figure).cpuUs / (pick(round)[0] as Figure).cpuUs);
       console.log(`${title}: headless ${rate(0).toFixed(0)} texts/s, web host ${rate(1).toFixed(0)} texts/s, web / headless ${median(rateRatios).toFixed(2)} (target ≥ 0.6; per round ${rateRatios.map((r) => r.toFixed(2)).join(', ')})`);
       console.log(`  CPU per text: headless ${cpu(0).toFixed(0)} µs, web host (companion + Chromium) ${cpu(1).toFixed(0)} µs, ${median(cpuRatios).toFixed(1)}× (target ≤ 2×)`);
+      // where the web host's CPU goes, by process and by the renderer's threads (medians of the rounds)
+      const names = [...((pick(rounds[0] as (typeof rounds)[number])[1] as Figure).parts?.keys() ?? [])];
+      const part = (name: string): number => median(rounds.map((round) => (pick(round)[1] as Figure).parts?.get(name) ?? 0));
+      const shown = names.map((name) => [name, part(name)] as const).filter(([, micros]) => micros >= 20);
+      const processes = shown.filter(([name]) => !name.startsWith(THREAD_PREFIX)).map(([name, micros]) => `${name} ${micros.toFixed(0)}`);
+      const threads = shown.filter(([name]) => name.startsWith(THREAD_PREFIX)).map(([name, micros]) => `${name.slice(THREAD_PREFIX.length)} ${micros.toFixed(0)}`);
+      console.log(`  web host CPU per text by process (µs): ${processes.join(', ')}; the renderer by thread: ${threads.join(', ')}`);
     };
     show('one at a time', (round) => round.one);
     show(`${IN_FLIGHT} in flight`, (round) => round.concurrent);
+    console.log(
+      [
+        'Where the targets are missed: each text crosses three processes in turn (the companion, Chromium\'s network service, the renderer),',
+        'and the renderer\'s main thread ("chromium" above) verifies and decrypts it in JavaScript, waits spinning for its SQL answer',
+        '(a worker\'s WebSocket to the companion) and draws; the headless device does the same work in one process on node:crypto.',
+        'Reaching the targets takes the receive path off the page\'s main thread: the core in a worker that blocks on its SQL answer',
+        '(Atomics.wait, no spin) with the screens fed by snapshots, or the receive path in the companion with the page shown what it stored.',
+      ].join('\n'),
+    );
     if (receivers.failures() > 0) console.log(`texts without a direct route: ${receivers.failures()}`);
   } finally {
     await receivers.stop();
