@@ -100,6 +100,11 @@ function offerGroup(state: AppState, groupId: unknown, senderId: string, recipie
   return group !== undefined && group.members.includes(senderId) && group.members.includes(recipientId) ? groupId : undefined;
 }
 
+/** What a notification of a file opens: the group's conversation for a file of a group, else the sender's. */
+function noticeTarget(senderId: string, groupId: string | undefined): string {
+  return groupId !== undefined ? groupConversationId(groupId) : senderId;
+}
+
 /** The declared size of a transfer's offer; 0 for an offer that is not valid. */
 function declaredSize(offer: FileOffer): number {
   try {
@@ -282,7 +287,7 @@ export class TransferReceiver {
         (path) => {
           setRecord((f) => ({ ...f, status: 'completed', path, receivedAt: isoTime(now()) }));
           // a fetch from an own device was asked for on its row, which shows the outcome
-          if (!voice && fetchedFrom === undefined) this.notify('Файл сохранён', offer.file_name, senderId);
+          if (!voice && fetchedFrom === undefined) this.notify('Файл сохранён', offer.file_name, noticeTarget(senderId, offer.group_id));
         },
         (error: unknown) => {
           log.warn(`Файл не сохранён: ${errorMessage(error)}`);
@@ -337,7 +342,7 @@ export class TransferReceiver {
       effects.push({ kind: 'send', contactId: from, type: 'file_accept', payload: { transfer_id: id, accepted: true, resume_index: 0 } });
     }
     if (voiceMs !== 0) effects.push({ kind: 'notify', title: 'Голосовое сообщение', body: `${Math.round(voiceMs / 1000)} с`, contactId: from });
-    else effects.push({ kind: 'notify', title: 'Предложен файл', body: name, contactId: from });
+    else effects.push({ kind: 'notify', title: 'Предложен файл', body: name, contactId: noticeTarget(from, groupId) });
 
     const record: FileRecord = {
       id,

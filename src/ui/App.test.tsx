@@ -493,6 +493,16 @@ describe('banners of arrivals', () => {
     expect(screen.queryByRole('button', { name: 'Алиса: Встречаемся в 7?' })).toBeNull();
   });
 
+  it('about a file of a group opens the group, and is not shown while that group is on screen', async () => {
+    const { t, banners } = await showWithBanners();
+    await change(t, (s) => ({ ...s, groups: [{ groupId: 'grp_1', name: 'Поход', ownerUserId: 'usr_alice', epoch: 1, members: ['usr_alice', OWN_ID], role: 'member', epochKeys: {} }] }));
+    await settle(() => banners.show('Предложен файл', 'маршрут.gpx', 'group:grp_1'));
+    await settle(() => fireEvent.click(screen.getByRole('button', { name: 'Предложен файл: маршрут.gpx' })));
+    expect(screen.getByText('Покинуть группу')).toBeTruthy();
+    await settle(() => banners.show('Файл сохранён', 'маршрут.gpx', 'group:grp_1'));
+    expect(screen.queryByRole('button', { name: 'Файл сохранён: маршрут.gpx' })).toBeNull();
+  });
+
   it('is not shown for the conversation on screen, but for another one; "✕" closes it and each goes by itself', async () => {
     const { banners } = await showWithBanners();
     await settle(() => fireEvent.click(screen.getByText('Алиса')));

@@ -39,6 +39,9 @@ import { ContactQrDialog } from './settings/index.ts';
 /** The application description; the entry registers the shell under `name`. */
 export const appDescription = { name: 'Orvalin', displayName: 'Orvalin' } as const;
 
+/** What a notification names in place of a contact when it is about a group: the group's conversation id. */
+const GROUP_TARGET = groupKey('');
+
 /** The setting that keeps the control-plane address field. */
 export const CONTROL_PLANE_URL_SETTING = 'controlPlaneUrl';
 
@@ -105,8 +108,9 @@ function useDeviceIntake(device: Device, dispatch: Dispatch<ShellAction>): void 
     };
     const takeNotification = (): void => {
       services.consumeNotificationContact().then(
-        (userId) => {
-          if (userId !== null) dispatch({ type: 'chat', userId });
+        (target) => {
+          // a notification of a group's file names the group's conversation
+          if (target !== null) dispatch(target.startsWith(GROUP_TARGET) ? { type: 'group', groupId: target.slice(GROUP_TARGET.length) } : { type: 'chat', userId: target });
         },
         () => undefined,
       );
@@ -173,7 +177,7 @@ function Shell({ device, announcements, startNotice }: AppProps) {
     if (readKey !== undefined) markRead(readKey, onScreenRecords);
   }, [readKey, onScreenRecords, markRead]);
 
-  const banners = announcements !== undefined ? <Banners source={announcements.banners} onScreen={onScreen} /> : null;
+  const banners = announcements !== undefined ? <Banners source={announcements.banners} onScreen={onScreen ?? (groupOnScreen !== undefined ? groupKey(groupOnScreen) : undefined)} /> : null;
   return (
     <View style={styles.root}>
       {snapshot.unsaved !== undefined ? <UnsavedBanner device={device} reason={snapshot.unsaved} /> : null}

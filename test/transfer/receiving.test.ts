@@ -141,8 +141,9 @@ describe('receiving offers', () => {
       const after = r.receive(alice, 'file_offer', offer({ group_id: groupId }));
       const tied = conversation === mine ? undefined : 'grp_dacha';
       expect(after.files.map((f) => [f.conversationId, f.groupId, f.status])).toEqual([[conversation, tied, 'offered']]);
-      // the kept offer names the group only when it was tied to it
+      // the kept offer names the group only when it was tied to it, and so does its notification
       expect(after.incomingTransfers[0]?.offer.group_id).toBe(tied);
+      expect(r.device.notify).toHaveBeenCalledWith('Предложен файл', 'doc.pdf', tied === undefined ? alice.account.userId : conversation);
     });
   });
 

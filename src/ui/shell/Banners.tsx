@@ -10,7 +10,7 @@ import { usePacedStore } from '../pace.ts';
 
 export interface BannersProps {
   readonly source: AnnouncementSource;
-  /** The user id of the conversation on screen, if any. */
+  /** The user id of the conversation on screen, or the conversation id of the group on screen, if any. */
   readonly onScreen: string | undefined;
 }
 
