@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { createDeviceServices } from '../../../bridge/bridge.ts';
 import { memoryLogger } from '../../../log.ts';
 import { candidateName, MAX_NAME_BYTES, NodeFileStore } from './files.ts';
-import { nodeNativeModules } from './modules.ts';
+import { nodeNativeModules, SHOWN_KEPT } from './modules.ts';
 
 let dataDir: string;
 beforeEach(async () => {
@@ -131,6 +131,11 @@ describe('node native modules behind the device services', () => {
     await expect(device.consumeNotificationContact()).resolves.toBeNull();
     remove();
     expect(log.lines.some((line) => line.message.includes('секретный'))).toBe(false);
+    // only the newest notifications are kept for a tap
+    for (let n = 0; n < SHOWN_KEPT + 5; n++) await device.notify(`Боб ${n}`, 'текст', `bob${n}`);
+    expect(native.OrvalinNotifications.shown).toHaveLength(SHOWN_KEPT);
+    native.OrvalinNotifications.openNotification(0);
+    await expect(device.consumeNotificationContact()).resolves.toBe('bob5');
 
     native.OrvalinShare.receive({ uri: 'file:///tmp/x', name: 'x.txt' });
     await expect(device.consumeSharedFile()).resolves.toEqual({ uri: 'file:///tmp/x', name: 'x.txt' });

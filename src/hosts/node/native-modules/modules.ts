@@ -53,7 +53,15 @@ export interface ShownNotification {
   readonly contactId: string | null;
 }
 
+/**
+ * Notifications a headless device keeps to be "tapped": the newest ones only, so that a
+ * device that runs for months holds neither a list that only grows nor every text it
+ * was shown.
+ */
+export const SHOWN_KEPT = 64;
+
 export class NodeNotifications implements NotificationsModule {
+  /** The newest SHOWN_KEPT notifications shown, oldest first. */
   readonly shown: ShownNotification[] = [];
   private pending: string | null = null;
   private readonly hub: EventHub<'orvalin:notification-open'>;
@@ -64,6 +72,7 @@ export class NodeNotifications implements NotificationsModule {
 
   notify(title: string, body: string, contactId: string | null): Promise<null> {
     this.shown.push({ title, body, contactId });
+    if (this.shown.length > SHOWN_KEPT) this.shown.splice(0, this.shown.length - SHOWN_KEPT);
     // The body may be a message text: it stays in memory and out of the log.
     this.log.info(`Уведомление: ${title}`);
     return Promise.resolve(null);
@@ -79,7 +88,7 @@ export class NodeNotifications implements NotificationsModule {
     return this.hub.addListener(eventName, listener);
   }
 
-  /** Acts as the user's tap on the shown notification at `index`. */
+  /** Acts as the user's tap on the kept notification at `index` (0: the oldest kept). */
   openNotification(index: number): void {
     const notification = this.shown[index];
     if (!notification) throw new RangeError(`no notification at ${index}`);
