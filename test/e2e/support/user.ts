@@ -96,10 +96,13 @@ export async function openChat(page: Page, name: string): Promise<void> {
   await page.getByPlaceholder('Сообщение').waitFor({ timeout: SHOWN });
 }
 
-/** Closes the in-app banners on screen, the first one at a time (the others move up). */
+/**
+ * Closes the in-app banners on screen, the first one at a time (the others move up); one
+ * that goes by itself meanwhile needs no closing.
+ */
 export async function closeBanners(page: Page): Promise<void> {
   const close = page.getByLabel('Закрыть уведомление', { exact: true });
-  for (let i = 0; i < 10 && (await close.count()) > 0; i++) await close.first().click();
+  for (let i = 0; i < 10 && (await close.count()) > 0; i++) await close.first().click({ timeout: 2000 }).catch(() => undefined);
 }
 
 /** Back from the conversation to the chat list. */
