@@ -1,13 +1,14 @@
 // Known-answer tests shared by both crypto adapters, plus a cross-check that the two
 // hosts interoperate on random inputs.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/crypto-port.ts';
 import { decodeBase64Loop, strictBase64Length } from './base64.ts';
 import { pooledRandom } from './random-pool.ts';
 import { primitives as nodePrimitives } from '../node/crypto.ts';
-import { primitives as webPrimitives, webBase64 } from '../web/crypto.ts';
+import { hashPath, primitives as webPrimitives, wasmHashesReady, webBase64 } from '../web/crypto.ts';
 import { androidPrimitives } from '../../../test/support/android/quick-crypto.ts';
 import ed25519Vectors from '../../../test/fixtures/crypto/rfc8032-ed25519.json' with { type: 'json' };
 import x25519Vectors from '../../../test/fixtures/crypto/rfc7748-x25519.json' with { type: 'json' };
@@ -318,6 +319,23 @@ describe('the random pool', () => {
     expect(draws.every((d, i) => d.length === 12 + (i % 21) && d.byteOffset === 0 && d.buffer.byteLength === d.length)).toBe(true);
     expect(new Set(draws.map((d) => toHex(d.subarray(0, 12)))).size).toBe(draws.length);
     expect(p.randomBytes(100000).length).toBe(100000);
+  });
+});
+
+describe('the web adapter\'s hashes on WebAssembly', () => {
+  beforeAll(() => wasmHashesReady);
+
+  it('agree with @noble/hashes, each digest a buffer of its own', () => {
+    expect(hashPath()).toBe('wasm');
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 3000 }), fc.uint8Array({ maxLength: 3000 }), (first, second) => {
+        const digests = [webPrimitives.sha256(first), webPrimitives.sha512(first), webPrimitives.sha256(second), webPrimitives.sha512(second)];
+        expect(digests.map(toHex)).toEqual([sha256(first), sha512(first), sha256(second), sha512(second)].map(toHex));
+      }),
+      { numRuns: 50 },
+    );
+    const large = new Uint8Array(300_000).map((_, i) => i * 13);
+    expect(toHex(webPrimitives.sha512(large))).toBe(toHex(sha512(large)));
   });
 });
 

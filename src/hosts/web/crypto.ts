@@ -1,9 +1,12 @@
-// The web host's cryptographic primitives, all on @noble/*: the same port as the node
-// host, for the browser build of the screens. Base64 goes through the engine's own
-// codec (Uint8Array.fromBase64 and toBase64) where there is one, else a table loop.
+// The web host's cryptographic primitives, on @noble/*: the same port as the node host,
+// for the browser build of the screens. SHA-256 and SHA-512 run on hash-wasm's
+// WebAssembly once it has loaded (a few times faster on the chunks of a file), on
+// @noble/hashes until then. Base64 goes through the engine's own codec
+// (Uint8Array.fromBase64 and toBase64) where there is one, else a table loop.
 import { ed25519, ristretto255, ristretto255_hasher, x25519 } from '@noble/curves/ed25519.js';
 import { expand_message_xmd } from '@noble/curves/abstract/hash-to-curve.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { createSHA256, createSHA512, type IHasher } from 'hash-wasm';
 import { bytesToNumberLE } from '@noble/curves/utils.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { gcm } from '@noble/ciphers/aes.js';
@@ -68,6 +71,40 @@ function nonce12(nonce: Uint8Array): Uint8Array {
  */
 const shared = new Recent<Uint8Array>(1024);
 
+/** The WebAssembly hashers, once loaded; each call runs init, update and digest with nothing in between. */
+const wasm: { sha256?: IHasher; sha512?: IHasher } = {};
+
+/** Resolves once the WebAssembly hashers are in use (or failed to load, leaving @noble/hashes). */
+export const wasmHashesReady: Promise<void> = Promise.all([
+  createSHA256().then((hasher) => void (wasm.sha256 = hasher)),
+  createSHA512().then((hasher) => void (wasm.sha512 = hasher)),
+]).then(
+  () => undefined,
+  () => undefined,
+);
+
+/** Which code the page's SHA-2 runs on now. */
+export function hashPath(): 'wasm' | 'noble' {
+  return wasm.sha256 !== undefined && wasm.sha512 !== undefined ? 'wasm' : 'noble';
+}
+
+function digestOf(hasher: IHasher, parts: readonly Uint8Array[]): Uint8Array {
+  hasher.init();
+  for (const part of parts) hasher.update(part);
+  return hasher.digest('binary');
+}
+
+function sha512Of(...parts: Uint8Array[]): Uint8Array {
+  if (wasm.sha512 !== undefined) return digestOf(wasm.sha512, parts);
+  const hash = sha512.create();
+  for (const part of parts) hash.update(part);
+  return hash.digest();
+}
+
+function sha256Of(data: Uint8Array): Uint8Array {
+  return wasm.sha256 !== undefined ? digestOf(wasm.sha256, [data]) : sha256(data);
+}
+
 type EdPoint = InstanceType<typeof ed25519.Point>;
 
 /**
@@ -110,7 +147,7 @@ function verifyWithKey(signature: Uint8Array, message: Uint8Array, publicKey: Ui
   } catch {
     return false;
   }
-  const digest = sha512.create().update(r).update(publicKey).update(message).digest();
+  const digest = sha512Of(r, publicKey, message);
   const k = ed25519.Point.Fn.create(bytesToNumberLE(digest));
   return R.add(A.multiplyUnsafe(k)).subtract(SB).clearCofactor().is0();
 }
@@ -147,10 +184,10 @@ export const primitives = {
     return shared.get(base64.base64Encode(joined, 'base64'), agree).slice();
   },
   sha256(data: Uint8Array): Uint8Array {
-    return sha256(data);
+    return sha256Of(data);
   },
   sha512(data: Uint8Array): Uint8Array {
-    return sha512(data);
+    return sha512Of(data);
   },
   hkdf(hash: HashName, ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
     return hkdf(hash === 'sha256' ? sha256 : sha512, ikm, salt.length === 0 ? undefined : salt, info, length);
