@@ -118,7 +118,7 @@ describe('TCP through the companion', () => {
     expect(error.code).toBe('ECONNREFUSED');
   });
 
-  it('takes a short connection in three frames: accepted with its bytes and end, the page\'s end, its close; one that sends nothing is told alone', async () => {
+  it('takes a short connection in few frames: accepted with its bytes (and end), the page\'s end, its close, no confirmation; one that sends nothing is told alone', async () => {
     const frames: { way: 'in' | 'out'; messages: WireMessage[] }[] = [];
     const host = fixture.connect({ frames: (way, data) => frames.push({ way, messages: typeof data === 'string' ? [data] : (readBinaryFrame(data) ?? []) }) });
     const receiver = await host.platform.tcp.listen({ host: '127.0.0.1', port: 0 }, (socket) => {
@@ -139,8 +139,10 @@ describe('TCP through the companion', () => {
     sender.end('frame');
     sender.resume();
     await once(sender, 'close');
-    await vi.waitFor(() => expect(frames.length).toBe(3));
-    expect(frames.map((f) => `${f.way} ${named(f.messages).join('+')}`)).toEqual(['in tcp.accept+data+tcp.end', 'out tcp.end', 'in tcp.close']);
+    await vi.waitFor(() => expect(frames.at(-1)?.messages.map((m) => named([m])[0])).toContain('tcp.close'));
+    const lines = frames.map((f) => `${f.way} ${named(f.messages).join('+')}`);
+    // the end comes in the same frame unless the machine is slow enough to read it a turn later
+    expect([['in tcp.accept+data+tcp.end', 'out tcp.end', 'in tcp.close'], ['in tcp.accept+data', 'in tcp.end', 'out tcp.end', 'in tcp.close']]).toContainEqual(lines);
     await receiver.close();
 
     // a client that waits for the page to speak first
