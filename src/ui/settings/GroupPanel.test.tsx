@@ -171,6 +171,19 @@ describe('invitations and failures', () => {
     expect(panel(olga!).getByPlaceholderText<HTMLInputElement>('Название новой группы').value).toBe(name);
   });
 
+  it('a text typed while the one before is still being sent stays in the field', async () => {
+    const [olga, ann] = await devices('olga', 'ann');
+    await create(olga!, 'Дача');
+    await waitFor(() => expect(panel(ann!).getByText('Дача')).toBeTruthy(), LONG);
+    await press(ann!, 'Принять');
+    type(olga!, 'Сообщение группе', 'Первое');
+    await press(olga!, 'Отправить группе');
+    type(olga!, 'Сообщение группе', 'Второе');
+    await waitFor(() => expect(ann!.device.state.groupMessages.map((m) => m.text)).toEqual(['Первое']), LONG);
+    await settle();
+    expect(panel(olga!).getByPlaceholderText<HTMLInputElement>('Сообщение группе').value).toBe('Второе');
+  });
+
   it('an empty group message is not sent: "Сообщение не отправлено", the field kept', async () => {
     const [olga] = await devices('olga', 'ann');
     await create(olga!, 'Дача');

@@ -39,7 +39,8 @@ export function GroupPanel({ device, state }: GroupPanelProps) {
   };
   const send = (groupId: string): void => {
     if (ownId === undefined) return;
-    once(`send ${groupId}`, () => sendToGroup(device, groupId, text).then(() => setText(''), failed('Сообщение не отправлено')));
+    // the field empties once the text went out, unless the next one is being typed there meanwhile
+    once(`send ${groupId}`, () => sendToGroup(device, groupId, text).then(() => setText((current) => (current === text ? '' : current)), failed('Сообщение не отправлено')));
   };
   const remove = (groupId: string, memberId: string): void => {
     if (ownId === undefined) return;
