@@ -434,15 +434,18 @@ export async function runTextsBench(): Promise<void> {
     if (oneShare < TARGET) {
       // one at a time nothing overlaps: the time per text is the chain of both sides' work
       const allowedUs = 1e6 / (TARGET * median(rounds.map((r) => r.oneBare.floor)));
-      const chainShare = median(rounds.map((r) => 1e6 / r.parts.chainUs / r.oneBare.floor));
+      const takesUs = 1e6 / median(rounds.map((r) => r.one.rate));
+      const chainUs = median(rounds.map((r) => r.parts.chainUs));
+      const savesUs = median(rounds.map((r) => (r.one.senderSaveUs ?? 0) + (r.one.receiverSaveUs ?? 0)));
       console.log(
-        `  a text may take ${allowedUs.toFixed(0)} µs end to end and takes ${(1e6 / median(rounds.map((r) => r.one.rate))).toFixed(0)} µs; ` +
-          `the chain without any storage (seal, a plain connection, open before its close) alone takes ${us((r) => r.parts.chainUs)} µs, ${chainShare.toFixed(2)} of the floor: ` +
-          `each side pays its crypto and its connection more when it wakes for every text than in the floor's tight loops`,
+        `  a text may take ${allowedUs.toFixed(0)} µs end to end and takes ${takesUs.toFixed(0)} µs: the chain without storage (seal, a plain connection, open before its close) ${chainUs.toFixed(0)} µs, ` +
+          `the devices' saves ${savesUs.toFixed(0)} µs (sender ${us((r) => r.one.senderSaveUs ?? 0)}, receiver ${us((r) => r.one.receiverSaveUs ?? 0)}; the floor's two bare rows ${us((r) => 2 * r.bare.oneUs)} µs), ` +
+          `and the devices' own handling of each text (runtime, reducers, socket adapters, the sender's "sent" mark) the other ${(takesUs - chainUs - savesUs).toFixed(0)} µs`,
       );
       console.log(
-        `  besides, the devices' saves take sender ${us((r) => r.one.senderSaveUs ?? 0)} µs + receiver ${us((r) => r.one.receiverSaveUs ?? 0)} µs per text (the floor's bare rows ${us((r) => 2 * r.bare.oneUs)} µs): ` +
-          `a commit each, of the schema's four b-trees (table, id, conversation, time) against the bare row's two, and the sender's two rows (its text, and the "sent" mark of the one before)`,
+        allowedUs > chainUs
+          ? `  so the saves and that handling would have to fit in ${(allowedUs - chainUs).toFixed(0)} µs; each save is a commit of the schema's four b-trees (table, id, conversation, time) against the bare row's two, and the sender writes two rows (its text, and the "sent" mark of the one before)`
+          : `  so even the chain without any storage is over what 0.80 allows: each side pays its crypto and its connection more when it wakes for every text than in the floor's tight loops`,
       );
     }
     printTarget(`${IN_FLIGHT} in flight / the floor with a bare row`, concurrentShare, TARGET, true);
@@ -452,7 +455,8 @@ export async function runTextsBench(): Promise<void> {
       console.log(
         `  each side may spend ${allowedUs.toFixed(0)} µs of CPU per text and spends sender ${us((r) => r.concurrent.senderUs)} µs, receiver ${us((r) => r.concurrent.receiverUs)} µs; ` +
           `of that the saves take sender ${us((r) => r.concurrent.senderSaveUs ?? 0)} µs, receiver ${us((r) => r.concurrent.receiverSaveUs ?? 0)} µs (the floor's bare row ${us((r) => r.bare.batchUs)} µs, 32 to a commit), ` +
-          `and the crypto and a plain connection alone sender ${us((r) => r.parts.sealUs + r.parts.ownCpuUs)} µs, receiver ${us((r) => r.parts.openUs + r.parts.childCpuUs)} µs`,
+          `the crypto and a plain connection alone sender ${us((r) => r.parts.sealUs + r.parts.ownCpuUs)} µs, receiver ${us((r) => r.parts.openUs + r.parts.childCpuUs)} µs, ` +
+          `and the rest, the devices' own handling of each text, sender ${us((r) => r.concurrent.senderUs - (r.concurrent.senderSaveUs ?? 0) - r.parts.sealUs - r.parts.ownCpuUs)} µs, receiver ${us((r) => r.concurrent.receiverUs - (r.concurrent.receiverSaveUs ?? 0) - r.parts.openUs - r.parts.childCpuUs)} µs`,
       );
     }
     if (failures > 0) console.log(`texts without a direct route: ${failures}`);
