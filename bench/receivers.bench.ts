@@ -50,7 +50,7 @@ type FromChild =
   | { readonly kind: 'ready'; readonly port: number; readonly url?: string }
   | { readonly kind: 'cpu'; readonly micros: number }
   | { readonly kind: 'watching' }
-  | { readonly kind: 'stored'; readonly at: number; readonly peakKiB: number }
+  | { readonly kind: 'stored'; readonly at: number; readonly peakKiB: number; readonly beforeKiB: number }
   | { readonly kind: 'failed'; readonly message: string };
 
 const textOf = (n: number): string => `Сообщение ${n}: встречаемся в шесть у входа, возьми зонт.`;
@@ -66,6 +66,12 @@ export function peakKiB(pid: number | 'self'): number {
   return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
 }
 
+/** A process's resident memory now (VmRSS), in KiB. */
+export function rssKiB(pid: number | 'self'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
 /** Sets a process's high-water mark back to its memory now. */
 export function resetPeak(pid: number | 'self'): void {
   writeFileSync(`/proc/${pid}/clear_refs`, '5');
@@ -75,10 +81,11 @@ export function resetPeak(pid: number | 'self'): void {
  * Waits for a new file of `size` bytes in `folder` (none of the names there now), then
  * answers when it was whole and this process's peak memory since the call.
  */
-async function storedFile(folder: string, size: number): Promise<{ at: number; peakKiB: number }> {
+async function storedFile(folder: string, size: number): Promise<{ at: number; peakKiB: number; beforeKiB: number }> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const before = new Set(readdirSync(folder));
   resetPeak('self');
+  const beforeKiB = rssKiB('self');
   return new Promise((resolve) => {
     const check = (): void => {
       for (const name of readdirSync(folder)) {
@@ -89,7 +96,7 @@ async function storedFile(folder: string, size: number): Promise<{ at: number; p
           continue;
         }
         watcher.close();
-        resolve({ at: Date.now(), peakKiB: peakKiB('self') });
+        resolve({ at: Date.now(), peakKiB: peakKiB('self'), beforeKiB });
         return;
       }
     };
@@ -258,9 +265,9 @@ export interface Receivers {
   /**
    * Has the receiver of `side` (0 headless, 1 web host) watch for the next file of `size`
    * bytes, the headless one accepting its offer at once; answers once it watches, with
-   * the promise of the time it was stored and the child's peak memory meanwhile.
+   * the promise of the time it was stored, the child's peak memory meanwhile and its memory before.
    */
-  readonly watchFile: (side: 0 | 1, size: number) => Promise<{ readonly stored: Promise<{ at: number; peakKiB: number }> }>;
+  readonly watchFile: (side: 0 | 1, size: number) => Promise<{ readonly stored: Promise<{ at: number; peakKiB: number; beforeKiB: number }> }>;
   stop(): Promise<void>;
 }
 

@@ -16,7 +16,7 @@ import { chromium, type Page } from 'playwright-core';
 import { sendFileTo } from '../src/app/actions.ts';
 import { chromiumPath, NO_CHROMIUM } from '../test/e2e/support/chromium.ts';
 import { median, printTarget } from './harness.ts';
-import { peakKiB, resetPeak, startReceivers, type Receivers } from './receivers.bench.ts';
+import { peakKiB, resetPeak, rssKiB, startReceivers, type Receivers } from './receivers.bench.ts';
 
 const SIZE = 25 * 1024 * 1024;
 const ROUNDS = 3;
@@ -27,6 +27,8 @@ interface Run {
   readonly peakMiB: number;
   /** The renderer's part of the peak (the web host). */
   readonly rendererMiB: number;
+  /** The memory of the same processes before the offer. */
+  readonly beforeMiB: number;
 }
 
 /** The renderers under Chromium's process `root`. */
@@ -64,6 +66,7 @@ async function oneFile(receivers: Receivers, side: 0 | 1, path: string, page: Pa
   const pages = side === 1 ? renderers(receivers.browserPid) : [];
   const { stored } = await receivers.watchFile(side, SIZE);
   for (const pid of pages) resetPeak(pid);
+  const renderersBeforeKiB = pages.reduce((sum, pid) => sum + rssKiB(pid), 0);
   let started = Date.now();
   const sending = sendFileTo(own, contact, { uri: path, name: 'bench.bin', type: 'application/octet-stream', size: SIZE });
   if (side === 1) {
@@ -74,7 +77,7 @@ async function oneFile(receivers: Receivers, side: 0 | 1, path: string, page: Pa
   }
   const [file] = await Promise.all([stored, sending]);
   const renderersKiB = pages.reduce((sum, pid) => sum + peakKiB(pid), 0);
-  return { ms: file.at - started, peakMiB: (file.peakKiB + renderersKiB) / 1024, rendererMiB: renderersKiB / 1024 };
+  return { ms: file.at - started, peakMiB: (file.peakKiB + renderersKiB) / 1024, rendererMiB: renderersKiB / 1024, beforeMiB: (file.beforeKiB + renderersBeforeKiB) / 1024 };
 }
 
 export async function runWebFileBench(): Promise<void> {
@@ -102,7 +105,7 @@ export async function runWebFileBench(): Promise<void> {
     const show = (list: Run[], pick: (run: Run) => number): string => list.map((run) => pick(run).toFixed(0)).join(', ');
     console.log(`offer (web host: the press of "Принять") → stored: headless ${ms[0].toFixed(0)} ms (${show(runs[0], (r) => r.ms)}), web host ${ms[1].toFixed(0)} ms (${show(runs[1], (r) => r.ms)})`);
     printTarget('web host / headless time', ms[1] / ms[0], 1.5);
-    console.log(`peak memory: headless device ${peak[0].toFixed(0)} MiB (${show(runs[0], (r) => r.peakMiB)}), companion + renderer ${peak[1].toFixed(0)} MiB (${show(runs[1], (r) => r.peakMiB)}; the renderer's part ${show(runs[1], (r) => r.rendererMiB)})`);
+    console.log(`peak memory: headless device ${peak[0].toFixed(0)} MiB (${show(runs[0], (r) => r.peakMiB)}; before the offer ${show(runs[0], (r) => r.beforeMiB)}), companion + renderer ${peak[1].toFixed(0)} MiB (${show(runs[1], (r) => r.peakMiB)}; the renderer's part ${show(runs[1], (r) => r.rendererMiB)}; before the offer ${show(runs[1], (r) => r.beforeMiB)})`);
     printTarget('web host / headless peak memory', peak[1] / peak[0], 2);
   } finally {
     await browser.close().catch(() => undefined);

@@ -181,8 +181,9 @@ export function companionFiles(token: string): BrowserFiles {
       const answer = await fetch(`${UPLOAD_PATH}?purpose=save`, {
         method: 'POST',
         headers: { [TOKEN_HEADER]: token, [FILE_NAME_HEADER]: encodeURIComponent(name), 'Content-Type': mediaType || 'application/octet-stream' },
-        // as a Blob: bytes handed to fetch as they are cost the main thread a third of a second for 25 MiB
-        body: blobOf(bytes, mediaType),
+        // as a Blob (which takes its own copy): bytes handed to fetch as they are cost the
+        // main thread a third of a second for 25 MiB
+        body: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType || 'application/octet-stream' }),
       });
       if (!answer.ok) throw new Error(FILE_NOT_TAKEN);
       return ((await answer.json()) as { uri: string }).uri;
