@@ -415,6 +415,38 @@ describe('groups on the chat list', () => {
     expect(screen.queryByText('маршрут.gpx')).toBeNull();
   });
 
+  it('a group opened with unread texts counts them on the jump button, and texts that come while the user reads above; at the bottom the count goes', async () => {
+    try {
+      const step = async (event: () => void): Promise<void> => {
+        await act(async () => {
+          event();
+          await vi.advanceTimersByTimeAsync(150);
+        });
+      };
+      const scrollTo = (offset: number): void => {
+        const list = screen.getByTestId('group-message-list');
+        Object.defineProperty(list, 'scrollTop', { configurable: true, writable: true, value: offset });
+        Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2000 });
+        Object.defineProperty(list, 'offsetHeight', { configurable: true, value: 600 });
+        fireEvent.scroll(list);
+      };
+      const t = await showApp();
+      const at = (i: number): string => `2025-03-10T10:${String(i).padStart(2, '0')}:00.000Z`;
+      const texts = Array.from({ length: 12 }, (_, i) => text(`g${String(i).padStart(2, '0')}`, 'usr_ann', `Текст ${i}`, at(i)));
+      await change(t, (s) => ({ ...s, account: account(), contacts: [contact('usr_ann', { displayName: 'Анна' })], groups: [group], groupMessages: texts, readMarks: { 'group:grp_1': { at: at(8), id: 'g08' } } }));
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      await step(() => fireEvent.click(screen.getByText('Поход · 3 участника')));
+      expect(screen.getByText('3 новых сообщения ↓')).toBeTruthy();
+      await step(() => scrollTo(400));
+      await step(() => t.device.apply((s) => ({ ...s, groupMessages: [...s.groupMessages, text('g20', 'usr_ann', 'Ещё', at(20))] })));
+      expect(screen.getByText('4 новых сообщения ↓')).toBeTruthy();
+      await step(() => scrollTo(1400));
+      expect(screen.queryByText(/новых? сообщени/)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a member the owner removed reads that it was removed, and has no composer there', async () => {
     const t = await showApp();
     await change(t, (s) => ({ ...s, account: account(), contacts: [contact('usr_ann', { displayName: 'Анна' })], groups: [{ ...group, members: ['usr_ann', 'usr_ben'], epoch: 2 }] }));

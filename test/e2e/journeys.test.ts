@@ -314,7 +314,10 @@ describe.skipIf(cannotRun !== undefined)(`journeys in Chromium pages between net
     };
     await expect.poll(() => inView(plans[0]!)).toBe(true);
     expect(await inView(plans.at(-1)!)).toBe(false);
+    await shown(gleb.page, '16 новых сообщений ↓');
     await gleb.shot('group-unread');
+    await gleb.page.getByText('16 новых сообщений ↓', { exact: true }).click();
+    await expect.poll(() => inView(plans.at(-1)!)).toBe(true);
 
     // a file sent in the group shows in the group's conversation, with its sender
     const route = join(root, 'маршрут.txt');

@@ -14,6 +14,7 @@ import type { Device } from '../../app/device.ts';
 import { groupConversationId, type FileRecord, type GroupMessage } from '../../model/state.ts';
 import type { PickedFile } from '../../ports/file-reader.ts';
 import { FileBody, type RowActions } from '../conversation/Rows.tsx';
+import { jumpLabel } from '../conversation/ConversationScreen.tsx';
 import { atBottom, LANDING_CONTEXT, LANDING_MS } from '../conversation/scrolling.ts';
 import { groupKey, isUnread, type ReadMarks } from '../shell/read-marks.ts';
 import { Screen, useDialog, useErrorDialog } from '../components/index.ts';
@@ -44,14 +45,27 @@ const rowTime = (row: GroupRowData): string => (row.kind === 'message' ? row.mes
 const rowKey = (row: GroupRowData): string => (row.kind === 'message' ? row.message.id : row.file.id);
 const rowAuthor = (row: GroupRowData): string => (row.kind === 'message' ? row.message.senderId : row.file.authorId);
 
+/** The first unread row of the group as it opened, and how many unread rows there were. */
+interface GroupLanding {
+  readonly key: string;
+  readonly unread: number;
+}
+
 /**
- * The list's scrolling: opened on `landingKey` (the first unread row), that row shows near
- * the top with the end of what was read above it; otherwise, and once the user is at the
- * bottom, the list follows the newest row.
+ * The list's scrolling: opened on `landing` (the first unread row), that row shows near
+ * the top with the end of what was read above it and the jump button counts the unread
+ * rows; otherwise, and once the user is at the bottom, the list follows the newest row.
+ * Away from the bottom, each change of the newest row counts one more for the jump button.
  */
-function useGroupScrolling(landingKey: string | undefined) {
+function useGroupScrolling(landing: GroupLanding | undefined, newestKey: string | undefined) {
   const list = useRef<ScrollView>(null);
-  const view = useRef({ atBottom: landingKey === undefined, landingY: undefined as number | undefined, until: landingKey === undefined ? 0 : Date.now() + LANDING_MS });
+  const view = useRef({ atBottom: landing === undefined, landingY: undefined as number | undefined, until: landing === undefined ? 0 : Date.now() + LANDING_MS, newestKey });
+  const [newRows, setNewRows] = useState(landing?.unread ?? 0);
+  useEffect(() => {
+    const before = view.current.newestKey;
+    view.current.newestKey = newestKey;
+    if (before !== undefined && before !== newestKey && !view.current.atBottom) setNewRows((n) => n + 1);
+  }, [newestKey]);
   const land = (): boolean => {
     const { landingY, until } = view.current;
     if (landingY === undefined || Date.now() > until) return false;
@@ -60,17 +74,25 @@ function useGroupScrolling(landingKey: string | undefined) {
   };
   return {
     list,
+    newRows,
     onContentSizeChange: (): void => {
       if (!land() && view.current.atBottom) list.current?.scrollToEnd({ animated: false });
     },
     onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
       view.current.atBottom = atBottom({ offset: contentOffset.y, contentHeight: contentSize.height, visibleHeight: layoutMeasurement.height });
+      if (view.current.atBottom) setNewRows(0);
     },
     /** Where the landing row lies in the list's content. */
     onLandingLayout: (y: number): void => {
       view.current.landingY = y;
       land();
+    },
+    jump: (): void => {
+      view.current.until = 0;
+      view.current.atBottom = true;
+      list.current?.scrollToEnd({ animated: true });
+      setNewRows(0);
     },
   };
 }
@@ -126,13 +148,14 @@ export function GroupConversation({ device, groupId, onBack, pickDocument, marks
     state.files.filter((f) => f.conversationId === conversation),
   );
   // the first row from others after the mark as the group opened (the shell moves the mark once they are on screen)
-  const [landingKey] = useState(() => {
+  const [landing] = useState((): GroupLanding | undefined => {
     if (marks === undefined || ownId === undefined) return undefined;
     const mark = marks[groupKey(groupId)];
-    const first = rows.find((row) => isUnread({ id: rowKey(row), createdAt: rowTime(row), authorId: rowAuthor(row) }, ownId, mark));
-    return first === undefined ? undefined : rowKey(first);
+    const unread = rows.filter((row) => isUnread({ id: rowKey(row), createdAt: rowTime(row), authorId: rowAuthor(row) }, ownId, mark));
+    return unread[0] === undefined ? undefined : { key: rowKey(unread[0]), unread: unread.length };
   });
-  const scrolling = useGroupScrolling(landingKey);
+  const landingKey = landing?.key;
+  const scrolling = useGroupScrolling(landing, rows.length === 0 ? undefined : rowKey(rows[rows.length - 1] as GroupRowData));
 
   const unread = messages.some((m) => m.senderId !== ownId && m.status === 'delivered');
   useEffect(() => {
@@ -185,26 +208,33 @@ export function GroupConversation({ device, groupId, onBack, pickDocument, marks
           <Text style={styles.leave}>{LEAVE_GROUP}</Text>
         </Pressable>
       </View>
-      <ScrollView
-        ref={scrolling.list}
-        testID="group-message-list"
-        style={styles.body}
-        contentContainerStyle={styles.content}
-        onContentSizeChange={scrolling.onContentSizeChange}
-        onScroll={scrolling.onScroll}
-        scrollEventThrottle={32}
-      >
-        {rows.length === 0 ? <Text style={styles.empty}>Напишите первое сообщение группе</Text> : null}
-        {rows.map((row) => (
-          <View key={rowKey(row)} {...(rowKey(row) === landingKey ? { onLayout: (event: { nativeEvent: { layout: { y: number } } }) => scrolling.onLandingLayout(event.nativeEvent.layout.y) } : {})}>
-            {row.kind === 'message' ? (
-              <GroupRow message={row.message} own={row.message.senderId === ownId} sender={memberName(state, row.message.senderId)} />
-            ) : (
-              <GroupFileRow file={row.file} own={row.file.authorId === ownId} sender={memberName(state, row.file.authorId)} actions={fileActions} />
-            )}
-          </View>
-        ))}
-      </ScrollView>
+      <View style={styles.body}>
+        <ScrollView
+          ref={scrolling.list}
+          testID="group-message-list"
+          style={styles.body}
+          contentContainerStyle={styles.content}
+          onContentSizeChange={scrolling.onContentSizeChange}
+          onScroll={scrolling.onScroll}
+          scrollEventThrottle={32}
+        >
+          {rows.length === 0 ? <Text style={styles.empty}>Напишите первое сообщение группе</Text> : null}
+          {rows.map((row) => (
+            <View key={rowKey(row)} {...(rowKey(row) === landingKey ? { onLayout: (event: { nativeEvent: { layout: { y: number } } }) => scrolling.onLandingLayout(event.nativeEvent.layout.y) } : {})}>
+              {row.kind === 'message' ? (
+                <GroupRow message={row.message} own={row.message.senderId === ownId} sender={memberName(state, row.message.senderId)} />
+              ) : (
+                <GroupFileRow file={row.file} own={row.file.authorId === ownId} sender={memberName(state, row.file.authorId)} actions={fileActions} />
+              )}
+            </View>
+          ))}
+        </ScrollView>
+        {scrolling.newRows > 0 ? (
+          <Pressable accessibilityRole="button" onPress={scrolling.jump} style={styles.jump}>
+            <Text style={styles.jumpText}>{jumpLabel(scrolling.newRows)}</Text>
+          </Pressable>
+        ) : null}
+      </View>
       {ownId !== undefined && !group.members.includes(ownId) ? (
         <Text style={styles.removed} accessibilityLiveRegion="polite">
           {REMOVED_NOTICE}
@@ -277,6 +307,17 @@ const styles = StyleSheet.create({
   ownText: { color: colors.onAccent },
   meta: { fontSize: type.small, color: colors.subtle, alignSelf: 'flex-end' },
   ownMeta: { color: 'rgba(255, 255, 255, 0.8)' },
+  jump: {
+    position: 'absolute',
+    right: spacing.lg,
+    bottom: spacing.md,
+    backgroundColor: colors.accent,
+    borderRadius: radius.round,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    elevation: 3,
+  },
+  jumpText: { color: colors.onAccent, fontSize: type.body, fontWeight: '600' },
   removed: {
     padding: spacing.lg,
     fontSize: type.body,
