@@ -2,7 +2,7 @@
 // device as the receiver, taking turns in each round: the time from the offer until the
 // receiver's copy lies whole in its downloads folder, and the receiver's peak memory
 // meanwhile (the kernel's high-water mark, set back before each file): the device's
-// process; the companion's plus the page's renderer. The receivers are those of the
+// process; the companion's plus the page's renderer (not Chromium's other processes). The receivers are those of the
 // receivers benchmark, here knowing the sender's address so that the acceptance reaches
 // it. The headless user accepts the offer as soon as it is shown; on the page "Принять"
 // is pressed through a DevTools client, which is attached for that press only and whose
@@ -31,31 +31,29 @@ interface Run {
   readonly beforeMiB: number;
 }
 
-/** The renderers under Chromium's process `root`. */
-function renderers(root: number): number[] {
-  const found: number[] = [];
+/**
+ * The renderer of the page under Chromium's process `root`: the one that runs the page's
+ * SQL worker (a thread "DedicatedWorker"); Chromium keeps other renderers besides.
+ */
+function pageRenderers(root: number): number[] {
   const parents = new Map<number, number>();
-  const kinds = new Map<number, boolean>();
+  const renderers: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      kinds.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--type=renderer'));
+      if (!readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const threads = readdirSync(`/proc/${entry}/task`).map((task) => readFileSync(`/proc/${entry}/task/${task}/comm`, 'utf8').trim());
+      if (threads.includes('DedicatedWorker')) renderers.push(Number(entry));
     } catch {
       continue;
     }
   }
-  for (const [pid, renderer] of kinds) {
-    if (!renderer) continue;
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
-      if (at === root) {
-        found.push(pid);
-        break;
-      }
-    }
-  }
-  return found;
+  return renderers.filter((pid) => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) if (at === root) return true;
+    return false;
+  });
 }
 
 async function oneFile(receivers: Receivers, side: 0 | 1, path: string, page: Page): Promise<Run> {
@@ -63,7 +61,7 @@ async function oneFile(receivers: Receivers, side: 0 | 1, path: string, page: Pa
   const own = receivers.sender.device;
   const contact = own.state.contacts.find((c) => c.userId === receiver.userId);
   if (contact === undefined) throw new Error('no contact');
-  const pages = side === 1 ? renderers(receivers.browserPid) : [];
+  const pages = side === 1 ? pageRenderers(receivers.browserPid) : [];
   const { stored } = await receivers.watchFile(side, SIZE);
   for (const pid of pages) resetPeak(pid);
   const renderersBeforeKiB = pages.reduce((sum, pid) => sum + rssKiB(pid), 0);
