@@ -19,8 +19,12 @@ const realClock: PaceClock = {
   later: (run, ms) => void setTimeout(run, ms),
 };
 
-/** The interval of the page: about one frame of the screen. */
-export const FRAME_MS = 16;
+/**
+ * The interval of the page: twenty drawings a second at most while changes keep coming,
+ * enough for a stream of arrivals and a file's progress; a drawing of a conversation
+ * costs the page milliseconds of layout, which every shorter interval takes from receiving.
+ */
+export const PAGE_PACE_MS = 50;
 
 export class RedrawPace {
   /** Listeners that have a change to hear since they were last told. */

@@ -14,7 +14,7 @@ import type { Announcements } from '../../ui/shell/announce.ts';
 import { WebQrScanner } from './scanner.tsx';
 import { copyTextOnPage, shareTextOnPage } from './share-text.ts';
 import { ClipboardContext, type Clipboard } from '../../ui/clipboard.ts';
-import { FRAME_MS, RedrawPace, RedrawPaceContext } from '../../ui/pace.ts';
+import { PAGE_PACE_MS, RedrawPace, RedrawPaceContext } from '../../ui/pace.ts';
 
 const clipboard: Clipboard = { copyText: copyTextOnPage };
 
@@ -36,8 +36,8 @@ export function startNotice(message: string): string | undefined {
 }
 
 export function Root({ device, host, system, pickDocument }: RootProps) {
-  // a burst of changes (received texts, the chunks of a file) draws at most once a frame
-  const [pace] = useState(() => new RedrawPace(FRAME_MS));
+  // a burst of changes (received texts, the chunks of a file) draws at most every 50 ms
+  const [pace] = useState(() => new RedrawPace(PAGE_PACE_MS));
   const settingsHost = useMemo<SettingsHost>(() => ({ shareText: shareTextOnPage, pickDocument }), [pickDocument]);
   const announcements = useMemo<Announcements>(
     () => ({
