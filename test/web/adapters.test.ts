@@ -485,13 +485,14 @@ describe('the page after the companion goes', () => {
     const reader = await startTestDevice(fixture.dataDir, { port: 0 });
     const stored = new Set(reader.host.state.messages.map((m) => m.id));
     await reader.host.stop();
-    const fate = page.state.messages.map((m) => [m.text, stored.has(m.id) !== unsaved.has(m.id), unsaved.has(m.id)]);
+    // texts sent in one millisecond are ordered by their ids: compare them by text
+    const fate = page.state.messages.map((m) => [m.text, stored.has(m.id) !== unsaved.has(m.id), unsaved.has(m.id)]).sort(([a], [b]) => String(a).localeCompare(String(b)));
     expect(fate).toEqual([
-      ['до', true, false],
-      ['раз', true, expect.any(Boolean)],
       ['два', true, expect.any(Boolean)],
-      ['три', true, expect.any(Boolean)],
+      ['до', true, false],
       ['после', true, true],
+      ['раз', true, expect.any(Boolean)],
+      ['три', true, expect.any(Boolean)],
     ]);
   });
 
