@@ -10,7 +10,7 @@ import { webNativeModules, type BrowserFiles, type SystemNotifications } from '.
 import { webFileReader, webHttp, webKeyValueStore, webSecureStore } from './ports.ts';
 import { webSqlOpener, type SyncRequest } from './sqlite.ts';
 import { webTcp } from './tcp.ts';
-import { nextTask } from './next-task.ts';
+import { taskQueue } from './next-task.ts';
 import type { VoiceModule } from '../../ports/native.ts';
 
 export interface WebPlatformOptions {
@@ -31,7 +31,7 @@ export function webPlatform(options: WebPlatformOptions): Platform {
     // the companion's reports arrive as message tasks; the work after them goes in a
     // message task of its own behind them, not a timer: a hidden page runs timers at most
     // once a second, which would hold every inbound store, and its sender, that long
-    afterIo: nextTask,
+    afterIo: taskQueue(),
     http: webHttp(link),
     tcp: webTcp(link),
     openDatabase: webSqlOpener(sql),
