@@ -4,19 +4,18 @@
 // or receives shows on the other, a device back from away catches up, an event that could
 // not be delivered goes again, a contact added by a card later learns both devices, and a
 // revoked device is refused and wipes itself.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextDeviceList, joinedDevices, publishDeviceList } from '../../src/app/account-devices.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { moveReadMarkHere, sendText } from '../../src/app/actions.ts';
 import { revokeDevice } from '../../src/app/pairing-actions.ts';
-import { listedDevices } from '../../src/account/device-list.ts';
 import { nodeTcp } from '../../src/hosts/node/tcp.ts';
 import { silentLogger } from '../../src/log.ts';
-import { conversationId, type AppState, type DeviceRecord } from '../../src/model/state.ts';
-import { createIdentityKeys, createSignedPayload, seal } from '../../src/protocol/index.ts';
+import { conversationId, type AppState, type Message } from '../../src/model/state.ts';
+import { createSignedPayload, seal } from '../../src/protocol/index.ts';
 import { PeerTransport } from '../../src/transport/peer-transport.ts';
 import { freePort } from '../e2e/support/ports.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
-import { startListeningDevice, startTestDevice, tempDir, type TestDevice } from '../support/headless.ts';
+import { startListeningDevice, tempDir, type TestDevice } from '../support/headless.ts';
+import { accountPair, eventually, loopback, withPeer } from './support.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -30,62 +29,34 @@ async function listening(identity: TestIdentity): Promise<TestDevice & { port: n
   return device;
 }
 
-/** Waits for what crosses the loopback network, with room for a loaded machine. */
-const eventually = <T>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 15000, interval: 20 });
-
-const loopback = (port: number) => ({ host: '127.0.0.1', port, local: true });
-
-/** The second device of `first`'s account: the same account pair, its own device keys and id. */
-function secondDevice(first: TestIdentity): TestIdentity {
-  const own = createIdentityKeys();
-  return { keys: { ...own, account: first.keys.account }, account: { ...first.account, deviceId: 'dev_alice2' } };
-}
-
 const texts = (state: AppState, conversation: string) => state.messages.filter((m) => m.conversationId === conversation).map((m) => `${m.authorId}: ${m.text}`);
 
 describe('two devices of one account and a contact', () => {
   it('fan out, sync, catch up after being away, and refuse and wipe a revoked device', { timeout: 30000 }, async () => {
-    const alice = testIdentity('alice');
-    const alice2 = secondDevice(alice);
-    const bob = testIdentity('bob');
-    const b = await listening(bob);
-    const a1Dir = tempDir('orvalin-devices-');
-    cleanups.push(a1Dir.remove);
-    let a1 = await startListeningDevice(a1Dir.path, alice);
-    const a1Port = a1.port;
-    const chat = conversationId(alice.account.userId, bob.account.userId);
-
-    // B knows Alice by the card of A1, A1 knows B
-    b.host.apply((s) => ({ ...s, contacts: [contactOf(alice, [loopback(a1Port)])] }));
-    a1.host.apply((s) => ({ ...s, contacts: [contactOf(bob, [loopback(b.port)])] }));
     // a text from before the second device joined, and how far A1 has read it
-    await sendText(b.host, alice.account.userId, 'До планшета');
-    await eventually(() => expect(texts(a1.host.state, chat)).toEqual(['usr_bob: До планшета']));
-    const before = a1.host.state.messages[0]!;
-    moveReadMarkHere(a1.host, chat, { at: before.createdAt, id: before.id });
-
-    // what a pairing leaves on both sides: A1 with the next list naming A2, A2 with the
-    // account and that list from the package (its contacts come from A1 once it runs)
-    const list = nextDeviceList(a1.host.state, alice.account, alice.keys, Date.now(), { add: listedDevices([{ ...record(alice2), signingKey: alice2.keys.deviceSigning.publicKey, exchangeKey: alice2.keys.deviceExchange.publicKey }])[0]! });
-    const joined = joinedDevices({ device_list: list }, alice2.account, alice2.keys, { deviceId: alice.account.deviceId, signingKey: alice.keys.deviceSigning.publicKey, host: '' }, Date.now());
-    const a2Dir = tempDir('orvalin-devices-');
-    const a2Port = await freePort();
-    const a2 = Object.assign(await startTestDevice(a2Dir.path, { port: a2Port }), { port: a2Port });
-    cleanups.push(a2Dir.remove, () => a2.host.stop());
-    await a2.host.storage.saveIdentity(alice2.keys);
-    publishDeviceList(a1.host, list, alice.keys);
-    a1.host.apply((s) => ({ ...s, devices: withPeer(s.devices, 'dev_alice2', a2Port) }));
-    a2.host.apply((s) => ({ ...s, account: alice2.account, ...joined, devices: withPeer(joined.devices, alice.account.deviceId, a1Port) }));
+    let before: Message | undefined;
+    const pair = await accountPair(cleanups, async (first, b) => {
+      const chat = conversationId(first.host.state.account!.userId, b.host.state.account!.userId);
+      await sendText(b.host, first.host.state.account!.userId, 'До планшета');
+      await eventually(() => expect(texts(first.host.state, chat)).toEqual(['usr_bob: До планшета']));
+      before = first.host.state.messages[0]!;
+      moveReadMarkHere(first.host, chat, { at: before.createdAt, id: before.id });
+    });
+    const { alice, alice2, bob, a2, b } = pair;
+    let a1 = pair.a1;
+    const a1Port = a1.port;
+    const a2Port = a2.port;
+    const chat = conversationId(alice.account.userId, bob.account.userId);
     expect(a1.host.state.devices.map((d) => [d.deviceId, d.status])).toEqual([
       ['dev_alice', 'active'],
       ['dev_alice2', 'active'],
     ]);
     expect(a2.host.state.devices.map((d) => d.deviceId).sort()).toEqual(['dev_alice', 'dev_alice2']);
-    await eventually(() => expect(b.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice', 'dev_alice2']));
-    await eventually(() => expect(a2.host.state.contacts.map((c) => c.userId)).toEqual([bob.account.userId]));
+    expect(b.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice', 'dev_alice2']);
+    expect(a2.host.state.contacts.map((c) => c.userId)).toEqual([bob.account.userId]);
     // the joined device gets the texts A1 holds and its read marks: nothing there is unread
     await eventually(() => expect(texts(a2.host.state, chat)).toEqual(['usr_bob: До планшета']));
-    await eventually(() => expect(a2.host.state.readMarks?.[chat]).toEqual({ at: before.createdAt, id: before.id }));
+    await eventually(() => expect(a2.host.state.readMarks?.[chat]).toEqual({ at: before!.createdAt, id: before!.id }));
     expect(a2.host.state.messages[0]?.status).toBe('read');
 
     // B's text reaches both devices; A2's reply reaches B and shows on A1 as the account's own
@@ -94,8 +65,6 @@ describe('two devices of one account and a contact', () => {
       for (const a of [a1, a2]) expect(texts(a.host.state, chat)).toEqual(['usr_bob: До планшета', 'usr_bob: Привет обоим']);
     });
     await sendText(a2.host, bob.account.userId, 'Ответ со второго');
-    // on a LAN, B learns A2's host from its packets (at the messaging port, which here is another)
-    b.host.apply((s) => ({ ...s, contacts: s.contacts.map((c) => ({ ...c, peers: [loopback(a1Port), loopback(a2Port)] })) }));
     const talk = ['usr_bob: До планшета', 'usr_bob: Привет обоим', 'usr_alice: Ответ со второго'];
     await eventually(() => expect(texts(b.host.state, chat)).toEqual(talk));
     await eventually(() => expect(texts(a1.host.state, chat)).toEqual(talk));
@@ -112,8 +81,7 @@ describe('two devices of one account and a contact', () => {
     await eventually(() => expect(texts(a2.host.state, chat)).toContain('usr_bob: Пока тебя не было'));
     await sendText(a2.host, bob.account.userId, 'Я здесь');
     await eventually(() => expect(texts(b.host.state, chat)).toContain('usr_alice: Я здесь'));
-    a1 = Object.assign(await startTestDevice(a1Dir.path, { port: a1Port }), { port: a1Port });
-    cleanups.push(() => a1.host.stop());
+    a1 = await pair.restartA1();
     const all = [...talk, 'usr_bob: Пока тебя не было', 'usr_alice: Я здесь'];
     await eventually(() => expect(texts(a1.host.state, chat)).toEqual(all));
     await eventually(() => expect(c.host.state.contacts[0]?.devices?.map((d) => d.deviceId)).toEqual(['dev_alice', 'dev_alice2']));
@@ -142,11 +110,3 @@ describe('two devices of one account and a contact', () => {
     expect(b.host.state.messages.some((m) => m.id === 'late')).toBe(false);
   });
 });
-
-function record(identity: TestIdentity): DeviceRecord {
-  return { deviceId: identity.account.deviceId, name: 'Android', platform: 'android', status: 'active', fingerprint: '', lastActiveAt: '' };
-}
-
-function withPeer(devices: readonly DeviceRecord[], deviceId: string, port: number): DeviceRecord[] {
-  return devices.map((d) => (d.deviceId === deviceId ? { ...d, peers: [loopback(port)] } : d));
-}

@@ -34,7 +34,8 @@ export function secondDevice(first: TestIdentity): TestIdentity {
   return { keys: { ...own, account: first.keys.account }, account: { ...first.account, deviceId: 'dev_alice2' } };
 }
 
-function withPeer(devices: readonly DeviceRecord[], deviceId: string, port: number): DeviceRecord[] {
+/** The device records with `deviceId` reached at `port` only. */
+export function withPeer(devices: readonly DeviceRecord[], deviceId: string, port: number): DeviceRecord[] {
   return devices.map((d) => (d.deviceId === deviceId ? { ...d, peers: [loopback(port)] } : d));
 }
 
