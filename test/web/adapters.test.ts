@@ -118,15 +118,17 @@ describe('TCP through the companion', () => {
     expect(error.code).toBe('ECONNREFUSED');
   });
 
-  it('takes a short connection in few frames: accepted with its bytes (and end), the page\'s end, its close, no confirmation; one that sends nothing is told alone', async () => {
+  it('takes a short connection in two or three frames: accepted with its bytes and end, the page\'s end, no confirmation and no word of the close; one that sends nothing is told alone', async () => {
     const frames: { way: 'in' | 'out'; messages: WireMessage[] }[] = [];
     const host = fixture.connect({ frames: (way, data) => frames.push({ way, messages: typeof data === 'string' ? [data] : (readBinaryFrame(data) ?? []) }) });
+    const closes: boolean[] = [];
     const receiver = await host.platform.tcp.listen({ host: '127.0.0.1', port: 0 }, (socket) => {
       // as the runtime does: the end waits until what came is stored
       socket.on('end', () => {
         socket.deferEnd();
         setTimeout(() => socket.end(), 5);
       });
+      socket.on('close', (hadError) => closes.push(hadError));
     });
     const named = (messages: WireMessage[]): string[] =>
       messages.map((m) => {
@@ -139,10 +141,12 @@ describe('TCP through the companion', () => {
     sender.end('frame');
     sender.resume();
     await once(sender, 'close');
-    await vi.waitFor(() => expect(frames.at(-1)?.messages.map((m) => named([m])[0])).toContain('tcp.close'));
-    const lines = frames.map((f) => `${f.way} ${named(f.messages).join('+')}`);
+    expect(closes).toEqual([false]);
+    // what the companion might still say of it would have come by now: a round trip through it
+    await host.platform.tcp.listen({ host: '127.0.0.1', port: 0 }, () => undefined).then((server) => server.close());
+    const lines = frames.filter((f) => f.messages.some((m) => typeof m !== 'string' || !/tcp\.listen|tcp\.unlisten|"t":"res"/.test(m))).map((f) => `${f.way} ${named(f.messages).join('+')}`);
     // the end comes in the same frame unless the machine is slow enough to read it a turn later
-    expect([['in tcp.accept+data+tcp.end', 'out tcp.end', 'in tcp.close'], ['in tcp.accept+data', 'in tcp.end', 'out tcp.end', 'in tcp.close']]).toContainEqual(lines);
+    expect([['in tcp.accept+data+tcp.end', 'out tcp.end'], ['in tcp.accept+data', 'in tcp.end', 'out tcp.end']]).toContainEqual(lines);
     await receiver.close();
 
     // a client that waits for the page to speak first

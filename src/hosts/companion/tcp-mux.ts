@@ -3,7 +3,8 @@
 // more than HIGH_WATER_BYTES of its data wait for the page's confirmation, and the page's
 // writes are confirmed only once the operating system has taken them, which bounds what
 // the page has in flight per socket. An accepted connection is told to the page with its
-// first bytes (or its end, or after ACCEPT_HOLD_MS), so that both go in one frame.
+// first bytes (or its end, or after ACCEPT_HOLD_MS), so that both go in one frame; one
+// ended both ways is not told of its close, which the page reports itself.
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { LinkCommands, LinkEvents, WireAddresses, WireError } from '../wire/wire.ts';
@@ -31,6 +32,9 @@ interface Entry {
   addresses: WireAddresses;
   /** The accepted connection that the page has not been told of yet, and its hold. */
   held?: { readonly server: number; readonly timer: ReturnType<typeof setTimeout> };
+  /** Both sides have ended it: the page counts it closed itself and is not told of the close. */
+  peerEnded: boolean;
+  pageEnded: boolean;
 }
 
 function addressesOf(socket: net.Socket, known: WireAddresses): WireAddresses {
@@ -82,8 +86,10 @@ export class TcpMux {
       }
       case 'tcp.end': {
         const entry = this.#sockets.get((args).sock);
+        if (!entry) return;
+        entry.pageEnded = true;
         // the page has taken in what it read: from now on the connection ends in order
-        if (entry) endInOrder(entry.socket);
+        endInOrder(entry.socket);
         return;
       }
       case 'tcp.destroy': {
@@ -184,7 +190,7 @@ export class TcpMux {
   }
 
   #attach(sock: number, socket: net.Socket, addresses: WireAddresses = {}): Entry {
-    const entry: Entry = { socket, unconfirmed: 0, paused: false, addresses };
+    const entry: Entry = { socket, unconfirmed: 0, paused: false, addresses, peerEnded: false, pageEnded: false };
     this.#sockets.set(sock, entry);
     socket.on('data', (chunk: Buffer) => {
       if (!this.#sockets.has(sock)) return;
@@ -198,6 +204,7 @@ export class TcpMux {
     });
     socket.on('end', () => {
       if (!this.#sockets.has(sock)) return;
+      entry.peerEnded = true;
       this.#announce(sock, entry);
       this.#out.event('tcp.end', { sock });
     });
@@ -209,6 +216,8 @@ export class TcpMux {
     socket.on('close', (hadError) => {
       if (!this.#sockets.delete(sock)) return;
       this.#announce(sock, entry);
+      // ended both ways: the page closed its side when it had both ends, and forgot it
+      if (entry.peerEnded && entry.pageEnded) return;
       this.#out.event('tcp.close', { sock, hadError, ...addressesOf(socket, entry.addresses) });
     });
     return entry;

@@ -3,7 +3,7 @@
 // WINDOW_BYTES of its writes unconfirmed per socket (the companion confirms what the
 // operating system took) and confirms received data once its listeners have run, every
 // ACK_EVERY_BYTES, so that the companion stops reading a connection while the page lags
-// behind.
+// behind. A connection ended both ways is closed here without a word of the companion.
 import type { TcpEndpoint, TcpPort, TcpServer, TcpSocket, TcpSocketEvent, TcpSocketEvents } from '../../ports/tcp.ts';
 import type { CompanionLink } from './link.ts';
 import { wireError } from './link.ts';
@@ -26,6 +26,7 @@ class LinkedSocket implements TcpSocket {
   #unconfirmed = 0;
   #ending = false;
   #endSent = false;
+  #peerEnded = false;
   #deferred = false;
   #finished = false;
 
@@ -96,11 +97,13 @@ class LinkedSocket implements TcpSocket {
   }
 
   peerEnded(): void {
+    this.#peerEnded = true;
     this.#emit('end');
     // the companion keeps an accepted connection half-open until the page ends it;
     // once the owner's 'end' listeners have run it ends as the port promises, unless
     // one of them deferred that
     if (!this.#deferred) this.end();
+    this.#closeIfEnded();
   }
 
   deferEnd(): void {
@@ -130,7 +133,13 @@ class LinkedSocket implements TcpSocket {
     if (this.#ending && !this.#endSent && this.#queue.length === 0) {
       this.#endSent = true;
       this.link.command('tcp.end', { sock: this.id });
+      this.#closeIfEnded();
     }
+  }
+
+  /** Ended both ways: closed without an error, which the companion does not report. */
+  #closeIfEnded(): void {
+    if (this.#peerEnded && this.#endSent) this.#finish(false, true);
   }
 
   #finish(hadError: boolean, later: boolean): void {
