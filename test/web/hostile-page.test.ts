@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMMAND_OPS, REQUEST_OPS } from '../../src/hosts/companion/commands.ts';
-import { LINK_PATH, LINK_PROTOCOL, linkFrame, readBinaryFrame, SESSION_PATH, SQL_SOCKET_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX, type SessionInfo } from '../../src/hosts/wire/wire.ts';
+import { LINK_PATH, LINK_PROTOCOL, linkFrame, MAX_BUNDLE_ENTRIES, Outbox, readBinaryFrame, SESSION_PATH, SQL_SOCKET_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX, type SessionInfo } from '../../src/hosts/wire/wire.ts';
 import { webFixture, type WebFixture } from './support/web-device.ts';
 
 let fixture: WebFixture;
@@ -173,6 +173,26 @@ describe('a hostile page', () => {
     expect(await link.answered(6)).toMatchObject({ ok: true, value: 'yes' });
     expect(link.received.filter((message) => message.t === 'res' && (message.id === 4 || message.id === 5))).toEqual([]);
     link.socket.close();
+  });
+
+  it('has a bundle of more entries than an outbox sends refused whole, before its messages are made', async () => {
+    const link = await openLink();
+    const empty = { sock: 99, bytes: new Uint8Array(0) };
+    const bundle = (id: number, entries: number) => linkFrame([text({ t: 'req', id, op: 'kv.get', args: { key: 'counted' } }), ...Array.from({ length: entries - 1 }, () => empty)]);
+    link.socket.send(bundle(1, MAX_BUNDLE_ENTRIES));
+    expect(await link.answered(1)).toMatchObject({ ok: true });
+    link.socket.send(bundle(2, MAX_BUNDLE_ENTRIES + 1));
+    link.socket.send(text({ t: 'req', id: 3, op: 'kv.get', args: { key: 'counted' } }));
+    expect(await link.answered(3)).toMatchObject({ ok: true });
+    expect(link.received.some((message) => message.t === 'res' && message.id === 2)).toBe(false);
+    link.socket.close();
+
+    // an outbox never puts more in one frame, however small its messages
+    const frames: (string | Uint8Array)[] = [];
+    const outbox = new Outbox((frame) => frames.push(frame), () => undefined);
+    for (let n = 0; n < 3 * MAX_BUNDLE_ENTRIES; n++) outbox.post(empty);
+    outbox.flush();
+    expect(frames.map((frame) => readBinaryFrame(frame as Uint8Array)?.length)).toEqual([MAX_BUNDLE_ENTRIES, MAX_BUNDLE_ENTRIES, MAX_BUNDLE_ENTRIES]);
   });
 
   it('has a connect to a port or host that no socket takes fail on that socket alone', async () => {

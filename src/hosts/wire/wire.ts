@@ -171,7 +171,8 @@ export function linkFrame(messages: readonly WireMessage[]): string | Uint8Array
 
 /**
  * The messages of a binary frame: its data, or the messages of a bundle in order;
- * undefined when it is too short or an entry runs past its end (nothing of it is taken).
+ * undefined when it is too short, an entry runs past its end or it holds more entries
+ * than an outbox puts in one (nothing of it is taken).
  */
 export function readBinaryFrame(frame: Uint8Array): WireMessage[] | undefined {
   const data = readDataFrame(frame);
@@ -180,7 +181,7 @@ export function readBinaryFrame(frame: Uint8Array): WireMessage[] | undefined {
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const messages: WireMessage[] = [];
   for (let at = DATA_HEADER_BYTES; at < frame.byteLength; ) {
-    if (frame.byteLength - at < ENTRY_HEADER_BYTES) return undefined;
+    if (frame.byteLength - at < ENTRY_HEADER_BYTES || messages.length >= MAX_BUNDLE_ENTRIES) return undefined;
     const sock = view.getUint32(at, false);
     const length = view.getUint32(at + 4, false);
     const start = at + ENTRY_HEADER_BYTES;
@@ -199,6 +200,12 @@ function wireMessageBytes(message: WireMessage): number {
 
 /** Bundled messages at which a side sends at once rather than at the end of the turn. */
 export const BUNDLE_FLUSH_BYTES = 256 * 1024;
+/**
+ * The most entries a bundle holds: an outbox sends once BUNDLE_FLUSH_BYTES wait, and each
+ * entry counts at least its header. A larger count (a frame of empty entries) is refused
+ * before its messages are made, each of which costs far more memory than its 8 bytes.
+ */
+export const MAX_BUNDLE_ENTRIES = BUNDLE_FLUSH_BYTES / ENTRY_HEADER_BYTES;
 
 /**
  * The messages one side sends in a turn, sent as one frame when `later` runs the flush
