@@ -67,8 +67,11 @@ describe('sync events from the own account', () => {
       { ...ok, message: { ...message, conversation_id: conversationId('usr_bob', 'usr_carol'), author_id: 'usr_bob' } },
       { ...ok, message: { ...message, author_id: 'usr_carol' } },
       { ...ok, event_id: 'dev_tablet:7' },
+      // events under an origin other than the sending device, this device's own among them
+      { ...ok, event_id: 'dev_alice:9999999999999999999999999999999', origin_device_id: 'dev_alice', device_sequence: '9999999999999999999999999999999' },
+      { ...ok, event_id: 'dev_phone:1', origin_device_id: 'dev_phone' },
     ]) {
-      expect(reduce(base, bad).state.messages).toEqual([]);
+      expect(reduce(base, bad).state).toBe(base);
     }
   });
 

@@ -419,7 +419,9 @@ export function reduceSyncEvent(state: AppState, packet: SignedPayload, payload:
   if (payload.kind !== 'message' && payload.kind !== 'group_message') return quiet(state);
   const { event_id: eventId, origin_device_id: origin, device_sequence: sequence } = payload;
   if (typeof eventId !== 'string' || typeof origin !== 'string' || typeof sequence !== 'string' || !/^[1-9]\d{0,30}$/.test(sequence)) return quiet(state);
-  if (eventId !== `${origin}:${sequence}`) return quiet(state);
+  // a device sends only the events it made: one under another origin (this device's own
+  // above all, whose numbering it would take over) is forged
+  if (eventId !== `${origin}:${sequence}` || origin !== packet.sender_device_id) return quiet(state);
   const event: SyncEvent = { ...payload, event_id: eventId, origin_device_id: origin, device_sequence: sequence };
   const syncQueue = keepNewest(state.syncQueue, [event]);
   if (payload.kind === 'group_message') {
