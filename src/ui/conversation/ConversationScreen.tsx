@@ -13,10 +13,10 @@ import { useClipboard } from '../clipboard.ts';
 import { conversationId, type AppState, type Contact, type FileRecord } from '../../model/state.ts';
 import type { PickedFile } from '../../ports/file-reader.ts';
 import { validateText } from '../../protocol/index.ts';
-import { Screen, useDialog, useErrorDialog } from '../components/index.ts';
+import { JumpButton, Screen, useDialog, useErrorDialog } from '../components/index.ts';
 import { changeMoments, isTyping, presenceLine, presenceView, TYPING_TEXT, useClockUntil } from '../presence.ts';
 import { conversationRows, mergeVoiceStreams, type ConversationRow } from '../rows.ts';
-import { plural, shownName } from '../labels.ts';
+import { shownName } from '../labels.ts';
 import { colors, radius, spacing, type } from '../theme.ts';
 import { useFileSending } from '../useFileSending.ts';
 import { Composer } from './Composer.tsx';
@@ -84,11 +84,6 @@ function positionOf(event: NativeSyntheticEvent<NativeScrollEvent>): ScrollPosit
 
 /** Above the composer while the partner has not accepted this user's request. */
 export const notAddedYet = (name: string): string => `${name} ещё не добавил(а) вас в контакты. Сообщения будут ждать, пока запрос не примут.`;
-
-/** "1 новое сообщение ↓", "3 новых сообщения ↓", "5 новых сообщений ↓". */
-export function jumpLabel(count: number): string {
-  return `${count} ${plural(count, 'новое сообщение', 'новых сообщения', 'новых сообщений')} ↓`;
-}
 
 /**
  * Scrolls to the real end of the list. The list's own scrollToEnd goes by estimated row
@@ -407,11 +402,7 @@ export function ConversationScreen({ partner, onBack, session, pickDocument, onO
           ListFooterComponent={data.hasMessages ? null : <Text style={styles.empty}>Напишите первое сообщение</Text>}
         />
         {waiting ? <Text style={styles.waiting}>{notAddedYet(shownName(partner))}</Text> : null}
-        {values.newRows > 0 ? (
-          <Pressable accessibilityRole="button" onPress={jump} style={styles.jump}>
-            <Text style={styles.jumpText}>{jumpLabel(values.newRows)}</Text>
-          </Pressable>
-        ) : null}
+        <JumpButton rows={values.newRows} onPress={jump} />
       </View>
       <Composer text={values.composer} onText={(text) => {
           session.setComposer(text);
@@ -428,19 +419,4 @@ const styles = StyleSheet.create({
   olderText: { fontSize: type.body, color: colors.accent, fontWeight: '600' },
   waiting: { marginHorizontal: spacing.lg, marginBottom: spacing.sm, padding: spacing.sm, borderRadius: radius.sm, backgroundColor: colors.surface, fontSize: type.small, color: colors.subtle, textAlign: 'center' },
   empty: { alignSelf: 'center', marginTop: spacing.lg, fontSize: type.body, color: colors.subtle },
-  jump: {
-    position: 'absolute',
-    right: spacing.lg,
-    bottom: spacing.md,
-    backgroundColor: colors.accent,
-    borderRadius: radius.round,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
-  jumpText: { color: colors.onAccent, fontSize: type.body, fontWeight: '600' },
 });

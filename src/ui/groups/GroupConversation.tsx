@@ -14,7 +14,7 @@ import type { Device } from '../../app/device.ts';
 import { groupConversationId, type FileRecord, type GroupMessage } from '../../model/state.ts';
 import type { PickedFile } from '../../ports/file-reader.ts';
 import { FileBody, type RowActions } from '../conversation/Rows.tsx';
-import { jumpLabel } from '../conversation/ConversationScreen.tsx';
+import { JumpButton } from '../components/index.ts';
 import { atBottom, LANDING_CONTEXT, LANDING_MS } from '../conversation/scrolling.ts';
 import { groupKey, isUnread, type ReadMarks } from '../shell/read-marks.ts';
 import { Screen, useDialog, useErrorDialog } from '../components/index.ts';
@@ -229,11 +229,7 @@ export function GroupConversation({ device, groupId, onBack, pickDocument, marks
             </View>
           ))}
         </ScrollView>
-        {scrolling.newRows > 0 ? (
-          <Pressable accessibilityRole="button" onPress={scrolling.jump} style={styles.jump}>
-            <Text style={styles.jumpText}>{jumpLabel(scrolling.newRows)}</Text>
-          </Pressable>
-        ) : null}
+        <JumpButton rows={scrolling.newRows} onPress={scrolling.jump} />
       </View>
       {ownId !== undefined && !group.members.includes(ownId) ? (
         <Text style={styles.removed} accessibilityLiveRegion="polite">
@@ -307,17 +303,6 @@ const styles = StyleSheet.create({
   ownText: { color: colors.onAccent },
   meta: { fontSize: type.small, color: colors.subtle, alignSelf: 'flex-end' },
   ownMeta: { color: 'rgba(255, 255, 255, 0.8)' },
-  jump: {
-    position: 'absolute',
-    right: spacing.lg,
-    bottom: spacing.md,
-    backgroundColor: colors.accent,
-    borderRadius: radius.round,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-    elevation: 3,
-  },
-  jumpText: { color: colors.onAccent, fontSize: type.body, fontWeight: '600' },
   removed: {
     padding: spacing.lg,
     fontSize: type.body,
