@@ -90,7 +90,7 @@ export interface BenchDevice {
 /** A device with `identity`'s keys and account and `contacts`, on a new temporary data directory. */
 export async function startBenchDevice(identity: TestIdentity, contacts: readonly Contact[]): Promise<BenchDevice> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvalin-bench-device-'));
-  const device = new Device(nodePlatform({ dataDir, log: memoryLogger() }), { port: 0 });
+  const device = new Device(nodePlatform({ dataDir, log: memoryLogger(), sealAside: true }), { port: 0 });
   await device.storage.saveIdentity(identity.keys);
   await device.start();
   device.apply((s) => ({ ...s, account: identity.account, contacts: [...contacts] }));

@@ -17,6 +17,8 @@ export const ENTRIES = {
   device: 'src/hosts/node/main.ts',
   companion: 'src/hosts/companion/main.ts',
   share: 'src/hosts/share/main.ts',
+  // the headless device's sealing thread, started beside the device's bundle
+  'seal-worker': 'src/hosts/node/seal-worker.ts',
 };
 
 /** The bundle of `name`. */

@@ -158,6 +158,7 @@ export class Device {
           });
         },
         ...(options.port !== undefined ? { port: options.port } : {}),
+        ...(platform.sealAside !== undefined ? { sealAside: platform.sealAside } : {}),
         ...options.runtime,
       },
       (change) => this.apply(change),

@@ -6,6 +6,7 @@ import type { FileReaderPort } from './file-reader.ts';
 import type { Logger } from '../log.ts';
 import type { HttpPort } from './http.ts';
 import type { KeyValueStore, SecureStore, SqlOpener } from './storage-ports.ts';
+import type { PacketSealer } from './packet-sealer.ts';
 import type { TcpPort } from './tcp.ts';
 
 export interface Platform {
@@ -30,4 +31,6 @@ export interface Platform {
   readonly fileReader: FileReaderPort;
   /** The phone's native services; each module may be missing. */
   readonly native: NativeModules;
+  /** Seals packets off the event loop's thread, where the host can; absent: the event loop seals them. */
+  readonly sealAside?: PacketSealer;
 }

@@ -10,6 +10,7 @@ import { localUniqueId } from '../model/ids.ts';
 import { fingerprint, isoTime, parseTime, type IdentityKeys } from '../protocol/index.ts';
 import { MessagingService, RELAY_PEER, type DirectTransport, type InboundPacket, type MessagingBinding, type RelayRoute } from '../transport/messaging-service.ts';
 import type { Listener, StoredAnswer } from '../transport/peer-transport.ts';
+import type { PacketSealer } from '../ports/packet-sealer.ts';
 import { MESSAGING_PORT } from '../model/peer-address.ts';
 import type { RelayStatus } from '../transport/relay-client.ts';
 import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
@@ -73,6 +74,8 @@ export interface RuntimeOptions {
   readonly groups?: GroupReducer;
   /** The device's direct addresses ("/ip4/…/tcp/…") for its own card on `port`; none when not given. */
   readonly ownAddresses?: (port: number) => Promise<string[]>;
+  /** Seals the packets of texts off the event loop's thread while they are stored. */
+  readonly sealAside?: PacketSealer;
 }
 
 /** A contact request that the network side sends once it can (for 30 days at most). */
@@ -230,6 +233,7 @@ class Run {
       devices: () => this.latest.devices,
       received: (packet) => this.received(inbound, packet),
       transport: this.options.transport(),
+      ...(this.options.sealAside === undefined ? {} : { sealAside: this.options.sealAside }),
       groupPeer: (userId) => this.groupPeer(userId),
       readCard: (card) => {
         const { document } = verifyContactCard(card);

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DIRECT_TTL_MS, RELAY_TTL_MS, createSignedPayload, open, seal, signJson, type PacketType, type SealedPacket } from '../protocol/index.ts';
+import { DIRECT_TTL_MS, RELAY_TTL_MS, createSealedPacket, createSignedPayload, open, seal, signJson, type PacketType, type SealedPacket } from '../protocol/index.ts';
+import type { SealRequest } from '../ports/packet-sealer.ts';
+import { decodeFrame } from './frames.ts';
 import type { Contact, PeerAddress } from '../model/state.ts';
 import { contactOf, testIdentity } from '../../test/support/devices.ts';
 import { MessagingBinding, MessagingService, RELAY_PEER, type InboundPacket } from './messaging-service.ts';
@@ -9,6 +11,9 @@ const bob = testIdentity('bob');
 const localBob = testIdentity('bob2', { provisional: true });
 
 const lan = (host: string): PeerAddress => ({ host, port: 41777, local: true });
+/** What a sealing thread answers: the packet's JSON text. */
+const sealedBody = (r: SealRequest): Uint8Array =>
+  new TextEncoder().encode(JSON.stringify(createSealedPacket(r.type, r.payload, r.sender, r.recipientId, r.keys, r.recipientExchangeKey, r.now, r.ttlMs)));
 const wan = (host: string): PeerAddress => ({ host, port: 41777, local: false });
 
 function fakeTransport(reachable: readonly string[] = []) {
@@ -112,6 +117,28 @@ describe('MessagingService routes', () => {
     expect(Date.parse(packet.expires_at) - Date.parse(packet.created_at)).toBe(ttl);
     const inner = open(packet, bob.keys, alice.keys.deviceExchange.publicKey, alice.keys.deviceSigning.publicKey, RELAY_TTL_MS);
     expect(inner).toMatchObject({ type, sender_id: alice.account.userId, sender_device_id: 'dev_alice', recipient_id: bob.account.userId });
+  });
+
+  it.each([
+    ['sealed aside', (request: SealRequest) => Promise.resolve(sealedBody(request))],
+    ['sealed here when sealing aside fails', () => Promise.reject(new Error('no thread'))],
+  ])('sends a text waiting for its storing as a frame %s on its first attempt, and builds every other attempt here', async (_name, sealAside) => {
+    const transport = fakeTransport(['10.0.0.3']);
+    const frames: Uint8Array[] = [];
+    const sendFrame = vi.fn(async (peer: PeerAddress, frame: Promise<Uint8Array>, _written?: () => void, before?: Promise<unknown>) => {
+      await before;
+      frames.push(await frame);
+      transport.tried.push(peer.host);
+      if (peer.host !== '10.0.0.3') throw new Error(`unreachable ${peer.host}`);
+    });
+    const svc = new MessagingService({ account: alice.account, keys: alice.keys, contacts: () => [], received: () => undefined, transport: { ...transport, sendFrame }, sealAside });
+    await expect(svc.text(contactOf(bob, [lan('10.0.0.3')]), 'm1', 'hi', '1', Promise.resolve())).resolves.toBe('direct');
+    const inner = open(decodeFrame(frames[0]!), bob.keys, alice.keys.deviceExchange.publicKey, alice.keys.deviceSigning.publicKey, DIRECT_TTL_MS);
+    expect(inner).toMatchObject({ type: 'text_message', payload: { message_id: 'm1', text: 'hi', sequence: '1' } });
+    // a second address is tried with a packet built here; a packet that waits for nothing is built here
+    await svc.text(contactOf(bob, [lan('10.0.0.2'), lan('10.0.0.3')]), 'm2', 'hi', '2', Promise.resolve());
+    await svc.send(contactOf(bob, [lan('10.0.0.3')]), 'presence', { status: 'online' });
+    expect([sendFrame.mock.calls.length, transport.send.mock.calls.map((call) => call[0].host)]).toEqual([2, ['10.0.0.3', '10.0.0.3']]);
   });
 
   it('builds a new packet for every attempt', async () => {

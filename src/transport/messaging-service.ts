@@ -12,8 +12,10 @@ import {
   type SignedPayload,
 } from '../protocol/index.ts';
 import type { Account, Contact, DeviceRecord, SyncEvent } from '../model/state.ts';
+import { encodeFrame, encodeJsonFrame } from './frames.ts';
 import { DIRECT_SEND_TIMEOUT_MS, type Listener, type PacketHandler, type StoredAnswer } from './peer-transport.ts';
 import { MESSAGING_PORT, type PeerAddress } from '../model/peer-address.ts';
+import type { PacketSealer } from '../ports/packet-sealer.ts';
 
 export type Route = 'direct' | 'relay';
 
@@ -27,6 +29,8 @@ export interface DirectTransport {
    * has been handed to the connection.
    */
   send(peer: PeerAddress, build: () => SealedPacket, written?: () => void, before?: Promise<unknown>): Promise<void>;
+  /** `send` of a frame that is still being made: written once it is in, and a failed one fails the send. */
+  sendFrame?(peer: PeerAddress, frame: Promise<Uint8Array>, written?: () => void, before?: Promise<unknown>): Promise<void>;
   listen(port: number, onPacket: PacketHandler): Promise<Listener>;
 }
 
@@ -76,6 +80,12 @@ export interface MessagingServiceOptions {
   readonly readCard?: (card: unknown) => CardKeys;
   /** A member of a group of the local user who is no contact, known by the card the group's owner sent. */
   readonly groupPeer?: (userId: string) => Contact | undefined;
+  /**
+   * Seals a packet off the event loop's thread. A packet that must wait for something
+   * before it leaves (a text for its storing) is sealed there meanwhile, for its first
+   * direct attempt; one that could not be sealed there is sealed here.
+   */
+  readonly sealAside?: PacketSealer;
 }
 
 /**
@@ -170,6 +180,7 @@ export class MessagingService {
   private relay: RelayRoute | undefined;
   private readonly readCard: ((card: unknown) => CardKeys) | undefined;
   private readonly groupPeer: ((userId: string) => Contact | undefined) | undefined;
+  private readonly sealAside: PacketSealer | undefined;
   /** The packets built by `prepare`, with the time each was built; taken by the send that uses it. */
   private readonly prepared = new WeakMap<PreparedPacket, { readonly packet: SealedPacket; readonly builtAt: number }>();
 
@@ -184,6 +195,7 @@ export class MessagingService {
     this.now = options.now ?? Date.now;
     this.readCard = options.readCard;
     this.groupPeer = options.groupPeer;
+    this.sealAside = options.sealAside;
   }
 
   /** Listens for direct packets; completes with the listener (0 listens on any free port). */
@@ -339,9 +351,14 @@ export class MessagingService {
       ready = undefined;
       return packet;
     };
+    // a packet that waits for its storing is sealed aside meanwhile, for its first attempt
+    let aside = ready === undefined && options.before !== undefined && options.card === undefined ? this.sealElsewhere(contact, exchangeKey, type, payload) : undefined;
     for (const peer of this.candidates(contact)) {
+      const frame = aside;
+      aside = undefined;
       try {
-        await this.transport.send(peer, build, wrote, options.before);
+        if (frame !== undefined && this.transport.sendFrame !== undefined) await this.transport.sendFrame(peer, frame, wrote, options.before);
+        else await this.transport.send(peer, build, wrote, options.before);
         return 'direct';
       } catch (error) {
         lastError = error;
@@ -418,6 +435,28 @@ export class MessagingService {
     if (built === undefined || prepared.contact !== contact || prepared.type !== type || prepared.payload !== payload) return undefined;
     const age = this.now() - built.builtAt;
     return age >= 0 && age <= PREPARED_MAX_AGE_MS ? built.packet : undefined;
+  }
+
+  /** The frame of a direct packet sealed by `sealAside`, or here when that fails; none without `sealAside` or a direct address. */
+  private sealElsewhere(contact: Contact, exchangeKey: string, type: PacketType, payload: Readonly<Record<string, unknown>>): Promise<Uint8Array> | undefined {
+    const seal = this.sealAside;
+    if (seal === undefined || this.transport.sendFrame === undefined || this.candidates(contact).length === 0) return undefined;
+    const request = {
+      type,
+      payload,
+      sender: { userId: this.account.userId, deviceId: this.account.deviceId },
+      recipientId: contact.userId,
+      keys: this.keys,
+      recipientExchangeKey: exchangeKey,
+      now: this.now(),
+      ttlMs: DIRECT_TTL_MS,
+    };
+    const here = (): Uint8Array => encodeJsonFrame(this.build(contact, exchangeKey, type, payload, DIRECT_TTL_MS));
+    try {
+      return seal(request).then(encodeFrame).catch(here);
+    } catch {
+      return undefined;
+    }
   }
 
   private build(contact: Contact, exchangeKey: string, type: PacketType, payload: Readonly<Record<string, unknown>>, ttl: number, card?: Readonly<Record<string, unknown>>): SealedPacket {

@@ -385,6 +385,29 @@ describe('PeerTransport.send over loopback TCP', () => {
     await sending;
   });
 
+  it('writes a frame given as a promise once it and what comes before it are in; a failed one fails the send and drops its connection', async () => {
+    const server = await holdingServer();
+    const transport = new PeerTransport(nodeTcp, memoryLogger());
+    let deliver!: (frame: Uint8Array) => void;
+    let settle!: () => void;
+    const before = new Promise<void>((resolve) => (settle = resolve));
+    const sending = transport.sendFrame(loopback(server.port), new Promise<Uint8Array>((resolve) => (deliver = resolve)), undefined, before);
+    await until(() => server.sockets.length === 1);
+    deliver(encodeJsonFrame(packet(1)));
+    for (let i = 0; i < 5; i++) await turn();
+    expect(server.frame()).toHaveLength(0);
+    settle();
+    await until(() => server.ended);
+    expect(decodeFrame(server.frame())).toEqual(packet(1));
+    server.sockets[0]?.end();
+    await sending;
+
+    const received = server.frame().length;
+    await expect(transport.sendFrame(loopback(server.port), Promise.reject(new Error('не собран')))).rejects.toThrow('не собран');
+    for (let i = 0; i < 5; i++) await turn();
+    expect(server.frame()).toHaveLength(received);
+  });
+
   it('fails with the error of a packet that cannot be built and drops its connection', async () => {
     const server = await holdingServer();
     let destroyed = 0;

@@ -104,8 +104,12 @@ export class PeerTransport {
    * so that the connection opens while the caller finishes what must happen before its
    * packet leaves the device. A connection that ends before its frame was written fails
    * the send.
+   *
+   * `packet` may also be the promise of its finished frame (built elsewhere, such as off
+   * the event loop's thread): the frame is written once it is in, as it is once `before`
+   * has settled, and a promise that fails fails the send.
    */
-  send(peer: PeerAddress, packet: object | (() => object), written?: () => void, before?: Promise<unknown>): Promise<void> {
+  send(peer: PeerAddress, packet: object | (() => object) | Promise<Uint8Array>, written?: () => void, before?: Promise<unknown>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const key = `${peer.host}:${peer.port}`;
       let socket: TcpSocket | undefined;
@@ -125,8 +129,19 @@ export class PeerTransport {
         else resolve();
       };
       // a packet given as it is is framed at once: one over the limit never connects
-      const build = isBuilder(packet) ? packet : undefined;
-      let frame = build === undefined ? encodeJsonFrame(packet) : undefined;
+      const coming = packet instanceof Promise ? packet : undefined;
+      const build = coming === undefined && isBuilder(packet) ? packet : undefined;
+      let frame = coming === undefined && build === undefined ? encodeJsonFrame(packet) : undefined;
+      // a frame still to come holds the send as long as an unsettled `before` does
+      coming?.then(
+        (bytes) => {
+          frame = bytes;
+        },
+        (error: unknown) => finish(error instanceof Error ? error : new Error('Соединение прервано')),
+      );
+      const waitFor = coming === undefined ? before : Promise.all([before, coming]);
+      // a failed frame fails the send through `finish`, whether or not the send has started
+      if (coming !== undefined) void waitFor?.catch(() => undefined);
       const timer = setTimeout(() => finish(new Error('Таймаут прямого LAN-соединения')), DIRECT_SEND_TIMEOUT_MS);
       /** The frame, built at its first use; undefined once building it failed the send. */
       const framed = (): Uint8Array | undefined => {
@@ -154,12 +169,14 @@ export class PeerTransport {
         let handed = false;
         opened.on('error', (error) => finish(error));
         opened.on('close', (hadError) => finish(hadError || !handed ? new Error('Соединение прервано') : undefined));
-        const bytes = framed();
-        if (bytes === undefined) return true;
+        const built = coming === undefined ? framed() : undefined;
+        if (coming === undefined && built === undefined) return true;
         // the frame goes once the connection is open and what comes before it is done
-        let waits = before === undefined ? 1 : 2;
+        let waits = waitFor === undefined ? 1 : 2;
         const ready = (): void => {
           if (--waits > 0 || ended) return;
+          const bytes = built ?? frame;
+          if (bytes === undefined) return;
           try {
             opened.end(bytes);
           } catch (error) {
@@ -170,7 +187,7 @@ export class PeerTransport {
           written?.();
         };
         opened.on('connect', ready);
-        before?.then(ready, ready);
+        waitFor?.then(ready, ready);
         return true;
       };
       let address = this.outbound.get(key);
@@ -181,11 +198,16 @@ export class PeerTransport {
       if (address.open < MAX_OUTBOUND_PER_ADDRESS) {
         address.open += 1;
         start();
-      } else if (framed() !== undefined) {
+      } else if (coming !== undefined || framed() !== undefined) {
         // a send that waits for a connection builds its packet meanwhile
         address.waiting.push(start);
       }
     });
+  }
+
+  /** `send` of the promise of a finished frame. */
+  sendFrame(peer: PeerAddress, frame: Promise<Uint8Array>, written?: () => void, before?: Promise<unknown>): Promise<void> {
+    return this.send(peer, frame, written, before);
   }
 
   /** One connection to `key` has ended: the next waiting send takes its place. */

@@ -110,6 +110,15 @@ function base64Decode(text: string, alphabet: Base64Alphabet): Uint8Array | unde
  */
 const shared = new Recent<Uint8Array>(1024);
 
+/** What else holds keys of this adapter (a sealing thread) and forgets them with it. */
+const forgetting = new Set<() => void>();
+
+/** Calls `listener` at every forgetKeys; answers its removal. */
+export function onForgetKeys(listener: () => void): () => void {
+  forgetting.add(listener);
+  return () => forgetting.delete(listener);
+}
+
 const HASH_BYTES: Readonly<Record<HashName, number>> = { sha256: 32, sha512: 64 };
 const ONE = Uint8Array.of(1);
 
@@ -121,6 +130,7 @@ function gcmKey(key: Uint8Array, nonce: Uint8Array): void {
 export const primitives = {
   forgetKeys(): void {
     for (const cache of [edPrivate, edPublic, xPrivate, xPublic, shared]) cache.clear();
+    for (const listener of [...forgetting]) listener();
   },
   randomBytes: pooledRandom((target) => randomFillSync(target)),
   base64Encode(data: Uint8Array, alphabet: Base64Alphabet): string {

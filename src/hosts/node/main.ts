@@ -44,7 +44,7 @@ runTool(async () => {
     unlock();
     throw error;
   }
-  const device = new Device(nodePlatform({ dataDir, log: consoleLogger('device') }), { port });
+  const device = new Device(nodePlatform({ dataDir, log: consoleLogger('device'), sealAside: true }), { port });
   let started = false;
   const shutdown = async (): Promise<void> => {
     await device.stop();

@@ -9,9 +9,15 @@ import { nodeHttp } from './http.ts';
 import { createFileKeyValueStore } from './kv-store.ts';
 import { createFileSecureStore } from './secure-store.ts';
 import { createSqliteOpener } from './sqlite.ts';
+import { NodePacketSealer } from './packet-sealer.ts';
 import { nodeTcp } from './tcp.ts';
 
-export function nodePlatform(options: { readonly dataDir: string; readonly log: Logger }): Platform {
+/**
+ * `sealAside` gives the platform a sealing thread of its own: for a long-running device,
+ * whose texts are then sealed while they are stored (not for the many short-lived devices
+ * of a test process).
+ */
+export function nodePlatform(options: { readonly dataDir: string; readonly log: Logger; readonly sealAside?: boolean }): Platform {
   const { dataDir, log } = options;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   return {
@@ -24,6 +30,7 @@ export function nodePlatform(options: { readonly dataDir: string; readonly log: 
     secureStore: createFileSecureStore(dataDir),
     keyValueStore: createFileKeyValueStore(dataDir),
     fileReader: nodeFileReader,
+    ...(options.sealAside === true ? { sealAside: new NodePacketSealer().seal } : {}),
   } satisfies Platform;
 }
 

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { primitives } from '#crypto';
+import { contactOf, testIdentity } from '../../../test/support/devices.ts';
+import { DIRECT_TTL_MS, fromUtf8, open, parsePacket } from '../../protocol/index.ts';
+import type { SealRequest } from '../../ports/packet-sealer.ts';
+import { NodePacketSealer } from './packet-sealer.ts';
+
+const alice = testIdentity('alice');
+const bob = testIdentity('bob');
+
+const request = (text: string): SealRequest => ({
+  type: 'text_message',
+  payload: { message_id: text, text, sequence: '1' },
+  sender: { userId: alice.account.userId, deviceId: alice.account.deviceId },
+  recipientId: bob.account.userId,
+  keys: alice.keys,
+  recipientExchangeKey: contactOf(bob).exchangeKey!,
+  now: Date.now(),
+  ttlMs: DIRECT_TTL_MS,
+});
+
+const opened = (body: Uint8Array) => open(parsePacket(fromUtf8(body), body.length), bob.keys, alice.keys.deviceExchange.publicKey, alice.keys.deviceSigning.publicKey, DIRECT_TTL_MS);
+
+describe('node packet sealer', () => {
+  it('seals packets on its thread that the recipient opens, and starts a new thread after the keys are forgotten', { timeout: 20000 }, async () => {
+    const sealer = new NodePacketSealer();
+    try {
+      const bodies = await Promise.all(['раз', 'два'].map((text) => sealer.seal(request(text))));
+      expect(bodies.map((body) => opened(body).payload.text)).toEqual(['раз', 'два']);
+      // a deleted profile stops the thread with its keys; the next packet has a thread of its own
+      primitives.forgetKeys();
+      expect(opened(await sealer.seal(request('три'))).payload.text).toBe('три');
+      await expect(sealer.seal({ ...request('четыре'), recipientExchangeKey: 'не ключ' })).rejects.toThrow();
+    } finally {
+      await sealer.stop();
+    }
+  });
+});
