@@ -1,7 +1,10 @@
 // Two headless devices with their own data directories over real loopback TCP: a text
 // goes from one to the other, and both carry on where they stopped after a restart.
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { acceptTransfer, sendFileTo, sendText } from '../../src/app/actions.ts';
 import { contactOf, testIdentity } from '../support/devices.ts';
@@ -88,5 +91,38 @@ describe('headless devices with files', () => {
     expect(notes.status).toBe('completed');
     expect(readFileSync(notes.path!).equals(content)).toBe(true);
     expect(readdirSync(join(bobDir.path, 'downloads')).sort()).toEqual(['empty.bin', 'notes.txt']);
+  });
+
+  it("hold none of a file's bytes once it is sent and stored", { timeout: 60000 }, async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    // what both devices hold once the garbage is gone: the JavaScript heap and the buffers outside it
+    const live = async (): Promise<number> => {
+      await new Promise((resolve) => setImmediate(resolve));
+      collect();
+      collect();
+      const { heapUsed, external } = process.memoryUsage();
+      return heapUsed + external;
+    };
+    const alice = testIdentity('alice');
+    const bob = testIdentity('bob');
+    const [aliceDir, bobDir, files] = [tempDir(), tempDir(), tempDir()];
+    cleanups.push(aliceDir.remove, bobDir.remove, files.remove);
+    const b = await device(bobDir.path, bob);
+    const a = await device(aliceDir.path, alice);
+    b.host.apply((s) => ({ ...s, contacts: [contactOf(alice, at(a.port))] }));
+    a.host.apply((s) => ({ ...s, contacts: [contactOf(bob, at(b.port))] }));
+    const size = 20 * 1024 * 1024;
+    writeFileSync(join(files.path, 'big.bin'), randomBytes(size));
+
+    const before = await live();
+    const sending = sendFileTo(a.host, a.host.state.contacts[0]!, { uri: join(files.path, 'big.bin'), name: 'big.bin' });
+    await vi.waitFor(() => expect(b.host.state.files.find((f) => f.name === 'big.bin')).toBeDefined());
+    await acceptTransfer(b.host, alice.account.userId, b.host.state.files[0]!.id);
+    await sending;
+    await vi.waitFor(() => expect(b.host.state.files[0]?.status).toBe('completed'), { timeout: 20000 });
+    expect(b.host.state.incomingTransfers).toEqual([]);
+    // the file's bytes, its chunk texts or its packets, kept anywhere, would be tens of MiB
+    expect((await live()) - before).toBeLessThan(size / 4);
   });
 });
