@@ -55,7 +55,7 @@ export interface TransferReceiverOptions {
   /** Clock for `receivedAt`. */
   readonly now: () => number;
   /** Hands a received acceptance to the waiting send, if one waits for it from that sender. */
-  readonly resolveAccept: (transferId: string, resumeIndex: number, senderId: string) => void;
+  readonly resolveAccept: (transferId: string, resumeIndex: number, senderId: string, senderDeviceId?: string) => void;
   /** Applies a change of the AppState (the record of a stored file). */
   readonly apply: (change: Change) => void;
 }
@@ -221,7 +221,7 @@ export class TransferReceiver {
       for (const [id, times] of this.offerTimes) if (id !== senderId && !times.some((t) => t <= at && at - t < OFFER_WINDOW_MS)) this.offerTimes.delete(id);
     }
     for (const { transferId, at } of note.active ?? []) this.activity.set(transferId, at);
-    if (note.accepted !== undefined) this.options.resolveAccept(note.accepted.transferId, note.accepted.resumeIndex, note.accepted.senderId);
+    if (note.accepted !== undefined) this.options.resolveAccept(note.accepted.transferId, note.accepted.resumeIndex, note.accepted.senderId, note.accepted.senderDeviceId);
     for (const id of note.forget ?? []) {
       this.activity.delete(id);
       this.acceptedHere.delete(id);
@@ -300,7 +300,7 @@ export class TransferReceiver {
   private acceptance(packet: SignedPayload, payload: Payload): Effect[] {
     if (payload.accepted !== true) return [];
     const resume = payload.resume_index === undefined ? 0 : typeof payload.resume_index === 'number' || typeof payload.resume_index === 'string' ? Number(payload.resume_index) : Number.NaN;
-    return [{ kind: 'transfers', note: { accepted: { transferId: textOf(payload.transfer_id), resumeIndex: resume, senderId: packet.sender_id } } }];
+    return [{ kind: 'transfers', note: { accepted: { transferId: textOf(payload.transfer_id), resumeIndex: resume, senderId: packet.sender_id, senderDeviceId: packet.sender_device_id } } }];
   }
 
   private offer(state: AppState, packet: SignedPayload, payload: Payload, now: number): Outcome {

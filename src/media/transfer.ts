@@ -52,7 +52,24 @@ export interface TransferCenterOptions {
 interface AcceptWaiter {
   /** The contact the offer went to; only its acceptance counts. */
   readonly contactId: string;
-  readonly hand: (resumeIndex: unknown) => void;
+  /** The resume index, and the device of the contact that accepted when the packet named one. */
+  readonly hand: (resumeIndex: unknown, deviceId?: string) => void;
+}
+
+/** What an acceptance answered: where to start, and which device of the contact took the offer. */
+interface Acceptance {
+  readonly index: unknown;
+  readonly deviceId?: string | undefined;
+}
+
+/**
+ * The contact as the chunks' recipient: only the listed device that accepted, when the
+ * contact has several (the others did not take the offer and would only drop the chunks).
+ */
+function acceptingDevice(contact: Contact, deviceId: string | undefined): Contact {
+  const device = deviceId === undefined ? undefined : contact.devices?.find((d) => d.deviceId === deviceId);
+  if (device === undefined || (contact.devices?.length ?? 0) < 2) return contact;
+  return { ...contact, signingKey: device.signingKey, exchangeKey: device.exchangeKey, devices: undefined };
 }
 
 /** A chunk's payload, with its packet when that was built ahead of the send. */
@@ -81,7 +98,7 @@ export class TransferCenter {
       device: options.device,
       log: options.log,
       now: this.now,
-      resolveAccept: (transferId, resumeIndex, senderId) => this.resolveFileAccept(transferId, resumeIndex, senderId),
+      resolveAccept: (transferId, resumeIndex, senderId, senderDeviceId) => this.resolveFileAccept(transferId, resumeIndex, senderId, senderDeviceId),
       apply: options.apply,
     });
   }
@@ -141,11 +158,11 @@ export class TransferCenter {
    * the waiter. With `senderId`, only an acceptance from the contact the offer went to
    * counts. Answers whether a send was waiting.
    */
-  resolveFileAccept(transferId: string, resumeIndex: unknown = 0, senderId?: string): boolean {
+  resolveFileAccept(transferId: string, resumeIndex: unknown = 0, senderId?: string, senderDeviceId?: string): boolean {
     const waiter = this.waiters.get(transferId);
     if (waiter === undefined || (senderId !== undefined && waiter.contactId !== senderId)) return false;
     this.waiters.delete(transferId);
-    waiter.hand(resumeIndex);
+    waiter.hand(resumeIndex, senderDeviceId);
     return true;
   }
 
@@ -199,7 +216,9 @@ export class TransferCenter {
    * connection: the recipient opens and stores one chunk while the sender builds the next.
    */
   private async transfer(contact: Contact, offer: FileOffer, bytes: Uint8Array, timeoutMs: number, timeoutMessage: string, onAccepted?: () => void): Promise<void> {
-    const start = startIndex(await this.offerAndWait(contact, offer, timeoutMs, timeoutMessage));
+    const acceptance = await this.offerAndWait(contact, offer, timeoutMs, timeoutMessage);
+    const start = startIndex(acceptance.index);
+    const recipient = acceptingDevice(contact, acceptance.deviceId);
     onAccepted?.();
     const count = chunkCount(bytes.length);
     const chunk = FILE_LIMITS.chunkBytes;
@@ -212,9 +231,9 @@ export class TransferCenter {
       const ahead = (): void => {
         if (next !== undefined || index + 1 >= count) return;
         const payload = payloadAt(index + 1);
-        next = { payload, prepared: service.prepare?.(contact, 'file_chunk', payload) };
+        next = { payload, prepared: service.prepare?.(recipient, 'file_chunk', payload) };
       };
-      await service.send(contact, 'file_chunk', current.payload, { prepared: current.prepared, written: ahead });
+      await service.send(recipient, 'file_chunk', current.payload, { prepared: current.prepared, written: ahead });
       // a route that does not report its frame written (the relay) builds the next chunk now
       ahead();
     }
@@ -225,14 +244,14 @@ export class TransferCenter {
    * offer goes out, since the recipient may answer (a voice offer at once) before the
    * send of the offer has completed here; the time-out runs from that completion.
    */
-  private async offerAndWait(contact: Contact, offer: FileOffer, timeoutMs: number, timeoutMessage: string): Promise<unknown> {
+  private async offerAndWait(contact: Contact, offer: FileOffer, timeoutMs: number, timeoutMessage: string): Promise<Acceptance> {
     const id = offer.transfer_id;
-    const wait: { early?: { index: unknown }; wake?: (index: unknown) => void } = {};
+    const wait: { early?: Acceptance; wake?: (acceptance: Acceptance) => void } = {};
     this.waiters.set(id, {
       contactId: contact.userId,
-      hand: (index) => {
-        if (wait.wake) wait.wake(index);
-        else wait.early = { index };
+      hand: (index, deviceId) => {
+        if (wait.wake) wait.wake({ index, deviceId });
+        else wait.early = { index, deviceId };
       },
     });
     try {
@@ -241,15 +260,15 @@ export class TransferCenter {
       this.waiters.delete(id);
       throw error;
     }
-    if (wait.early) return wait.early.index;
-    return new Promise<unknown>((resolve, reject) => {
+    if (wait.early) return wait.early;
+    return new Promise<Acceptance>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters.delete(id);
         reject(new Error(timeoutMessage));
       }, timeoutMs);
-      wait.wake = (index) => {
+      wait.wake = (acceptance) => {
         clearTimeout(timer);
-        resolve(index);
+        resolve(acceptance);
       };
     });
   }

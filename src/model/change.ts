@@ -34,7 +34,7 @@ export interface TransferNote {
   /** Transfers that were offered, accepted or received a chunk at these times. */
   readonly active?: readonly { readonly transferId: string; readonly at: number }[];
   /** An acceptance of an own offer arrived from `senderId`, asking for chunks from `resumeIndex` on. */
-  readonly accepted?: { readonly transferId: string; readonly resumeIndex: number; readonly senderId: string };
+  readonly accepted?: { readonly transferId: string; readonly resumeIndex: number; readonly senderId: string; readonly senderDeviceId?: string };
   /** Transfers that are gone from the AppState (completed, dropped). */
   readonly forget?: readonly string[];
 }

@@ -2,7 +2,7 @@
 // acceptance gives, and failures before and during the chunks.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
-import { createSignedPayload, open, type SignedPayload } from '../../src/protocol/index.ts';
+import { createIdentityKeys, createSignedPayload, open, type SignedPayload } from '../../src/protocol/index.ts';
 import { initialAppState } from '../../src/model/state.ts';
 import { MessagingBinding, MessagingService, PREPARED_MAX_AGE_MS, type DirectTransport } from '../../src/transport/messaging-service.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
@@ -115,6 +115,45 @@ describe('sending a file or a recording', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(s.chunks()).toEqual([1]);
     expect(s.state().files).toEqual([]);
+  });
+
+  it('sends the chunks only to the device of a contact with several that accepted the offer, which went to each', async () => {
+    const own = createIdentityKeys();
+    const bob2: TestIdentity = { keys: { ...own, account: bob.keys.account }, account: { ...bob.account, deviceId: 'dev_bob2' } };
+    const devices = [bob, bob2].map((d) => ({ deviceId: d.account.deviceId, name: 'Android', signingKey: d.keys.deviceSigning.publicKey, exchangeKey: d.keys.deviceExchange.publicKey }));
+    const contact = contactOf(bob, [lan], { devices, deviceRevision: '2' });
+    /** Each packet as its type and the device that could open it. */
+    const opened: string[] = [];
+    let id = '';
+    const transport: DirectTransport = {
+      send(_peer, build, written) {
+        const packet = build();
+        for (const device of [bob, bob2]) {
+          try {
+            const inner = open(packet, device.keys, alice.keys.deviceExchange.publicKey, alice.keys.deviceSigning.publicKey);
+            opened.push(`${inner.type} ${device.account.deviceId}`);
+            if (inner.type === 'file_offer') id = String(inner.payload.transfer_id);
+          } catch {
+            // sealed for the other device
+          }
+        }
+        written?.();
+        return Promise.resolve();
+      },
+      listen: () => Promise.resolve({ port: 0, stop: () => Promise.resolve() }),
+    };
+    const service = new MessagingService({ account: alice.account, keys: alice.keys, contacts: () => [contact], received: () => undefined, transport });
+    const binding = new MessagingBinding();
+    binding.bindMessaging(service);
+    const files = new Map([['x', new Uint8Array(262144 + 1)]]);
+    const store = transferStore({ ...initialAppState(), account: alice.account, contacts: [contact] }, { binding, reader: memoryReader(files), device: fakeDevice(), log: memoryLogger() });
+    const sending = store.center.sendSelectedFile(contact, { uri: 'x', name: 'x.bin' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(opened).toEqual(['file_offer dev_bob', 'file_offer dev_bob2']);
+    const accept = createSignedPayload('file_accept', { transfer_id: id, accepted: true, resume_index: 0 }, { userId: bob.account.userId, deviceId: 'dev_bob2' }, alice.account.userId, bob2.keys.deviceSigning.privateKey);
+    store.reduce((state) => store.center.fileReducer(state, accept, accept.payload, Date.now()));
+    await sending;
+    expect(opened.slice(2)).toEqual(['file_chunk dev_bob2', 'file_chunk dev_bob2']);
   });
 
   it('offers a recording with exactly the voice offer members', async () => {
