@@ -4,6 +4,7 @@ import { contactOf, testIdentity } from '../../test/support/devices.ts';
 import { RELAY_PEER } from '../transport/messaging-service.ts';
 import { acceptPacketFrom, appendMessage, clearRevokedState, learnPeer, mergeSyncEvents, pendingForDevice } from '../model/lists.ts';
 import { randomId } from '../model/ids.ts';
+import type { GroupReducer } from '../model/change.ts';
 import { inboundChange } from './inbound.ts';
 import { initialAppState, type AppState, type Message, type PeerAddress } from '../model/state.ts';
 
@@ -54,6 +55,25 @@ describe('inbound change', () => {
     expect(end.messages[0]!.conversationId).toBe([alice.account.userId, me.account.userId].sort().join(':'));
     expect(end.contacts[0]!.peers).toEqual([{ host: '192.168.1.5', port: 41777, local: true }]);
     expect(notify).toHaveBeenCalledWith('alice', ' hello ', alice.account.userId);
+  });
+
+  it('announces a group text from another member under the group, and none for a repeated packet', () => {
+    const group = { groupId: 'grp_home', name: 'Дом', ownerUserId: alice.account.userId, epoch: 1, members: [alice.account.userId, me.account.userId], role: 'member' as const, epochKeys: {} };
+    // a stand-in for the group reducer: the payload's text becomes the group's message
+    const groups: GroupReducer = (state, p, payload, seen) => ({
+      ...state,
+      seenPacketIds: seen,
+      groupMessages: [...state.groupMessages, { id: String(payload.message_id), groupId: 'grp_home', senderId: p.sender_id, epoch: 1, text: String(payload.text), createdAt: p.created_at, status: 'delivered' }],
+    });
+    const notices: unknown[][] = [];
+    let state: AppState = { ...base, groups: [group] };
+    const first = packet('group_message', { message_id: 'g1', text: 'ужин в семь' });
+    for (const p of [first, first]) {
+      const outcome = inboundChange(p, lan('192.168.1.5'), { now: () => Date.UTC(2026, 11, 22, 12), groups })(state);
+      for (const effect of outcome.effects) if (effect.kind === 'notify') notices.push([effect.title, effect.body, effect.contactId]);
+      state = outcome.state;
+    }
+    expect(notices).toEqual([['Дом', 'alice: ужин в семь', 'group:grp_home']]);
   });
 
   it('learns nothing through the relay and changes nothing for a revoked device', () => {

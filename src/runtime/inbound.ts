@@ -7,7 +7,7 @@ import { contactFromCard, type ContactCard } from '../invites/cards.ts';
 import { quiet, type Effect, type FileReducer, type GroupReducer, type Outcome, type Payload, type Reduction } from '../model/change.ts';
 import { isRecord } from '../model/json.ts';
 import { appendMessage, clearRevokedState, learnPeer, resolveContact } from '../model/lists.ts';
-import { conversationId, type AppState, type Contact, type Message, type PeerAddress } from '../model/state.ts';
+import { conversationId, groupConversationId, type AppState, type Contact, type Message, type PeerAddress } from '../model/state.ts';
 import { isoTime, parseTime, validateText, type SignedPayload } from '../protocol/index.ts';
 import type { InboundPacket } from '../transport/messaging-service.ts';
 import type { StoredAnswer } from '../transport/peer-transport.ts';
@@ -58,6 +58,26 @@ function textMessage(state: AppState, packet: SignedPayload, payload: Payload, n
   // a new text also goes to the account's other devices
   const synced = messages === state.messages ? quiet(next) : syncMessage(next, message, now);
   return { state: synced.state, effects: [notify, ...synced.effects] };
+}
+
+/**
+ * The notification of a group text from another member that a packet added: the group's
+ * name as its title, the sender and the text as its body, naming the group's conversation
+ * (a tap opens the group). None for any other change.
+ */
+function groupTextNotice(before: AppState, after: AppState): Effect[] {
+  if (after.groupMessages === before.groupMessages || after.groupMessages.length <= before.groupMessages.length) return [];
+  const known = new Set(before.groupMessages.map((m) => m.id));
+  const own = after.account?.userId;
+  const effects: Effect[] = [];
+  for (const message of after.groupMessages) {
+    if (known.has(message.id) || message.senderId === own) continue;
+    const group = after.groups.find((g) => g.groupId === message.groupId);
+    const contact = after.contacts.find((c) => c.userId === message.senderId);
+    const sender = contact?.alias ?? contact?.displayName ?? message.senderId;
+    effects.push({ kind: 'notify', title: group?.name ?? 'Группа', body: `${sender}: ${message.text}`, contactId: groupConversationId(message.groupId) });
+  }
+  return effects;
 }
 
 export const NEW_REQUEST = 'Новый запрос контакта';
@@ -127,7 +147,7 @@ export function inboundChange(packet: SignedPayload, peer: PeerAddress, options:
     if (!isRecord(payload)) return quiet(learnt);
     const now = (options.now ?? Date.now)();
     const featured = reduceFeaturePacket(learnt, packet, now, options.groups);
-    if (featured !== undefined) return quiet(featured);
+    if (featured !== undefined) return { state: featured, effects: groupTextNotice(learnt, featured) };
     switch (packet.type) {
       case 'contact_request':
         // a stranger's request comes with the card that opened it, verified by the service
