@@ -63,7 +63,7 @@ describe('inbound change', () => {
     const groups: GroupReducer = (state, p, payload, seen) => ({
       ...state,
       seenPacketIds: seen,
-      groupMessages: [...state.groupMessages, { id: String(payload.message_id), groupId: 'grp_home', senderId: p.sender_id, epoch: 1, text: String(payload.text), createdAt: p.created_at, status: 'delivered' }],
+      groupMessages: [...state.groupMessages, { id: String(payload.message_id), groupId: 'grp_home', senderId: p.sender_id, epoch: 1, text: String(payload.text), createdAt: String(p.created_at), status: 'delivered' }],
     });
     const notices: unknown[][] = [];
     let state: AppState = { ...base, groups: [group] };
