@@ -1,5 +1,6 @@
 // The conversation's header: the way back to the chat list, and the partner's name and
 // presence (or that the partner is typing), which open the contact sheet when the screen offers one.
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Contact } from '../../model/state.ts';
 import { shownName } from '../labels.ts';
@@ -14,12 +15,21 @@ export interface HeaderProps {
   readonly onName?: (() => void) | undefined;
 }
 
-export function Header({ partner, status, onBack, onName }: HeaderProps) {
+/** The bar of a conversation screen: the way back to the chat list, then what the screen puts after it. */
+export function HeaderBar({ onBack, children }: { readonly onBack: () => void; readonly children: ReactNode }) {
   return (
     <View style={styles.header}>
       <Pressable accessibilityRole="button" onPress={onBack} style={styles.back} hitSlop={8}>
         <Text style={styles.backText}>‹ Чаты</Text>
       </Pressable>
+      {children}
+    </View>
+  );
+}
+
+export function Header({ partner, status, onBack, onName }: HeaderProps) {
+  return (
+    <HeaderBar onBack={onBack}>
       <Pressable style={styles.partner} onPress={onName} disabled={onName === undefined} accessibilityRole={onName === undefined ? undefined : 'button'}>
         <Text accessibilityRole="header" style={styles.name} numberOfLines={1}>
           {shownName(partner)}
@@ -28,9 +38,12 @@ export function Header({ partner, status, onBack, onName }: HeaderProps) {
           {status}
         </Text>
       </Pressable>
-    </View>
+    </HeaderBar>
   );
 }
+
+/** The conversation's title line, as the header shows it. */
+export const headerName = { fontSize: type.label, fontWeight: '700', color: colors.text } as const;
 
 const styles = StyleSheet.create({
   header: {
@@ -47,7 +60,7 @@ const styles = StyleSheet.create({
   back: { paddingVertical: spacing.sm, paddingRight: spacing.sm },
   backText: { fontSize: type.label, color: colors.accent, fontWeight: '600' },
   partner: { flex: 1, minWidth: 0 },
-  name: { fontSize: type.label, fontWeight: '700', color: colors.text },
+  name: headerName,
   presence: { fontSize: type.small, color: colors.subtle },
   typing: { color: colors.accent },
 });

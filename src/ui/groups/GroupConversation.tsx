@@ -19,8 +19,9 @@ import { atBottom, LANDING_CONTEXT, LANDING_MS } from '../conversation/scrolling
 import { groupKey, isUnread, type ReadMarks } from '../shell/read-marks.ts';
 import { Screen, useDialog, useErrorDialog } from '../components/index.ts';
 import { Composer } from '../conversation/Composer.tsx';
+import { HeaderBar, headerName } from '../conversation/Header.tsx';
 import { timeLabel } from '../labels.ts';
-import { colors, radius, spacing, type, HEADER_HEIGHT } from '../theme.ts';
+import { colors, radius, spacing, type } from '../theme.ts';
 import { useFileSending } from '../useFileSending.ts';
 import { groupStatusLabel, memberName, membersLabel } from './names.ts';
 
@@ -192,10 +193,7 @@ export function GroupConversation({ device, groupId, onBack, pickDocument, marks
 
   return (
     <Screen>
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" onPress={onBack} style={styles.back} hitSlop={8}>
-          <Text style={styles.backText}>‹ Чаты</Text>
-        </Pressable>
+      <HeaderBar onBack={onBack}>
         <View style={styles.title}>
           <Text accessibilityRole="header" style={styles.name} numberOfLines={1}>
             {group.name}
@@ -207,7 +205,7 @@ export function GroupConversation({ device, groupId, onBack, pickDocument, marks
         <Pressable accessibilityRole="button" onPress={leave} hitSlop={6}>
           <Text style={styles.leave}>{LEAVE_GROUP}</Text>
         </Pressable>
-      </View>
+      </HeaderBar>
       <View style={styles.body}>
         <ScrollView
           ref={scrolling.list}
@@ -272,21 +270,8 @@ function GroupFileRow({ file, own, sender, actions }: { readonly file: FileRecor
 }
 
 const styles = StyleSheet.create({
-  header: {
-    minHeight: HEADER_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-    backgroundColor: colors.surface,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-  },
-  back: { paddingVertical: spacing.sm, paddingRight: spacing.sm },
-  backText: { fontSize: type.label, color: colors.accent, fontWeight: '600' },
   title: { flex: 1, minWidth: 0 },
-  name: { fontSize: type.label, fontWeight: '700', color: colors.text },
+  name: headerName,
   members: { fontSize: type.small, color: colors.subtle },
   leave: { fontSize: type.small, color: colors.error, fontWeight: '600' },
   body: { flex: 1 },
