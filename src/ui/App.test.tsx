@@ -442,6 +442,12 @@ describe('groups on the chat list', () => {
       expect(screen.getByText('4 новых сообщения ↓')).toBeTruthy();
       await step(() => scrollTo(1400));
       expect(screen.queryByText(/новых? сообщени/)).toBeNull();
+      // away from the bottom again, a text of the user's own brings the list to its end instead of counting
+      await step(() => scrollTo(400));
+      await step(() => t.device.apply((s) => ({ ...s, groupMessages: [...s.groupMessages, text('g21', 'usr_ann', 'Ещё одно', at(21))] })));
+      expect(screen.getByText('1 новое сообщение ↓')).toBeTruthy();
+      await step(() => t.device.apply((s) => ({ ...s, groupMessages: [...s.groupMessages, text('g22', OWN_ID, 'Беру палатку', at(22))] })));
+      expect(screen.queryByText(/новых? сообщени/)).toBeNull();
     } finally {
       vi.useRealTimers();
     }

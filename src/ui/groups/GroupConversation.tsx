@@ -56,16 +56,25 @@ interface GroupLanding {
  * The list's scrolling: opened on `landing` (the first unread row), that row shows near
  * the top with the end of what was read above it and the jump button counts the unread
  * rows; otherwise, and once the user is at the bottom, the list follows the newest row.
- * Away from the bottom, each change of the newest row counts one more for the jump button.
+ * Away from the bottom, each change of the newest row counts one more for the jump button;
+ * an own row (the user has just sent it) brings the list to its end instead.
  */
-function useGroupScrolling(landing: GroupLanding | undefined, newestKey: string | undefined) {
+function useGroupScrolling(landing: GroupLanding | undefined, newestKey: string | undefined, newestOwn: boolean) {
   const list = useRef<ScrollView>(null);
   const view = useRef({ atBottom: landing === undefined, landingY: undefined as number | undefined, until: landing === undefined ? 0 : Date.now() + LANDING_MS, newestKey });
   const [newRows, setNewRows] = useState(landing?.unread ?? 0);
+  const jump = (): void => {
+    view.current.until = 0;
+    view.current.atBottom = true;
+    list.current?.scrollToEnd({ animated: true });
+    setNewRows(0);
+  };
   useEffect(() => {
     const before = view.current.newestKey;
     view.current.newestKey = newestKey;
-    if (before !== undefined && before !== newestKey && !view.current.atBottom) setNewRows((n) => n + 1);
+    if (before === undefined || before === newestKey) return;
+    if (newestOwn) jump();
+    else if (!view.current.atBottom) setNewRows((n) => n + 1);
   }, [newestKey]);
   const land = (): boolean => {
     const { landingY, until } = view.current;
@@ -89,12 +98,7 @@ function useGroupScrolling(landing: GroupLanding | undefined, newestKey: string 
       view.current.landingY = y;
       land();
     },
-    jump: (): void => {
-      view.current.until = 0;
-      view.current.atBottom = true;
-      list.current?.scrollToEnd({ animated: true });
-      setNewRows(0);
-    },
+    jump,
   };
 }
 
@@ -156,7 +160,8 @@ export function GroupConversation({ device, groupId, onBack, pickDocument, marks
     return unread[0] === undefined ? undefined : { key: rowKey(unread[0]), unread: unread.length };
   });
   const landingKey = landing?.key;
-  const scrolling = useGroupScrolling(landing, rows.length === 0 ? undefined : rowKey(rows[rows.length - 1] as GroupRowData));
+  const newest = rows.at(-1);
+  const scrolling = useGroupScrolling(landing, newest === undefined ? undefined : rowKey(newest), newest !== undefined && rowAuthor(newest) === ownId);
 
   const unread = messages.some((m) => m.senderId !== ownId && m.status === 'delivered');
   useEffect(() => {
