@@ -7,7 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Device } from '../src/app/device.ts';
+import { Device, type DeviceOptions } from '../src/app/device.ts';
 import { memoryLogger } from '../src/log.ts';
 import type { Contact } from '../src/model/state.ts';
 import { nodePlatform } from '../src/hosts/node/platform.ts';
@@ -87,10 +87,10 @@ export interface BenchDevice {
   readonly stop: () => Promise<void>;
 }
 
-/** A device with `identity`'s keys and account and `contacts`, on a new temporary data directory. */
-export async function startBenchDevice(identity: TestIdentity, contacts: readonly Contact[]): Promise<BenchDevice> {
+/** A device with `identity`'s keys and account and `contacts`, on a new temporary data directory; `options` beside port 0. */
+export async function startBenchDevice(identity: TestIdentity, contacts: readonly Contact[], options: DeviceOptions = {}): Promise<BenchDevice> {
   const dataDir = await mkdtemp(join(tmpdir(), 'orvalin-bench-device-'));
-  const device = new Device(nodePlatform({ dataDir, log: memoryLogger(), sealAside: true }), { port: 0 });
+  const device = new Device(nodePlatform({ dataDir, log: memoryLogger(), sealAside: true }), { ...options, port: 0 });
   await device.storage.saveIdentity(identity.keys);
   await device.start();
   device.apply((s) => ({ ...s, account: identity.account, contacts: [...contacts] }));

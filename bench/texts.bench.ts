@@ -1,6 +1,12 @@
-// Direct texts between two whole devices over loopback TCP, stored and counted by the
-// receiver in a child process (this file, started with --texts-receiver): one text at a
-// time (sent, delivered, then the next) and 32 in flight. Beside them, in the same run,
+// The receive path first: a plain sender (node:net, no device) hands the receiving
+// device in a child process (this file, started with --texts-receiver) texts sealed
+// before each round, one connection each, one at a time and 32 in flight; the device
+// stores each before its orderly close. Its floor, in the same rounds: the same kind of
+// frames to a trivial listener in the same child that opens the packet on node:crypto
+// and stores one bare AES-GCM encrypted row before its close.
+//
+// Then direct texts between two whole devices over loopback TCP, stored and counted by the
+// receiver: one text at a time (sent, delivered, then the next) and 32 in flight. Beside them, in the same run,
 // the floor such a text cannot go below: the sender's crypto (createSignedPayload and
 // seal), the receiver's (open) and one loopback TCP connection per text with plain
 // node:net carrying a frame of the same size. One at a time, the same work is also run
@@ -21,17 +27,20 @@ import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sendText } from '../src/app/actions.ts';
+import { PeerTransport } from '../src/transport/peer-transport.ts';
+import { nodeTcp } from '../src/hosts/node/tcp.ts';
+import { memoryLogger } from '../src/log.ts';
 import type { Device } from '../src/app/device.ts';
 import type { Message } from '../src/model/state.ts';
 import { createSqliteOpener, openBetterSqlite } from '../src/hosts/node/sqlite.ts';
 import { LocalDatabase } from '../src/storage/database.ts';
 import { UPSERT_MESSAGE } from '../src/storage/persistence.ts';
-import { createSignedPayload, DIRECT_TTL_MS, open, seal } from '../src/protocol/index.ts';
+import { createSealedPacket, createSignedPayload, DIRECT_TTL_MS, open, seal } from '../src/protocol/index.ts';
 import { decodeFrame, encodeJsonFrame } from '../src/transport/frames.ts';
 import { memorySecureStore } from '../test/support/memory-stores.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../test/support/devices.ts';
 import { inFlight, measure, median, printTarget } from './harness.ts';
-import { startBenchDevice, startChild } from './peers.ts';
+import { startBenchDevice, startChild, type BenchChild } from './peers.ts';
 
 const RECEIVER_FLAG = '--texts-receiver';
 const WARMUP = 200;
@@ -85,7 +94,8 @@ interface RowCosts {
 }
 
 type ToReceiver =
-  | { readonly kind: 'setup'; readonly self: TestIdentity; readonly sender: TestIdentity }
+  /** `plain` is the plain sender, a contact whose receipts go to `sinkPort`. */
+  | { readonly kind: 'setup'; readonly self: TestIdentity; readonly sender: TestIdentity; readonly plain: TestIdentity; readonly sinkPort: number }
   /** Answer 'stored' once the receiver holds `total` texts in all. */
   | { readonly kind: 'expect'; readonly total: number }
   | { readonly kind: 'cpu' }
@@ -94,9 +104,10 @@ type ToReceiver =
   | { readonly kind: 'stop' };
 
 type FromReceiver =
-  | { readonly kind: 'ready'; readonly port: number; readonly plainPort: number; readonly sealedPort: number }
+  | { readonly kind: 'ready'; readonly port: number; readonly plainPort: number; readonly sealedPort: number; readonly floorPort: number }
   | { readonly kind: 'stored'; readonly total: number }
-  | { readonly kind: 'cpu'; readonly micros: number; readonly saveMicros: number }
+  /** The child's CPU time, the time of the device's saves and of the floor listener's rows, in microseconds so far. */
+  | { readonly kind: 'cpu'; readonly micros: number; readonly saveMicros: number; readonly rowMicros: number }
   | { readonly kind: 'sample'; readonly sample: Message }
   | { readonly kind: 'failed'; readonly message: string };
 
@@ -133,6 +144,7 @@ function receiverMain(): void {
   let stopDevice = (): Promise<void> => Promise.resolve();
   let newest = (): Message | undefined => undefined;
   let saveMicros = (): number => 0;
+  let rowMicros = 0;
   // the transaction that holds the newest texts, when one is pending
   let committed = (): Promise<unknown> => Promise.resolve();
   const check = (): void => {
@@ -142,7 +154,7 @@ function receiverMain(): void {
     void committed().then(() => send({ kind: 'stored', total }));
   };
   process.on('message', (message: ToReceiver) => {
-    if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros(), saveMicros: saveMicros() });
+    if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros(), saveMicros: saveMicros(), rowMicros });
     else if (message.kind === 'sample') {
       const sample = newest();
       if (sample === undefined) send({ kind: 'failed', message: 'no message stored' });
@@ -155,8 +167,16 @@ function receiverMain(): void {
       check();
     } else {
       void (async () => {
-        const { device, port, stop } = await startBenchDevice(message.self, [contactOf(message.sender)]);
-        stopDevice = stop;
+        // one sender stands in for the many contacts a busy receiver hears from at once, so
+        // it may hold all its texts in flight open at once
+        const runtime = { transport: () => new PeerTransport(nodeTcp, memoryLogger(), { maxPerAddress: IN_FLIGHT }) };
+        const plainContact = contactOf(message.plain, [{ host: '127.0.0.1', port: message.sinkPort, local: true }]);
+        const { device, port, stop } = await startBenchDevice(message.self, [contactOf(message.sender), plainContact], { runtime });
+        const bare = bareRowFloor();
+        stopDevice = async () => {
+          bare.remove();
+          await stop();
+        };
         newest = () => device.state.messages.at(-1);
         saveMicros = countSaves(device);
         // the receiver writes no texts of its own, so every message more is one text; it
@@ -181,15 +201,30 @@ function receiverMain(): void {
             socket.end();
           });
         });
-        const portOf = async (server: ReturnType<typeof createServer>): Promise<number> => {
-          await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-          const address = server.address();
-          return typeof address === 'object' && address !== null ? address.port : 0;
-        };
-        send({ kind: 'ready', port, plainPort: await portOf(plain), sealedPort: await portOf(sealed) });
+        // the receive path's floor: the whole frame, open, one bare encrypted row, then the close
+        const floor = createServer((socket) => {
+          const chunks: Buffer[] = [];
+          socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+          socket.on('end', () => {
+            const packet = decodeFrame(Buffer.concat(chunks));
+            const inner = open(packet, message.self.keys, message.plain.keys.deviceExchange.publicKey, message.plain.keys.deviceSigning.publicKey, DIRECT_TTL_MS, Date.now());
+            const start = performance.now();
+            bare.store(String(inner.payload.message_id), JSON.stringify(inner.payload));
+            rowMicros += (performance.now() - start) * 1000;
+            socket.end();
+          });
+        });
+        send({ kind: 'ready', port, plainPort: await portOf(plain), sealedPort: await portOf(sealed), floorPort: await portOf(floor) });
       })().catch((error: unknown) => send({ kind: 'failed', message: String(error) }));
     }
   });
+}
+
+/** Listens on a free loopback port; answers it. */
+async function portOf(server: ReturnType<typeof createServer>): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
 /** One plain connection: connect, write the frame, half-close, wait for the other side's close. */
@@ -257,7 +292,7 @@ async function rowFloor(): Promise<{ measure: (sent: Message, received: Message)
  * AES-256-GCM (node:crypto, a fresh nonce), inserted into a table of two columns by
  * better-sqlite3 in WAL with synchronous=NORMAL; one commit per row, or 32 rows to one.
  */
-function bareRowFloor(): { measure: (sample: Message) => BareCosts; remove: () => void } {
+function bareRowFloor(): { measure: (sample: Message) => BareCosts; store: (id: string, text: string) => void; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'orvalin-bench-bare-'));
   const db = openBetterSqlite(join(dir, 'bare.sqlite'));
   db.pragma('journal_mode=WAL');
@@ -266,19 +301,21 @@ function bareRowFloor(): { measure: (sample: Message) => BareCosts; remove: () =
   const insert = db.prepare('INSERT INTO rows(id,value) VALUES (?,?)');
   const key = randomBytes(32);
   let serial = 0;
+  const row = (id: string, text: string): void => {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    insert.run(id, Buffer.concat([nonce, cipher.update(text), cipher.final(), cipher.getAuthTag()]));
+  };
   const commit = (sample: Message, texts: number): void => {
     db.exec('BEGIN');
-    for (let i = 0; i < texts; i++) {
-      const nonce = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, nonce);
-      const sealed = Buffer.concat([nonce, cipher.update(JSON.stringify(sample)), cipher.final(), cipher.getAuthTag()]);
-      insert.run(`${sample.id}-${serial++}`, sealed);
-    }
+    for (let i = 0; i < texts; i++) row(`${sample.id}-${serial++}`, JSON.stringify(sample));
     db.exec('COMMIT');
   };
   const perText = (sample: Message, texts: number): number => measure('bare row', () => commit(sample, texts), SHORT).microsPerOp / texts;
   return {
     measure: (sample) => ({ oneUs: perText(sample, 1), batchUs: perText(sample, IN_FLIGHT) }),
+    // one row, in a commit of its own
+    store: row,
     remove() {
       db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -286,20 +323,128 @@ function bareRowFloor(): { measure: (sample: Message) => BareCosts; remove: () =
   };
 }
 
+/** One run of the receive path: texts per second, and per text the receiver's CPU time and the time of its saves (the device) or rows (the floor). */
+interface Received {
+  readonly rate: number;
+  readonly cpuUs: number;
+  readonly storeUs: number;
+  readonly usPerText: number;
+}
+
+interface ReceiveRound {
+  readonly device: Received;
+  readonly floor: Received;
+  readonly deviceMany: Received;
+  readonly floorMany: Received;
+}
+
+/**
+ * The receive path: the plain sender's texts to the device and to the floor listener, one
+ * at a time and 32 in flight, in rounds side by side (which goes first alternates), and
+ * the target for each with the measured parts of one not met. Answers the texts the
+ * device took in.
+ */
+async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: Extract<FromReceiver, { kind: 'ready' }>, recipient: TestIdentity, plain: TestIdentity): Promise<number> {
+  const from = { userId: plain.account.userId, deviceId: plain.account.deviceId };
+  let serial = 0;
+  // distinct texts with their own ids and sequences, sealed for the receiving device
+  const frames = (count: number): Uint8Array[] =>
+    Array.from({ length: count }, () => {
+      serial++;
+      const now = Date.now();
+      const payload = { message_id: `${now}-${serial.toString(36).padStart(12, '0')}`, text: textOf(serial), sequence: String(serial) };
+      return encodeJsonFrame(createSealedPacket('text_message', payload, from, recipient.account.userId, plain.keys, recipient.keys.deviceExchange.publicKey, now, DIRECT_TTL_MS));
+    });
+  let taken = 0;
+  const counts = async (): Promise<Extract<FromReceiver, { kind: 'cpu' }>> => {
+    child.send({ kind: 'cpu' });
+    return child.next('cpu');
+  };
+  const run = async (port: number, count: number, width: number): Promise<Received> => {
+    const texts = frames(count);
+    const before = await counts();
+    const ms = await inFlight(count, width, (n) => connection(port, texts[n] as Uint8Array));
+    const after = await counts();
+    if (port === ready.port) taken += count;
+    return {
+      rate: (count * 1000) / ms,
+      cpuUs: (after.micros - before.micros) / count,
+      storeUs: (port === ready.port ? after.saveMicros - before.saveMicros : after.rowMicros - before.rowMicros) / count,
+      usPerText: (ms * 1000) / count,
+    };
+  };
+  const pair = async (round: number, count: number, width: number): Promise<[Received, Received]> => {
+    if (round % 2 === 0) {
+      const device = await run(ready.port, count, width);
+      return [device, await run(ready.floorPort, count, width)];
+    }
+    const floor = await run(ready.floorPort, count, width);
+    return [await run(ready.port, count, width), floor];
+  };
+  await pair(0, WARMUP, IN_FLIGHT);
+  await pair(1, WARMUP, 1);
+  const rounds: ReceiveRound[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const [device, floor] = await pair(round, ONE_AT_A_TIME, 1);
+    const [deviceMany, floorMany] = await pair(round, CONCURRENT, IN_FLIGHT);
+    rounds.push({ device, floor, deviceMany, floorMany });
+  }
+
+  console.log(`\n## The receive path: a plain sender's texts to the device and to a floor listener (open on node:crypto, one bare encrypted row) over loopback TCP (${ROUNDS} rounds, medians)`);
+  const us = (pick: (round: ReceiveRound) => number): string => median(rounds.map(pick)).toFixed(0);
+  const line = (name: string, device: (r: ReceiveRound) => Received, floor: (r: ReceiveRound) => Received): number => {
+    const ratios = rounds.map((r) => device(r).rate / floor(r).rate);
+    console.log(
+      `${name.padEnd(14)} device ${us((r) => device(r).rate).padStart(6)} texts/s   floor ${us((r) => floor(r).rate).padStart(6)} texts/s   ${(median(ratios) * 100).toFixed(0).padStart(3)} % of the floor (per round: ${ratios.map((x) => (x * 100).toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `${''.padEnd(14)} receiver CPU per text: device ${us((r) => device(r).cpuUs)} µs (its saves ${us((r) => device(r).storeUs)} µs), floor ${us((r) => floor(r).cpuUs)} µs (its row ${us((r) => floor(r).storeUs)} µs)`,
+    );
+    return median(ratios);
+  };
+  const one = line('one at a time', (r) => r.device, (r) => r.floor);
+  const many = line(`${IN_FLIGHT} in flight`, (r) => r.deviceMany, (r) => r.floorMany);
+  printTarget('receive path, one at a time / its floor', one, TARGET, true);
+  if (one < TARGET) {
+    // one at a time nothing overlaps: the device's time per text is the floor's and what the device adds
+    const allowed = median(rounds.map((r) => r.floor.usPerText)) / TARGET;
+    console.log(
+      `  a text may take ${allowed.toFixed(0)} µs and takes ${us((r) => r.device.usPerText)} µs (the floor ${us((r) => r.floor.usPerText)} µs): ` +
+        `the device's saves ${us((r) => r.device.storeUs)} µs against the floor's row ${us((r) => r.floor.storeUs)} µs, ` +
+        `and the rest of the receiver's CPU (its handling beyond opening and storing) ${us((r) => r.device.cpuUs - r.device.storeUs - (r.floor.cpuUs - r.floor.storeUs))} µs`,
+    );
+  }
+  printTarget(`receive path, ${IN_FLIGHT} in flight / its floor`, many, TARGET, true);
+  if (many < TARGET) {
+    // in flight the receiver's one thread is the limit: its CPU per text sets the rate
+    console.log(
+      `  the receiver may spend ${us((r) => r.floorMany.cpuUs / TARGET)} µs of CPU per text and spends ${us((r) => r.deviceMany.cpuUs)} µs (the floor ${us((r) => r.floorMany.cpuUs)} µs): ` +
+        `the saves ${us((r) => r.deviceMany.storeUs)} µs against the floor's row ${us((r) => r.floorMany.storeUs)} µs, and the device's handling beyond opening and storing ${us((r) => r.deviceMany.cpuUs - r.deviceMany.storeUs - (r.floorMany.cpuUs - r.floorMany.storeUs))} µs more than the floor's`,
+    );
+  }
+  return taken;
+}
+
 export async function runTextsBench(): Promise<void> {
   const sender = testIdentity('sender');
   const recipient = testIdentity('recipient');
+  const plain = testIdentity('plain');
   const child = startChild<ToReceiver, FromReceiver>(import.meta.url, RECEIVER_FLAG);
   let device: { device: Device; stop: () => Promise<void> } | undefined;
   const rowsFloor = await rowFloor();
   const bareFloor = bareRowFloor();
+  // where the receiver's delivery receipts to the plain sender go
+  const sink = createServer((socket) => {
+    socket.on('data', () => undefined);
+    socket.on('end', () => socket.end());
+  });
   try {
-    child.send({ kind: 'setup', self: recipient, sender });
+    child.send({ kind: 'setup', self: recipient, sender, plain, sinkPort: await portOf(sink) });
     const ready = await child.next('ready');
+    let total = await receivePath(child, ready, recipient, plain);
     device = await startBenchDevice(sender, [contactOf(recipient, [{ host: '127.0.0.1', port: ready.port, local: true }])]);
     const own = device.device;
     const ownSaves = countSaves(own);
-    let total = 0;
     let failures = 0;
     const text = async (n: number): Promise<void> => {
       const sent = await sendText(own, recipient.account.userId, textOf(n));
@@ -466,6 +611,7 @@ export async function runTextsBench(): Promise<void> {
     await child.exited(5000);
     rowsFloor.remove();
     bareFloor.remove();
+    sink.close();
   }
 }
 
