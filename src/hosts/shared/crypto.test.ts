@@ -8,7 +8,7 @@ import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/cry
 import { decodeBase64Loop, strictBase64Length } from './base64.ts';
 import { pooledRandom } from './random-pool.ts';
 import { primitives as nodePrimitives } from '../node/crypto.ts';
-import { hashPath, primitives as webPrimitives, wasmHashesReady, webBase64 } from '../web/crypto.ts';
+import { hashPath, primitives as webPrimitives, verifyPath, wasmHashesReady, wasmSignaturesReady, webBase64 } from '../web/crypto.ts';
 import { androidPrimitives } from '../../../test/support/android/quick-crypto.ts';
 import ed25519Vectors from '../../../test/fixtures/crypto/rfc8032-ed25519.json' with { type: 'json' };
 import x25519Vectors from '../../../test/fixtures/crypto/rfc7748-x25519.json' with { type: 'json' };
@@ -339,13 +339,39 @@ describe('the web adapter\'s hashes on WebAssembly', () => {
   });
 });
 
-describe('the web adapter\'s Ed25519 verification on remembered keys', () => {
+describe('the web adapter\'s Ed25519 verification on libsodium, then on remembered keys', () => {
+  beforeAll(() => wasmSignaturesReady);
+
   // the eight points of small order, and encodings of y at or above p
   const p25519 = 2n ** 255n - 19n;
   const torsion = [0n, 1n, 2n, 3n, 4n, 5n, 6n, 7n].map((i) =>
     ed25519.Point.fromBytes(hex('26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05'), false).multiply(i === 0n ? 8n : i).toBytes(),
   );
   const oversized = [littleEndian(p25519), littleEndian(p25519 + 1n), littleEndian(2n ** 255n - 1n)];
+  const scalarOf = (bytes: Uint8Array): bigint => ed25519.Point.Fn.create(BigInt(`0x${toHex(bytes.slice().reverse())}`));
+
+  /**
+   * A signature under a key with a small-order part (aB + T): [S]B - [k]A is R - [k]T,
+   * so the cofactored check accepts it and a check against R itself refuses it unless
+   * [k]T is the identity.
+   */
+  function mixedOrder(seed: Uint8Array, message: Uint8Array, torsionPoint: Uint8Array): [Uint8Array, Uint8Array, Uint8Array] {
+    const { Point } = ed25519;
+    const a = scalarOf(sha512(seed).subarray(0, 32));
+    const r = scalarOf(sha512(message).subarray(0, 32)) || 1n;
+    const key = Point.BASE.multiply(a).add(Point.fromBytes(torsionPoint, false)).toBytes();
+    const R = Point.BASE.multiply(r).toBytes();
+    const k = scalarOf(sha512(Uint8Array.of(...R, ...key, ...message)));
+    return [Uint8Array.of(...R, ...littleEndian(Point.Fn.create(r + k * a))), message, key];
+  }
+
+  it('verifies the known answers on libsodium', () => {
+    expect(verifyPath()).toBe('wasm');
+    for (const v of ed25519Vectors.vectors) expect(webPrimitives.ed25519Verify(hex(v.signature), hex(v.message), hex(v.publicKey))).toBe(true);
+    // the order-8 part makes [k]T the identity for one k in eight only
+    const refused = [0, 1, 2, 3].map((i) => mixedOrder(new Uint8Array(32).fill(i), Uint8Array.of(i), torsion[1] as Uint8Array));
+    for (const [sig, msg, key] of refused) expect(webPrimitives.ed25519Verify(sig, msg, key)).toBe(true);
+  });
 
   it('answers as the library does for mangled signatures, messages and keys, the key remembered or not', () => {
     fc.assert(
@@ -365,6 +391,7 @@ describe('the web adapter\'s Ed25519 verification on remembered keys', () => {
           // verifies by the equation alone: a small-order R, S = 0 and a small-order key
           [Uint8Array.of(...(torsion[at % 8] as Uint8Array), ...new Uint8Array(32)), message, torsion[pick % 8] as Uint8Array],
           [Uint8Array.of(...(oversized[pick % 3] as Uint8Array), ...signature.subarray(32)), message, publicKey],
+          mixedOrder(seed, message, torsion[pick % 8] as Uint8Array),
         ];
         for (const [sig, msg, key] of cases) {
           const expected = ed25519.verify(sig, msg, key, { zip215: false });

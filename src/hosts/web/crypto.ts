@@ -1,7 +1,8 @@
 // The web host's cryptographic primitives, on @noble/*: the same port as the node host,
 // for the browser build of the screens. SHA-256 and SHA-512 run on hash-wasm's
 // WebAssembly once it has loaded (a few times faster on the chunks of a file), on
-// @noble/hashes until then. Base64 goes through the engine's own codec
+// @noble/hashes until then; Ed25519 verification likewise on libsodium's WebAssembly
+// (about four times faster than on @noble/curves), on @noble/curves until then. Base64 goes through the engine's own codec
 // (Uint8Array.fromBase64 and toBase64) where there is one, else a table loop.
 import { ed25519, ristretto255, ristretto255_hasher, x25519 } from '@noble/curves/ed25519.js';
 import { expand_message_xmd } from '@noble/curves/abstract/hash-to-curve.js';
@@ -10,6 +11,7 @@ import { createSHA256, createSHA512, type IHasher } from 'hash-wasm';
 import { bytesToNumberLE } from '@noble/curves/utils.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { gcm } from '@noble/ciphers/aes.js';
+import sodium from 'libsodium-wrappers';
 import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/crypto-port.ts';
 import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop, strictBase64Length } from '../shared/base64.ts';
 import { pooledRandom } from '../shared/random-pool.ts';
@@ -105,6 +107,20 @@ function sha256Of(data: Uint8Array): Uint8Array {
   return wasm.sha256 !== undefined ? digestOf(wasm.sha256, [data]) : sha256(data);
 }
 
+/** libsodium's Ed25519 verification, once its WebAssembly has loaded. */
+let sodiumVerify: ((signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array) => boolean) | undefined;
+
+/** Resolves once signatures are verified on libsodium (or it failed to load, leaving @noble/curves). */
+export const wasmSignaturesReady: Promise<void> = sodium.ready.then(
+  () => void (sodiumVerify = (signature, message, publicKey) => sodium.crypto_sign_verify_detached(signature, message, publicKey)),
+  () => undefined,
+);
+
+/** Which code the page's Ed25519 verification runs on first. */
+export function verifyPath(): 'wasm' | 'noble' {
+  return sodiumVerify === undefined ? 'noble' : 'wasm';
+}
+
 type EdPoint = InstanceType<typeof ed25519.Point>;
 
 /**
@@ -169,7 +185,12 @@ export const primitives = {
   },
   ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
     if (signature.length !== 64) throw new Error('Ed25519 signature must be 64 bytes');
-    return verifyWithKey(signature, message, key32(publicKey));
+    key32(publicKey);
+    // libsodium accepts a subset of what the cofactored check accepts: it refuses a
+    // small-order R and compares [S]B - [k]A with R itself. A signature it refuses is
+    // checked again below, so that every answer stays the cofactored check's.
+    if (sodiumVerify?.(signature, message, publicKey) === true) return true;
+    return verifyWithKey(signature, message, publicKey);
   },
   x25519PublicKey(privateKey: Uint8Array): Uint8Array {
     return x25519.getPublicKey(key32(privateKey));
