@@ -103,7 +103,7 @@ export async function runWebFileBench(): Promise<void> {
     const show = (list: Run[], pick: (run: Run) => number): string => list.map((run) => pick(run).toFixed(0)).join(', ');
     console.log(`offer (web host: the press of "Принять") → stored: headless ${ms[0].toFixed(0)} ms (${show(runs[0], (r) => r.ms)}), web host ${ms[1].toFixed(0)} ms (${show(runs[1], (r) => r.ms)})`);
     printTarget('web host / headless time', ms[1] / ms[0], 1.5);
-    console.log(`peak memory: headless device ${peak[0].toFixed(0)} MiB (${show(runs[0], (r) => r.peakMiB)}; before the offer ${show(runs[0], (r) => r.beforeMiB)}), companion + renderer ${peak[1].toFixed(0)} MiB (${show(runs[1], (r) => r.peakMiB)}; the renderer's part ${show(runs[1], (r) => r.rendererMiB)}; before the offer ${show(runs[1], (r) => r.beforeMiB)})`);
+    console.log(`peak memory: headless device ${peak[0].toFixed(0)} MiB (${show(runs[0], (r) => r.peakMiB)}; before the offer ${show(runs[0], (r) => r.beforeMiB)}), companion + renderer ${peak[1].toFixed(0)} MiB (${show(runs[1], (r) => r.peakMiB)}; the renderer's part ${show(runs[1], (r) => r.rendererMiB)}, the companion's ${show(runs[1], (r) => r.peakMiB - r.rendererMiB)}; before the offer ${show(runs[1], (r) => r.beforeMiB)})`);
     printTarget('web host / headless peak memory', peak[1] / peak[0], 2);
   } finally {
     await browser.close().catch(() => undefined);
