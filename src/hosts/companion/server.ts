@@ -260,8 +260,9 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     }
     const type = typeof request.headers['content-type'] === 'string' && request.headers['content-type'] !== 'application/octet-stream' ? request.headers['content-type'] : undefined;
     if (purpose === 'save') {
-      // a received file, kept as the link's "files.save" keeps it (the same names in the downloads)
-      const path = await context.files.saveBytes(name, type ?? 'application/octet-stream', await readBody(request, MAX_UPLOAD_BYTES));
+      // a received file, kept as the link's "files.save" keeps it (the same names in the
+      // downloads), written as its body arrives
+      const path = await context.files.saveFrom(name, request as AsyncIterable<Buffer>, { bytes: MAX_UPLOAD_BYTES, message: UPLOAD_TOO_LARGE });
       response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       response.end(JSON.stringify({ uri: path }));
       return;

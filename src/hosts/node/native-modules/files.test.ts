@@ -41,6 +41,21 @@ describe('node file store', () => {
     expect((await readFile(second)).length).toBe(0);
   });
 
+  it('writes a file arriving in pieces as they come; one over its limit fails and leaves no file', async () => {
+    const store = new NodeFileStore(dataDir, memoryLogger());
+    async function* pieces(count: number) {
+      for (let i = 0; i < count; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        yield new Uint8Array(1000).fill(i);
+      }
+    }
+    const limit = { bytes: 3000, message: 'too large' };
+    const path = await store.saveFrom('in.bin', pieces(3), limit);
+    expect([...new Uint8Array(await readFile(path))].filter((_, i) => i % 1000 === 0)).toEqual([0, 1, 2]);
+    await expect(store.saveFrom('in.bin', pieces(4), limit)).rejects.toThrow('too large');
+    expect(await readdir(store.downloadsDir)).toEqual(['in.bin']);
+  });
+
   it('never replaces an existing file, not even through a link', async () => {
     const store = new NodeFileStore(dataDir, memoryLogger());
     const outside = join(dataDir, 'outside.txt');

@@ -5,7 +5,7 @@
 // web host, which keeps them in `picked/` and `shared/` of the same data directory) are
 // deleted on request, and nothing outside those folders ever is.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, realpath, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { decodeBase64 } from '../../../protocol/index.ts';
@@ -77,11 +77,35 @@ export class NodeFileStore implements FilesModule {
   }
 
   async saveBytes(name: string, _mediaType: string, bytes: Uint8Array): Promise<string> {
+    return this.saveFrom(name, [bytes]);
+  }
+
+  /**
+   * Writes a received file whose bytes arrive in pieces (an upload's body) under a free
+   * name of the downloads, piece by piece, so that no copy of the whole is held. More than
+   * `limit.bytes` fail with `limit.message`; on any failure the partial file is deleted.
+   */
+  async saveFrom(name: string, pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, limit?: { readonly bytes: number; readonly message: string }): Promise<string> {
     const cleaned = safeFileName(name);
     await mkdir(this.downloadsDir, { recursive: true, mode: FOLDER_MODE });
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       const path = join(this.downloadsDir, candidateName(cleaned, attempt));
-      if (await writeNewFile(path, bytes)) return path;
+      const handle = await createNew(path);
+      if (handle === undefined) continue;
+      try {
+        let size = 0;
+        for await (const piece of pieces) {
+          size += piece.byteLength;
+          if (limit !== undefined && size > limit.bytes) throw new Error(limit.message);
+          await writeAll(handle, piece);
+        }
+        await handle.close();
+      } catch (error) {
+        await handle.close().catch(() => {});
+        await unlink(path).catch(() => {});
+        throw error;
+      }
+      return path;
     }
     throw new Error(NO_FREE_NAME);
   }
@@ -182,17 +206,26 @@ export async function clearOwnCopies(dataDir: string): Promise<null> {
   return null;
 }
 
-/** Creates the file exclusively and writes the bytes; false when the name is taken already. */
-async function writeNewFile(path: string, bytes: Uint8Array): Promise<boolean> {
-  let handle;
+/** Opens a new file for writing; undefined when the name is taken already. */
+async function createNew(path: string): Promise<FileHandle | undefined> {
   try {
-    handle = await open(path, 'wx', FILE_MODE);
+    return await open(path, 'wx', FILE_MODE);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return undefined;
     throw error;
   }
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+}
+
+/** Creates the file exclusively and writes the bytes; false when the name is taken already. */
+async function writeNewFile(path: string, bytes: Uint8Array): Promise<boolean> {
+  const handle = await createNew(path);
+  if (handle === undefined) return false;
   try {
-    for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+    await writeAll(handle, bytes);
     await handle.close();
   } catch (error) {
     await handle.close().catch(() => {});
