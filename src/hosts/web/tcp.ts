@@ -88,8 +88,8 @@ class LinkedSocket implements TcpSocket {
   }
 
   received(bytes: Uint8Array): void {
-    // a copy: the frame's buffer belongs to the link
-    this.#emit('data', bytes.slice());
+    // a view of the link's frame, which nothing writes to once received
+    this.#emit('data', bytes);
     this.#unconfirmed += bytes.byteLength;
     if (this.#finished || this.#unconfirmed < ACK_EVERY_BYTES) return;
     this.link.command('tcp.ack', { sock: this.id, bytes: this.#unconfirmed });
