@@ -16,6 +16,8 @@ interface PageCodec {
   readonly path: 'native' | 'loop';
   encode(bytes: number[], alphabet: Base64Alphabet): string;
   decode(text: string, alphabet: Base64Alphabet): number[] | null;
+  /** Decodes into a buffer with one byte to spare on each side; null when refused. */
+  decodeInto(text: string, alphabet: Base64Alphabet): number[] | null;
 }
 
 const ENTRY = `
@@ -26,6 +28,11 @@ globalThis.pageCodec = {
   decode: (text, alphabet) => {
     const bytes = primitives.base64Decode(text, alphabet);
     return bytes === undefined ? null : Array.from(bytes);
+  },
+  decodeInto: (text, alphabet) => {
+    const target = new Uint8Array(Math.ceil((text.length * 3) / 4) + 2);
+    const length = primitives.base64DecodeInto(text, alphabet, target.subarray(1, target.length - 1));
+    return length === undefined ? null : Array.from(target.subarray(1, 1 + length));
   },
 };
 `;
@@ -76,11 +83,13 @@ describe.skipIf(executable === undefined)(`the page's Base64 codec in Chromium${
       // every encoding decodes back, and each text of the table gets the node codec's answer
       const texts = [...textCases, ...(answers.encoded[a] ?? [])];
       const decoded = await page.evaluate(({ list, alphabet }) => list.map((text) => (globalThis as unknown as { pageCodec: PageCodec }).pageCodec.decode(text, alphabet)), { list: texts, alphabet });
+      const decodedInto = await page.evaluate(({ list, alphabet }) => list.map((text) => (globalThis as unknown as { pageCodec: PageCodec }).pageCodec.decodeInto(text, alphabet)), { list: texts, alphabet });
       const expected = texts.map((text) => {
         const bytes = node.base64Decode(text, alphabet);
         return bytes === undefined ? null : Array.from(bytes);
       });
       expect(decoded).toEqual(expected);
+      expect(decodedInto).toEqual(expected);
       expect(answers.decoded[a]).toEqual(expected.slice(0, textCases.length));
     }
   });

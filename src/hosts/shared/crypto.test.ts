@@ -60,6 +60,11 @@ const lenientEngine = {
       const text = Buffer.from(this).toString(options.alphabet);
       return options.omitPadding ? text.replace(/=+$/, '') : text.padEnd(Math.ceil(text.length / 4) * 4, '=');
     },
+    setFromBase64(this: Uint8Array, text: string, options: { alphabet: Base64Alphabet }): { read: number; written: number } {
+      const bytes = Buffer.from(text, options.alphabet).subarray(0, this.length);
+      this.set(bytes);
+      return { read: text.length, written: bytes.length };
+    },
   },
 };
 

@@ -21,7 +21,11 @@ import { ristrettoPrimitives } from '../shared/ristretto.ts';
 /** The engine's own Base64 codec, where it has one. */
 export interface NativeBase64 {
   fromBase64(text: string, options: { alphabet: Base64Alphabet; lastChunkHandling: 'loose' }): Uint8Array;
-  prototype: { toBase64(this: Uint8Array, options: { alphabet: Base64Alphabet; omitPadding: boolean }): string };
+  prototype: {
+    toBase64(this: Uint8Array, options: { alphabet: Base64Alphabet; omitPadding: boolean }): string;
+    /** Decodes into the array itself; engines that have fromBase64 may still lack it. */
+    setFromBase64?(this: Uint8Array, text: string, options: { alphabet: Base64Alphabet; lastChunkHandling: 'loose' }): { read: number; written: number };
+  };
 }
 
 const candidate = Uint8Array as unknown as Partial<NativeBase64> & { prototype: Partial<NativeBase64['prototype']> };
@@ -42,7 +46,19 @@ export function webBase64(engine: NativeBase64 | undefined): Pick<CryptoPrimitiv
       return strictBase64Length(text, alphabet) === undefined ? undefined : engine.fromBase64(text, { alphabet, lastChunkHandling: 'loose' });
     },
   };
-  return { ...codec, base64DecodeInto: (text, alphabet, target) => decodeInto(codec.base64Decode(text, alphabet), target) };
+  const into = engine !== undefined && typeof engine.prototype.setFromBase64 === 'function' ? engine.prototype : undefined;
+  return {
+    ...codec,
+    base64DecodeInto(text, alphabet, target) {
+      if (into === undefined) return decodeInto(codec.base64Decode(text, alphabet), target);
+      // straight into the target: a file's chunks and ciphertexts need no buffer of their own
+      const end = strictBase64Length(text, alphabet);
+      if (end === undefined) return undefined;
+      const count = Math.floor((end * 3) / 4);
+      if (count > target.length) return undefined;
+      return into.setFromBase64?.call(target, text, { alphabet, lastChunkHandling: 'loose' }).written === count ? count : undefined;
+    },
+  };
 }
 
 const base64 = webBase64(native);
