@@ -19,7 +19,7 @@ import { median, printTarget } from './harness.ts';
 import { peakKiB, resetPeak, rssKiB, startReceivers, type Receivers } from './receivers.bench.ts';
 
 const SIZE = 25 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const DEVTOOLS_PORT = 9341;
 
 interface Run {
