@@ -88,7 +88,12 @@ export function verifiedResumeIndex(offer: OfferLike, chunks: Readonly<Record<st
 
 /** "sha256:" followed by the Base64url of the SHA-256 digest of `bytes`. */
 export function contentHash(bytes: Uint8Array): string {
-  return `sha256:${encodeBase64Url(primitives.sha256(bytes))}`;
+  return hashText(primitives.sha256(bytes));
+}
+
+/** The content hash text of a SHA-256 digest. */
+export function hashText(sha256: Uint8Array): string {
+  return `sha256:${encodeBase64Url(sha256)}`;
 }
 
 /** Fails unless `bytes` has the offered size and hash. */

@@ -9,7 +9,7 @@ import { updateWhere } from '../model/lists.ts';
 import type { Contact, FileOffer, IncomingTransfer } from '../model/state.ts';
 import type { FileReaderPort, PickedFile } from '../ports/file-reader.ts';
 import type { PreparedPacket } from '../transport/messaging-service.ts';
-import { chunkCount, contentHash, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, VOICE_ACCEPT_TIMEOUT_MS } from './transfer-checks.ts';
+import { chunkCount, contentHash, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, hashText, VOICE_ACCEPT_TIMEOUT_MS } from './transfer-checks.ts';
 import { TransferReceiver, type TransferDevice, type TransferSender } from './transfer-inbound.ts';
 
 export * from './transfer-checks.ts';
@@ -110,9 +110,9 @@ export class TransferCenter {
    */
   async sendSelectedFile(contact: Contact, file: PickedFile, transferId: string = randomId(''), onAccepted?: () => void, groupId?: string): Promise<string> {
     this.options.binding.bound();
-    const bytes = await this.read(file.uri, FILE_TOO_LARGE, true);
-    const offer = this.offerFor(transferId, file.name, file.type || DEFAULT_MEDIA_TYPE, bytes);
-    await this.transfer(contact, groupId === undefined ? offer : { ...offer, group_id: groupId }, bytes, FILE_ACCEPT_TIMEOUT_MS, FILE_NOT_CONFIRMED, onAccepted);
+    const content = await this.read(file.uri, FILE_TOO_LARGE, true);
+    const offer = this.offerFor(transferId, file.name, file.type || DEFAULT_MEDIA_TYPE, content);
+    await this.transfer(contact, groupId === undefined ? offer : { ...offer, group_id: groupId }, content.bytes, FILE_ACCEPT_TIMEOUT_MS, FILE_NOT_CONFIRMED, onAccepted);
     return transferId;
   }
 
@@ -122,13 +122,13 @@ export class TransferCenter {
    */
   async sendVoiceMessage(contact: Contact, path: string, durationMs: number, part?: VoicePart, transferId: string = randomId('')): Promise<string> {
     this.options.binding.bound();
-    const bytes = await this.read(path, INVALID_RECORDING_SIZE, false);
+    const content = await this.read(path, INVALID_RECORDING_SIZE, false);
     const offer: FileOffer = {
-      ...this.offerFor(transferId, `voice-${transferId}.ogg`, VOICE_MEDIA_TYPE, bytes),
+      ...this.offerFor(transferId, `voice-${transferId}.ogg`, VOICE_MEDIA_TYPE, content),
       voice_duration_ms: durationMs,
       ...(part === undefined ? {} : { voice_stream_id: part.streamId, voice_part_index: part.index, voice_last_part: part.last }),
     };
-    await this.transfer(contact, offer, bytes, VOICE_ACCEPT_TIMEOUT_MS, VOICE_NOT_CONFIRMED);
+    await this.transfer(contact, offer, content.bytes, VOICE_ACCEPT_TIMEOUT_MS, VOICE_NOT_CONFIRMED);
     return transferId;
   }
 
@@ -183,17 +183,20 @@ export class TransferCenter {
     else if (effect.kind === 'transfers') this.receiver.note(effect.note);
   }
 
-  private async read(uri: string, failure: string, allowEmpty: boolean): Promise<Uint8Array> {
+  /** The content at `uri` with its content hash, hashed as it is read where the host can. */
+  private async read(uri: string, failure: string, allowEmpty: boolean): Promise<{ readonly bytes: Uint8Array; readonly hash: string }> {
     const { reader } = this.options;
+    const hashed = reader.readHashed ? await reader.readHashed(uri, FILE_LIMITS.maxBytes) : undefined;
+    if (hashed === null) throw new Error(failure);
     // bytes straight from the host where it reads them so, rather than through a Base64 text of the whole file
-    const read = reader.readBytes ? await reader.readBytes(uri, FILE_LIMITS.maxBytes) : await reader.readAsBase64(uri, FILE_LIMITS.maxBytes);
+    const read = hashed !== undefined ? hashed.bytes : reader.readBytes ? await reader.readBytes(uri, FILE_LIMITS.maxBytes) : await reader.readAsBase64(uri, FILE_LIMITS.maxBytes);
     if (read === null) throw new Error(failure);
     const bytes = typeof read === 'string' ? decodeBase64(read) : read;
     if (bytes.length > FILE_LIMITS.maxBytes || (!allowEmpty && bytes.length === 0)) throw new Error(failure);
-    return bytes;
+    return { bytes, hash: hashed !== undefined ? hashText(hashed.sha256) : contentHash(bytes) };
   }
 
-  private offerFor(transferId: string, name: string, mediaType: string, bytes: Uint8Array): FileOffer {
+  private offerFor(transferId: string, name: string, mediaType: string, { bytes, hash }: { readonly bytes: Uint8Array; readonly hash: string }): FileOffer {
     return {
       protocol_version: '1.0',
       type: 'file_offer',
@@ -201,7 +204,7 @@ export class TransferCenter {
       file_name: name,
       media_type: mediaType,
       size_bytes: String(bytes.length),
-      content_hash: contentHash(bytes),
+      content_hash: hash,
       chunk_size_bytes: FILE_LIMITS.chunkBytes,
       created_at: isoTime(this.now()),
     };

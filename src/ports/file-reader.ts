@@ -13,6 +13,17 @@ export interface FileReaderPort {
    * callers that read a whole file (a transfer) use it where it is offered.
    */
   readBytes?(uri: string, maxBytes: number): Promise<Uint8Array | null>;
+  /**
+   * The same content as bytes with its SHA-256 digest, on hosts that hash each piece as
+   * the next is read instead of the whole once it is in; a file that is offered uses it.
+   */
+  readHashed?(uri: string, maxBytes: number): Promise<HashedContent | null>;
+}
+
+/** Content read with the SHA-256 digest of its bytes. */
+export interface HashedContent {
+  readonly bytes: Uint8Array;
+  readonly sha256: Uint8Array;
 }
 
 /** A file picked by the user or shared into the application; a `size` given with it is not used. */

@@ -37,10 +37,11 @@ export function fakeDevice(options: { failSave?: Error } = {}) {
 }
 
 /**
- * Reads from a table of files, as Base64 or, with `bytes`, also as bytes. It does not
- * apply the size limit itself, so the caller's check is what counts.
+ * Reads from a table of files, as Base64 or, with `bytes`, also as bytes, and with
+ * `hashed` as bytes with their SHA-256. It does not apply the size limit itself, so the
+ * caller's check is what counts.
  */
-export function memoryReader(files: Map<string, Uint8Array>, options: { bytes?: boolean } = {}): FileReaderPort {
+export function memoryReader(files: Map<string, Uint8Array>, options: { bytes?: boolean; hashed?: boolean } = {}): FileReaderPort {
   const read = (uri: string): Promise<Uint8Array> => {
     const bytes = files.get(uri);
     return bytes === undefined ? Promise.reject(new Error('Файл не найден')) : Promise.resolve(bytes);
@@ -48,6 +49,7 @@ export function memoryReader(files: Map<string, Uint8Array>, options: { bytes?: 
   return {
     readAsBase64: (uri) => read(uri).then((bytes) => Buffer.from(bytes).toString('base64')),
     ...(options.bytes === true ? { readBytes: read } : {}),
+    ...(options.hashed === true ? { readHashed: (uri: string) => read(uri).then((bytes) => ({ bytes, sha256: new Uint8Array(createHash('sha256').update(bytes).digest()) })) } : {}),
   };
 }
 

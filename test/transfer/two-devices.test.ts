@@ -1,5 +1,6 @@
 // File and voice transfer between two devices in one process over real loopback TCP:
-// offer, acceptance, chunks and storing, each device with its AppState in memory.
+// offer, acceptance, chunks and storing, each device with its AppState in memory and
+// files read as a host reads them, with their hash.
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
@@ -37,7 +38,7 @@ async function device(identity: TestIdentity): Promise<Device & { port: number }
   const device = fakeDevice();
   const files = new Map<string, Uint8Array>();
   const binding = new MessagingBinding();
-  const store = transferStore({ ...initialAppState(), account: identity.account }, { binding, reader: memoryReader(files, { bytes: true }), device, log });
+  const store = transferStore({ ...initialAppState(), account: identity.account }, { binding, reader: memoryReader(files, { bytes: true, hashed: true }), device, log });
   const { holder, center } = store;
   const service: MessagingService = new MessagingService({
     account: identity.account,
