@@ -22,6 +22,7 @@ import { CHROMIUM_FLAGS, chromiumPath, NO_CHROMIUM } from '../test/e2e/support/c
 import { contactOf, testIdentity, type TestIdentity } from '../test/support/devices.ts';
 import { nodeStorage } from '../test/support/node-device.ts';
 import { inFlight, median } from './harness.ts';
+import { commitFloor, standInPage, type StandInPage } from './receivers-companion.ts';
 import { freePort, startBenchDevice, startChild, type BenchChild, type BenchDevice } from './peers.ts';
 
 const HEADLESS_FLAG = '--headless-receiver';
@@ -48,7 +49,7 @@ type ToChild =
 
 type FromChild =
   | { readonly kind: 'ready'; readonly port: number; readonly url?: string }
-  | { readonly kind: 'cpu'; readonly micros: number }
+  | { readonly kind: 'cpu'; readonly micros: number; readonly systemMicros: number }
   | { readonly kind: 'watching' }
   | { readonly kind: 'stored'; readonly at: number; readonly peakKiB: number; readonly beforeKiB: number }
   | { readonly kind: 'failed'; readonly message: string };
@@ -110,8 +111,10 @@ function childMain(companion: boolean): void {
   let stop = (): Promise<void> => Promise.resolve();
   let downloads = '';
   let accept: (() => void) | undefined;
+  // a benchmark that went away without a word leaves no receiver behind
+  process.once('disconnect', () => void stop().finally(() => process.exit(0)));
   process.on('message', (message: ToChild) => {
-    if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros() });
+    if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros(), systemMicros: process.cpuUsage().system });
     else if (message.kind === 'stop') void stop().finally(() => process.exit(0));
     else if (message.kind === 'file') {
       const stored = storedFile(downloads, message.size);
@@ -362,6 +365,45 @@ export async function startReceivers(executable: string, options: ReceiversOptio
   }
 }
 
+/**
+ * Texts to the companion alone, driven by a stand-in page in this process (no Chromium):
+ * its CPU per text one at a time and 32 in flight, and the part of it in the kernel, medians of rounds.
+ */
+export async function companionAlone(): Promise<{ one: number; oneKernel: number; concurrent: number; concurrentKernel: number }> {
+  const companion = startChild<ToChild, FromChild>(import.meta.url, COMPANION_FLAG);
+  let page: StandInPage | undefined;
+  try {
+    companion.send({ kind: 'setup', self: testIdentity('web'), sender: testIdentity('sender'), port: await freePort() });
+    const { url } = await companion.next('ready');
+    page = await standInPage(url ?? '');
+    await page.texts(WARMUP, IN_FLIGHT);
+    const figure = async (count: number, width: number): Promise<{ cpuUs: number; kernelUs: number }> => {
+      companion.send({ kind: 'cpu' });
+      const before = await companion.next('cpu');
+      await (page as StandInPage).texts(count, width);
+      companion.send({ kind: 'cpu' });
+      const after = await companion.next('cpu');
+      return { cpuUs: (after.micros - before.micros) / count, kernelUs: (after.systemMicros - before.systemMicros) / count };
+    };
+    const one: { cpuUs: number; kernelUs: number }[] = [];
+    const concurrent: { cpuUs: number; kernelUs: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      one.push(await figure(ONE_AT_A_TIME, 1));
+      concurrent.push(await figure(CONCURRENT, IN_FLIGHT));
+    }
+    return {
+      one: median(one.map((f) => f.cpuUs)),
+      oneKernel: median(one.map((f) => f.kernelUs)),
+      concurrent: median(concurrent.map((f) => f.cpuUs)),
+      concurrentKernel: median(concurrent.map((f) => f.kernelUs)),
+    };
+  } finally {
+    page?.close();
+    if (companion.process.connected) companion.send({ kind: 'stop' });
+    await companion.exited(5000);
+  }
+}
+
 export async function runReceiversBench(): Promise<void> {
   console.log('\n## Direct texts received by the web host against the headless device (loopback, medians of rounds)');
   const executable = chromiumPath();
@@ -370,6 +412,8 @@ export async function runReceiversBench(): Promise<void> {
     return;
   }
   const receivers = await startReceivers(executable);
+  /** The companion's CPU per text beside Chromium, one at a time and in flight. */
+  const beside = { one: 0, concurrent: 0 };
   try {
     const { sides, texts } = receivers;
     for (const side of sides) await texts(side, WARMUP, IN_FLIGHT);
@@ -383,7 +427,7 @@ export async function runReceiversBench(): Promise<void> {
       rounds.push({ one, concurrent });
     }
 
-    const show = (title: string, pick: (round: (typeof rounds)[number]) => Figure[]): void => {
+    const show = (title: string, pick: (round: (typeof rounds)[number]) => Figure[]): number => {
       const rate = (i: number): number => median(rounds.map((round) => (pick(round)[i] as Figure).rate));
       const cpu = (i: number): number => median(rounds.map((round) => (pick(round)[i] as Figure).cpuUs));
       const rateRatios = rounds.map((round) => (pick(round)[1] as Figure).rate / (pick(round)[0] as Figure).rate);
@@ -397,9 +441,10 @@ export async function runReceiversBench(): Promise<void> {
       const processes = shown.filter(([name]) => !name.startsWith(THREAD_PREFIX)).map(([name, micros]) => `${name} ${micros.toFixed(0)}`);
       const threads = shown.filter(([name]) => name.startsWith(THREAD_PREFIX)).map(([name, micros]) => `${name.slice(THREAD_PREFIX.length)} ${micros.toFixed(0)}`);
       console.log(`  web host CPU per text by process (µs): ${processes.join(', ')}; the renderer by thread: ${threads.join(', ')}`);
+      return part('companion');
     };
-    show('one at a time', (round) => round.one);
-    show(`${IN_FLIGHT} in flight`, (round) => round.concurrent);
+    beside.one = show('one at a time', (round) => round.one);
+    beside.concurrent = show(`${IN_FLIGHT} in flight`, (round) => round.concurrent);
     console.log(
       [
         'Where the targets are missed: each text crosses three processes in turn (the companion, Chromium\'s network service, the renderer),',
@@ -413,6 +458,18 @@ export async function runReceiversBench(): Promise<void> {
   } finally {
     await receivers.stop();
   }
+  const alone = await companionAlone();
+  const commitUs = commitFloor(CONCURRENT);
+  console.log(
+    [
+      `The companion's part: for each text it takes a connection (accepted, read to its end, closed) and four WebSocket messages`,
+      `(the text's bytes out to the page, its SQL request in and the answer out, the page's end in), and commits the text's row between`,
+      `(${commitUs.toFixed(0)} µs for the same transaction in this process). Driven by a stand-in page in Node that answers at once, with no Chromium running,`,
+      `it spends ${alone.one.toFixed(0)} µs per text one at a time (${alone.oneKernel.toFixed(0)} of them in the kernel) and ${alone.concurrent.toFixed(0)} µs ${IN_FLIGHT} in flight (${alone.concurrentKernel.toFixed(0)} in the kernel); beside Chromium`,
+      `above ${beside.one.toFixed(0)} and ${beside.concurrent.toFixed(0)} µs. The messages are the same either way: one at a time it sleeps and is woken for each that comes,`,
+      `${IN_FLIGHT} in flight it mostly finds the next one waiting. Less of it takes fewer messages a text, which is the receive path in the companion again.`,
+    ].join('\n'),
+  );
 }
 
 if (process.argv.includes(HEADLESS_FLAG)) childMain(false);
