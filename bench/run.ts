@@ -19,6 +19,8 @@ const benches: Record<string, () => void | Promise<void>> = {
   receivers: () => import('./receivers.bench.ts').then((bench) => bench.runReceiversBench()),
   'web-file': () => import('./web-file.bench.ts').then((bench) => bench.runWebFileBench()),
   texts: () => import('./texts.bench.ts').then((bench) => bench.runTextsBench()),
+  // the receive path of `texts` alone
+  'texts-receive': () => import('./texts.bench.ts').then((bench) => bench.runTextsBench(true)),
   canonical: () => import('./canonical.bench.ts').then((bench) => bench.runCanonicalBench()),
   'control-plane': () => import('./control-plane.bench.ts').then((bench) => bench.runControlPlaneBench()),
   'relay-cluster': () => import('./relay-cluster.bench.ts').then((bench) => bench.runRelayClusterBench()),

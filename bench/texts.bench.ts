@@ -101,6 +101,8 @@ type ToReceiver =
   | { readonly kind: 'cpu' }
   /** Answer the newest message the receiver holds. */
   | { readonly kind: 'sample' }
+  /** Answer the statements of the device's next `saves` saves that write, each with its time. */
+  | { readonly kind: 'trace'; readonly saves: number }
   | { readonly kind: 'stop' };
 
 type FromReceiver =
@@ -109,6 +111,7 @@ type FromReceiver =
   /** The child's CPU time, the time of the device's saves and of the floor listener's rows, in microseconds so far. */
   | { readonly kind: 'cpu'; readonly micros: number; readonly saveMicros: number; readonly rowMicros: number }
   | { readonly kind: 'sample'; readonly sample: Message }
+  | { readonly kind: 'trace'; readonly saves: readonly TracedSave[] }
   | { readonly kind: 'failed'; readonly message: string };
 
 const textOf = (n: number): string => `Сообщение ${n}: встречаемся в шесть у входа, возьми зонт.`;
@@ -117,20 +120,55 @@ const cpuMicros = (): number => {
   return usage.user + usage.system;
 };
 
-/** Counts the wall time of every save of `device` from now on; answers the microseconds counted so far. */
-function countSaves(device: Device): () => number {
+/** One save traced: its time, and each statement it ran with its time, in microseconds. */
+interface TracedSave {
+  readonly us: number;
+  readonly statements: readonly { readonly sql: string; readonly us: number }[];
+}
+/** Texts received one at a time whose saves are traced, after the rounds. */
+const TRACED = 100;
+
+/**
+ * Counts the wall time of every save of `device` from now on; answers the microseconds
+ * counted so far, and how to have the next save that writes traced statement by statement.
+ */
+function countSaves(device: Device): { readonly micros: () => number; readonly traceNext: (saves: number, done: (saves: readonly TracedSave[]) => void) => void } {
   const storage = device.storage;
   const save = storage.saveState.bind(storage);
   let micros = 0;
+  let tracing: { readonly saves: TracedSave[]; readonly wanted: number; readonly done: (saves: readonly TracedSave[]) => void } | undefined;
   storage.saveState = (next) => {
+    const done = tracing;
+    const db = storage.local.database();
+    const execute = db.execute;
+    const statements: { sql: string; us: number }[] = [];
+    if (done !== undefined) {
+      db.execute = (sql, params) => {
+        const start = performance.now();
+        try {
+          return execute.call(db, sql, params);
+        } finally {
+          statements.push({ sql, us: (performance.now() - start) * 1000 });
+        }
+      };
+    }
     const start = performance.now();
     try {
       save(next);
     } finally {
-      micros += (performance.now() - start) * 1000;
+      const us = (performance.now() - start) * 1000;
+      micros += us;
+      db.execute = execute;
+      if (done !== undefined && statements.length > 0) {
+        done.saves.push({ us, statements });
+        if (done.saves.length >= done.wanted) {
+          tracing = undefined;
+          done.done(done.saves);
+        }
+      }
     }
   };
-  return () => micros;
+  return { micros: () => micros, traceNext: (wanted, done) => (tracing = { saves: [], wanted, done }) };
 }
 
 /**
@@ -143,7 +181,7 @@ function receiverMain(): void {
   let expected: number | undefined;
   let stopDevice = (): Promise<void> => Promise.resolve();
   let newest = (): Message | undefined => undefined;
-  let saveMicros = (): number => 0;
+  let saves: ReturnType<typeof countSaves> | undefined;
   let rowMicros = 0;
   // the transaction that holds the newest texts, when one is pending
   let committed = (): Promise<unknown> => Promise.resolve();
@@ -154,7 +192,8 @@ function receiverMain(): void {
     void committed().then(() => send({ kind: 'stored', total }));
   };
   process.on('message', (message: ToReceiver) => {
-    if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros(), saveMicros: saveMicros(), rowMicros });
+    if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros(), saveMicros: saves?.micros() ?? 0, rowMicros });
+    else if (message.kind === 'trace') saves?.traceNext(message.saves, (traced) => send({ kind: 'trace', saves: traced }));
     else if (message.kind === 'sample') {
       const sample = newest();
       if (sample === undefined) send({ kind: 'failed', message: 'no message stored' });
@@ -178,7 +217,7 @@ function receiverMain(): void {
           await stop();
         };
         newest = () => device.state.messages.at(-1);
-        saveMicros = countSaves(device);
+        saves = countSaves(device);
         // the receiver writes no texts of its own, so every message more is one text; it
         // is published at once and stored with the others of its turn
         const initial = device.state.messages.length;
@@ -390,6 +429,13 @@ async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: E
     rounds.push({ device, floor, deviceMany, floorMany });
   }
 
+  // texts more, one at a time, each save traced statement by statement
+  child.send({ kind: 'trace', saves: TRACED });
+  const tracedTexts = frames(TRACED);
+  await inFlight(TRACED, 1, (n) => connection(ready.port, tracedTexts[n] as Uint8Array));
+  taken += TRACED;
+  const trace = (await child.next('trace')).saves;
+
   console.log(`\n## The receive path: a plain sender's texts to the device and to a floor listener (open on node:crypto, one bare encrypted row) over loopback TCP (${ROUNDS} rounds, medians)`);
   const us = (pick: (round: ReceiveRound) => number): string => median(rounds.map(pick)).toFixed(0);
   const line = (name: string, device: (r: ReceiveRound) => Received, floor: (r: ReceiveRound) => Received): number => {
@@ -403,6 +449,15 @@ async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: E
     return median(ratios);
   };
   const one = line('one at a time', (r) => r.device, (r) => r.floor);
+  // each statement text with its median time and how many of the traced saves ran it
+  const bySql = new Map<string, number[]>();
+  for (const traced of trace) for (const statement of traced.statements) bySql.set(statement.sql, [...(bySql.get(statement.sql) ?? []), statement.us]);
+  const inStatements = median(trace.map((traced) => traced.statements.reduce((sum, statement) => sum + statement.us, 0)));
+  const saveUs = median(trace.map((traced) => traced.us));
+  console.log(
+    `${''.padEnd(14)} the saves of ${TRACED} texts one at a time, traced after the rounds (medians): a save ${saveUs.toFixed(0)} µs, its statements ${inStatements.toFixed(0)} µs, the rest of it ${median(trace.map((t) => t.us - t.statements.reduce((sum, x) => sum + x.us, 0))).toFixed(0)} µs; ` +
+      [...bySql].map(([sql, times]) => `${sql.split(' ').slice(0, 3).join(' ')} ${median(times).toFixed(0)} µs (${times.length} of ${TRACED})`).join(', '),
+  );
   const many = line(`${IN_FLIGHT} in flight`, (r) => r.deviceMany, (r) => r.floorMany);
   printTarget('receive path, one at a time / its floor', one, TARGET, true);
   if (one < TARGET) {
@@ -425,7 +480,8 @@ async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: E
   return taken;
 }
 
-export async function runTextsBench(): Promise<void> {
+/** The receive path and then the texts between two devices; only the receive path when `receiveOnly` (for a profile of it). */
+export async function runTextsBench(receiveOnly = false): Promise<void> {
   const sender = testIdentity('sender');
   const recipient = testIdentity('recipient');
   const plain = testIdentity('plain');
@@ -442,9 +498,10 @@ export async function runTextsBench(): Promise<void> {
     child.send({ kind: 'setup', self: recipient, sender, plain, sinkPort: await portOf(sink) });
     const ready = await child.next('ready');
     let total = await receivePath(child, ready, recipient, plain);
+    if (receiveOnly) return;
     device = await startBenchDevice(sender, [contactOf(recipient, [{ host: '127.0.0.1', port: ready.port, local: true }])]);
     const own = device.device;
-    const ownSaves = countSaves(own);
+    const ownSaves = countSaves(own).micros;
     let failures = 0;
     const text = async (n: number): Promise<void> => {
       const sent = await sendText(own, recipient.account.userId, textOf(n));
