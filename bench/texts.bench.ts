@@ -137,38 +137,50 @@ function countSaves(device: Device): { readonly micros: () => number; readonly t
   const save = storage.saveState.bind(storage);
   let micros = 0;
   let tracing: { readonly saves: TracedSave[]; readonly wanted: number; readonly done: (saves: readonly TracedSave[]) => void } | undefined;
+  // the statements of the save under way, while one is traced
+  let statements: { sql: string; us: number }[] | undefined;
   storage.saveState = (next) => {
     const done = tracing;
-    const db = storage.local.database();
-    const execute = db.execute;
-    const statements: { sql: string; us: number }[] = [];
-    if (done !== undefined) {
-      db.execute = (sql, params) => {
-        const start = performance.now();
-        try {
-          return execute.call(db, sql, params);
-        } finally {
-          statements.push({ sql, us: (performance.now() - start) * 1000 });
-        }
-      };
-    }
+    statements = done === undefined ? undefined : [];
     const start = performance.now();
     try {
       save(next);
     } finally {
       const us = (performance.now() - start) * 1000;
       micros += us;
-      db.execute = execute;
-      if (done !== undefined && statements.length > 0) {
+      if (done !== undefined && statements !== undefined && statements.length > 0) {
         done.saves.push({ us, statements });
         if (done.saves.length >= done.wanted) {
           tracing = undefined;
           done.done(done.saves);
         }
       }
+      statements = undefined;
     }
   };
-  return { micros: () => micros, traceNext: (wanted, done) => (tracing = { saves: [], wanted, done }) };
+  /** Times every statement from the first trace on (the rounds before run without it). */
+  let watching = false;
+  const watch = (): void => {
+    if (watching) return;
+    watching = true;
+    const db = storage.local.database();
+    const execute = db.execute.bind(db);
+    db.execute = (sql, params) => {
+      const start = performance.now();
+      try {
+        return execute(sql, params);
+      } finally {
+        statements?.push({ sql, us: (performance.now() - start) * 1000 });
+      }
+    };
+  };
+  return {
+    micros: () => micros,
+    traceNext: (wanted, done) => {
+      watch();
+      tracing = { saves: [], wanted, done };
+    },
+  };
 }
 
 /**
