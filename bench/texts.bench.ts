@@ -219,8 +219,9 @@ function receiverMain(): void {
     } else {
       void (async () => {
         // one sender stands in for the many contacts a busy receiver hears from at once, so
-        // it may hold all its texts in flight open at once
-        const runtime = { transport: () => new PeerTransport(nodeTcp, memoryLogger(), { maxPerAddress: IN_FLIGHT }) };
+        // it may hold all its texts in flight open at once, with room for the connections
+        // it has seen closed and this side not yet
+        const runtime = { transport: () => new PeerTransport(nodeTcp, memoryLogger(), { maxPerAddress: 2 * IN_FLIGHT }) };
         const plainContact = contactOf(message.plain, [{ host: '127.0.0.1', port: message.sinkPort, local: true }]);
         const { device, port, stop } = await startBenchDevice(message.self, [contactOf(message.sender), plainContact], { runtime });
         const bare = bareRowFloor();
