@@ -1,5 +1,5 @@
-// The receive path first: a plain sender (node:net, no device) hands the receiving
-// device in a child process (this file, started with --texts-receiver) texts sealed
+// The receive path first: a plain sender (node:net, no device) hands a receiving
+// device of its own in a child process (this file, started with --texts-receiver) texts sealed
 // before each round, one connection each, one at a time and 32 in flight; the device
 // stores each before its orderly close. Its floor, in the same rounds: the same kind of
 // frames to a trivial listener in the same child that opens the packet on node:crypto
@@ -106,10 +106,11 @@ type ToReceiver =
   | { readonly kind: 'stop' };
 
 type FromReceiver =
-  | { readonly kind: 'ready'; readonly port: number; readonly plainPort: number; readonly sealedPort: number; readonly floorPort: number }
+  /** `pathPort` is the receive path's device, `port` the one the sending device reaches. */
+  | { readonly kind: 'ready'; readonly port: number; readonly pathPort: number; readonly plainPort: number; readonly sealedPort: number; readonly floorPort: number }
   | { readonly kind: 'stored'; readonly total: number }
-  /** The child's CPU time, the time of the device's saves and of the floor listener's rows, in microseconds so far. */
-  | { readonly kind: 'cpu'; readonly micros: number; readonly saveMicros: number; readonly rowMicros: number }
+  /** The child's CPU time, the time of either device's saves and of the floor listener's rows, in microseconds so far. */
+  | { readonly kind: 'cpu'; readonly micros: number; readonly saveMicros: number; readonly pathSaveMicros: number; readonly rowMicros: number }
   | { readonly kind: 'sample'; readonly sample: Message }
   | { readonly kind: 'trace'; readonly saves: readonly TracedSave[] }
   | { readonly kind: 'failed'; readonly message: string };
@@ -194,6 +195,7 @@ function receiverMain(): void {
   let stopDevice = (): Promise<void> => Promise.resolve();
   let newest = (): Message | undefined => undefined;
   let saves: ReturnType<typeof countSaves> | undefined;
+  let pathSaves: ReturnType<typeof countSaves> | undefined;
   let rowMicros = 0;
   // the transaction that holds the newest texts, when one is pending
   let committed = (): Promise<unknown> => Promise.resolve();
@@ -204,8 +206,8 @@ function receiverMain(): void {
     void committed().then(() => send({ kind: 'stored', total }));
   };
   process.on('message', (message: ToReceiver) => {
-    if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros(), saveMicros: saves?.micros() ?? 0, rowMicros });
-    else if (message.kind === 'trace') saves?.traceNext(message.saves, (traced) => send({ kind: 'trace', saves: traced }));
+    if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros(), saveMicros: saves?.micros() ?? 0, pathSaveMicros: pathSaves?.micros() ?? 0, rowMicros });
+    else if (message.kind === 'trace') pathSaves?.traceNext(message.saves, (traced) => send({ kind: 'trace', saves: traced }));
     else if (message.kind === 'sample') {
       const sample = newest();
       if (sample === undefined) send({ kind: 'failed', message: 'no message stored' });
@@ -218,15 +220,19 @@ function receiverMain(): void {
       check();
     } else {
       void (async () => {
-        // one sender stands in for the many contacts a busy receiver hears from at once, so
-        // it may hold all its texts in flight open at once, with room for the connections
-        // it has seen closed and this side not yet
+        // The receive path has a device of its own, so that the texts it holds do not weigh
+        // on the other. Its one sender stands in for the many contacts a busy receiver hears
+        // from at once, so it may hold all its texts in flight open at once, with room for
+        // the connections it has seen closed and this side not yet.
         const runtime = { transport: () => new PeerTransport(nodeTcp, memoryLogger(), { maxPerAddress: 2 * IN_FLIGHT }) };
         const plainContact = contactOf(message.plain, [{ host: '127.0.0.1', port: message.sinkPort, local: true }]);
-        const { device, port, stop } = await startBenchDevice(message.self, [contactOf(message.sender), plainContact], { runtime });
+        const path = await startBenchDevice(message.self, [plainContact], { runtime });
+        pathSaves = countSaves(path.device);
+        const { device, port, stop } = await startBenchDevice(message.self, [contactOf(message.sender)]);
         const bare = bareRowFloor();
         stopDevice = async () => {
           bare.remove();
+          await path.stop();
           await stop();
         };
         newest = () => device.state.messages.at(-1);
@@ -266,7 +272,7 @@ function receiverMain(): void {
             socket.end();
           });
         });
-        send({ kind: 'ready', port, plainPort: await portOf(plain), sealedPort: await portOf(sealed), floorPort: await portOf(floor) });
+        send({ kind: 'ready', port, pathPort: path.port, plainPort: await portOf(plain), sealedPort: await portOf(sealed), floorPort: await portOf(floor) });
       })().catch((error: unknown) => send({ kind: 'failed', message: String(error) }));
     }
   });
@@ -393,10 +399,9 @@ interface ReceiveRound {
 /**
  * The receive path: the plain sender's texts to the device and to the floor listener, one
  * at a time and 32 in flight, in rounds side by side (which goes first alternates), and
- * the target for each with the measured parts of one not met. Answers the texts the
- * device took in.
+ * the target for each with the measured parts of one not met.
  */
-async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: Extract<FromReceiver, { kind: 'ready' }>, recipient: TestIdentity, plain: TestIdentity): Promise<number> {
+async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: Extract<FromReceiver, { kind: 'ready' }>, recipient: TestIdentity, plain: TestIdentity): Promise<void> {
   const from = { userId: plain.account.userId, deviceId: plain.account.deviceId };
   let serial = 0;
   // distinct texts with their own ids and sequences, sealed for the receiving device
@@ -407,7 +412,6 @@ async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: E
       const payload = { message_id: `${now}-${serial.toString(36).padStart(12, '0')}`, text: textOf(serial), sequence: String(serial) };
       return encodeJsonFrame(createSealedPacket('text_message', payload, from, recipient.account.userId, plain.keys, recipient.keys.deviceExchange.publicKey, now, DIRECT_TTL_MS));
     });
-  let taken = 0;
   const counts = async (): Promise<Extract<FromReceiver, { kind: 'cpu' }>> => {
     child.send({ kind: 'cpu' });
     return child.next('cpu');
@@ -417,21 +421,20 @@ async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: E
     const before = await counts();
     const ms = await inFlight(count, width, (n) => connection(port, texts[n] as Uint8Array));
     const after = await counts();
-    if (port === ready.port) taken += count;
     return {
       rate: (count * 1000) / ms,
       cpuUs: (after.micros - before.micros) / count,
-      storeUs: (port === ready.port ? after.saveMicros - before.saveMicros : after.rowMicros - before.rowMicros) / count,
+      storeUs: (port === ready.pathPort ? after.pathSaveMicros - before.pathSaveMicros : after.rowMicros - before.rowMicros) / count,
       usPerText: (ms * 1000) / count,
     };
   };
   const pair = async (round: number, count: number, width: number): Promise<[Received, Received]> => {
     if (round % 2 === 0) {
-      const device = await run(ready.port, count, width);
+      const device = await run(ready.pathPort, count, width);
       return [device, await run(ready.floorPort, count, width)];
     }
     const floor = await run(ready.floorPort, count, width);
-    return [await run(ready.port, count, width), floor];
+    return [await run(ready.pathPort, count, width), floor];
   };
   await pair(0, WARMUP, IN_FLIGHT);
   await pair(1, WARMUP, 1);
@@ -445,8 +448,7 @@ async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: E
   // texts more, one at a time, each save traced statement by statement
   child.send({ kind: 'trace', saves: TRACED });
   const tracedTexts = frames(TRACED);
-  await inFlight(TRACED, 1, (n) => connection(ready.port, tracedTexts[n] as Uint8Array));
-  taken += TRACED;
+  await inFlight(TRACED, 1, (n) => connection(ready.pathPort, tracedTexts[n] as Uint8Array));
   const trace = (await child.next('trace')).saves;
 
   console.log(`\n## The receive path: a plain sender's texts to the device and to a floor listener (open on node:crypto, one bare encrypted row) over loopback TCP (${ROUNDS} rounds, medians)`);
@@ -490,7 +492,6 @@ async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: E
         `the saves ${us((r) => r.deviceMany.storeUs)} µs against the floor's row ${us((r) => r.floorMany.storeUs)} µs, and the device's handling beyond opening and storing ${us((r) => r.deviceMany.cpuUs - r.deviceMany.storeUs - (r.floorMany.cpuUs - r.floorMany.storeUs))} µs more than the floor's`,
     );
   }
-  return taken;
 }
 
 /** The receive path and then the texts between two devices; only the receive path when `receiveOnly` (for a profile of it). */
@@ -510,11 +511,12 @@ export async function runTextsBench(receiveOnly = false): Promise<void> {
   try {
     child.send({ kind: 'setup', self: recipient, sender, plain, sinkPort: await portOf(sink) });
     const ready = await child.next('ready');
-    let total = await receivePath(child, ready, recipient, plain);
+    await receivePath(child, ready, recipient, plain);
     if (receiveOnly) return;
     device = await startBenchDevice(sender, [contactOf(recipient, [{ host: '127.0.0.1', port: ready.port, local: true }])]);
     const own = device.device;
     const ownSaves = countSaves(own).micros;
+    let total = 0;
     let failures = 0;
     const text = async (n: number): Promise<void> => {
       const sent = await sendText(own, recipient.account.userId, textOf(n));
