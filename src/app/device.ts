@@ -159,6 +159,7 @@ export class Device {
         },
         ...(options.port !== undefined ? { port: options.port } : {}),
         ...(platform.sealAside !== undefined ? { sealAside: platform.sealAside } : {}),
+        ...(platform.openAside !== undefined ? { openAside: platform.openAside } : {}),
         ...options.runtime,
       },
       (change) => this.apply(change),

@@ -6,7 +6,7 @@ import type { FileReaderPort } from './file-reader.ts';
 import type { Logger } from '../log.ts';
 import type { HttpPort } from './http.ts';
 import type { KeyValueStore, SecureStore, SqlOpener } from './storage-ports.ts';
-import type { PacketSealer } from './packet-sealer.ts';
+import type { PacketOpener, PacketSealer } from './packet-sealer.ts';
 import type { TcpPort } from './tcp.ts';
 
 export interface Platform {
@@ -33,4 +33,6 @@ export interface Platform {
   readonly native: NativeModules;
   /** Seals packets off the event loop's thread, where the host can; absent: the event loop seals them. */
   readonly sealAside?: PacketSealer;
+  /** Opens received packets off the event loop's thread while it is busy, where the host can; absent: the event loop opens them. */
+  readonly openAside?: PacketOpener;
 }

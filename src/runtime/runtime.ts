@@ -10,7 +10,7 @@ import { localUniqueId } from '../model/ids.ts';
 import { fingerprint, isoTime, parseTime, type IdentityKeys } from '../protocol/index.ts';
 import { MessagingService, RELAY_PEER, type DirectTransport, type InboundPacket, type MessagingBinding, type RelayRoute } from '../transport/messaging-service.ts';
 import type { Listener, StoredAnswer } from '../transport/peer-transport.ts';
-import type { PacketSealer } from '../ports/packet-sealer.ts';
+import type { PacketOpener, PacketSealer } from '../ports/packet-sealer.ts';
 import { MESSAGING_PORT } from '../model/peer-address.ts';
 import type { RelayStatus } from '../transport/relay-client.ts';
 import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
@@ -76,6 +76,8 @@ export interface RuntimeOptions {
   readonly ownAddresses?: (port: number) => Promise<string[]>;
   /** Seals the packets of texts off the event loop's thread while they are stored. */
   readonly sealAside?: PacketSealer;
+  /** Opens direct packets off the event loop's thread while it is busy with others. */
+  readonly openAside?: PacketOpener;
 }
 
 /** A contact request that the network side sends once it can (for 30 days at most). */
@@ -234,6 +236,7 @@ class Run {
       received: (packet) => this.received(inbound, packet),
       transport: this.options.transport(),
       ...(this.options.sealAside === undefined ? {} : { sealAside: this.options.sealAside }),
+      ...(this.options.openAside === undefined ? {} : { openAside: this.options.openAside }),
       groupPeer: (userId) => this.groupPeer(userId),
       readCard: (card) => {
         const { document } = verifyContactCard(card);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DIRECT_TTL_MS, RELAY_TTL_MS, createSealedPacket, createSignedPayload, open, seal, signJson, type PacketType, type SealedPacket } from '../protocol/index.ts';
-import type { SealRequest } from '../ports/packet-sealer.ts';
+import type { Opened, OpenRequest, SealRequest } from '../ports/packet-sealer.ts';
 import { decodeFrame } from './frames.ts';
 import type { Contact, PeerAddress } from '../model/state.ts';
 import { contactOf, testIdentity } from '../../test/support/devices.ts';
@@ -213,6 +213,49 @@ describe('MessagingService receiving', () => {
     expect(received).toHaveLength(0);
     void svc.receiveWire(packet, lan('10.0.0.4'));
     expect(received).toHaveLength(1);
+  });
+
+  it('opens packets aside while one taken in is being stored, in the order they came, and here those the thread does not open', async () => {
+    const stores: ((stored: boolean) => void)[] = [];
+    const received: string[] = [];
+    const asked: string[] = [];
+    // the thread answers in order; it refuses the packet 'c', whose keys it lost
+    const openAside = vi.fn((request: OpenRequest): Promise<Opened> => {
+      const text = String((open(request.packet, bob.keys, alice.keys.deviceExchange.publicKey, alice.keys.deviceSigning.publicKey, request.maxTtlMs, request.now).payload as { text: string }).text);
+      asked.push(text);
+      if (text === 'c') return Promise.reject(new Error('Поток шифрования недоступен'));
+      const sender = request.senders[0]!;
+      return Promise.resolve({ inner: open(request.packet, request.keys, sender.exchangeKey, sender.signingKey, request.maxTtlMs, request.now), sender: 0 });
+    });
+    const svc = new MessagingService({
+      account: bob.account,
+      keys: bob.keys,
+      contacts: () => [contactOf(alice)],
+      received: ({ payload }) => {
+        received.push(String((payload.payload as { text: string }).text));
+        return new Promise<boolean>((resolve) => stores.push(resolve));
+      },
+      transport: fakeTransport(),
+      openAside,
+    });
+    const text = (body: string, ttl?: number): SealedPacket =>
+      seal(createSignedPayload('text_message', { message_id: body, text: body, sequence: '1' }, { userId: alice.account.userId, deviceId: 'dev_alice' }, bob.account.userId, alice.keys.deviceSigning.privateKey, Date.now(), ttl), alice.keys, bob.keys.deviceExchange.publicKey);
+
+    // alone, a packet is opened here at once
+    const first = svc.receiveWire(text('a'), lan('10.0.0.9'));
+    expect(received).toEqual(['a']);
+    const later = ['b', 'c', 'd'].map((body) => svc.receiveWire(text(body), lan('10.0.0.9')));
+    const refused = svc.receiveWire(text('e', DIRECT_TTL_MS + 1), lan('10.0.0.9'));
+    expect(received).toEqual(['a']);
+    await expect(refused).rejects.toThrow('Недействительный пакет');
+    expect(asked).toEqual(['b', 'c', 'd']);
+    expect(received).toEqual(['a', 'b', 'c', 'd']);
+    for (const store of stores) store(true);
+    expect(await Promise.all([first, ...later])).toEqual([true, true, true, true]);
+    // nothing under way any more: the next one is opened here again
+    void svc.receiveWire(text('f'), lan('10.0.0.9'));
+    expect(received.at(-1)).toBe('f');
+    expect(openAside).toHaveBeenCalledTimes(4);
   });
 
   it('allows the relay lifetime only through the relay, and raises on packets it cannot open', () => {

@@ -15,7 +15,7 @@ import type { Account, Contact, DeviceRecord, SyncEvent } from '../model/state.t
 import { encodeFrame, encodeJsonFrame } from './frames.ts';
 import { DIRECT_SEND_TIMEOUT_MS, type Listener, type PacketHandler, type StoredAnswer } from './peer-transport.ts';
 import { MESSAGING_PORT, type PeerAddress } from '../model/peer-address.ts';
-import type { PacketSealer } from '../ports/packet-sealer.ts';
+import type { PacketOpener, PacketSealer } from '../ports/packet-sealer.ts';
 
 export type Route = 'direct' | 'relay';
 
@@ -86,6 +86,12 @@ export interface MessagingServiceOptions {
    * direct attempt; one that could not be sealed there is sealed here.
    */
   readonly sealAside?: PacketSealer;
+  /**
+   * Opens a direct packet off the event loop's thread. Used only while packets taken in
+   * before are still being opened or stored, so that one arriving alone is opened here
+   * at once; a packet it cannot open is opened here.
+   */
+  readonly openAside?: PacketOpener;
 }
 
 /**
@@ -128,6 +134,12 @@ const INTRODUCTION_UNITS = 280;
 /** Whether `contact` may be sent a packet of `type`: an accepted contact anything, another only the contact exchange. */
 function sendable(contact: Contact, type: PacketType): boolean {
   return contact.state === 'accepted' || type === 'contact_request' || type === 'contact_response';
+}
+
+/** How a packet's sender was known: by the card it carried, or as a member of a group. */
+interface PacketSource {
+  readonly card: Readonly<Record<string, unknown>> | undefined;
+  readonly fromGroupPeer: boolean;
 }
 
 /** The keys one sending device of a peer signs and seals with; `deviceId` when it is known. */
@@ -181,6 +193,13 @@ export class MessagingService {
   private readonly readCard: ((card: unknown) => CardKeys) | undefined;
   private readonly groupPeer: ((userId: string) => Contact | undefined) | undefined;
   private readonly sealAside: PacketSealer | undefined;
+  private readonly openAside: PacketOpener | undefined;
+  /**
+   * Packets taken in whose opening or storing is still under way. While there are any, a
+   * direct packet is opened aside; packets are handed on in the order they came, since
+   * none is opened here while one is being opened aside.
+   */
+  private unsettled = 0;
   /** The packets built by `prepare`, with the time each was built; taken by the send that uses it. */
   private readonly prepared = new WeakMap<PreparedPacket, { readonly packet: SealedPacket; readonly builtAt: number }>();
 
@@ -196,6 +215,7 @@ export class MessagingService {
     this.readCard = options.readCard;
     this.groupPeer = options.groupPeer;
     this.sealAside = options.sealAside;
+    this.openAside = options.openAside;
   }
 
   /** Listens for direct packets; completes with the listener (0 listens on any free port). */
@@ -234,27 +254,62 @@ export class MessagingService {
     }
     const maxTtl = viaRelay ? RELAY_TTL_MS : DIRECT_TTL_MS;
     const now = this.now();
+    const from = { card, fromGroupPeer };
+    if (!viaRelay && this.openAside !== undefined && this.unsettled > 0) return this.openElsewhere(packet, peer, senders, maxTtl, now, from);
+    const { inner, sender } = this.openHere(packet, senders, maxTtl, now);
+    return this.take(packet, peer, inner, sender, from);
+  }
+
+  /** The inner record under the first sender's keys that open the packet; raises the last failure when none does. */
+  private openHere(packet: object, senders: readonly SenderKeys[], maxTtl: number, now: number): { readonly inner: SignedPayload; readonly sender: SenderKeys } {
     // the sending device is the one whose signing key the outer record verifies under
-    let inner: SignedPayload | undefined;
-    let sender: SenderKeys | undefined;
     let failure: unknown;
     for (const candidate of senders) {
       try {
-        inner = open(packet, this.keys, candidate.exchangeKey, candidate.signingKey, maxTtl, now);
-        sender = candidate;
-        break;
+        return { inner: open(packet, this.keys, candidate.exchangeKey, candidate.signingKey, maxTtl, now), sender: candidate };
       } catch (error) {
         failure = error;
       }
     }
-    if (inner === undefined || sender === undefined) throw failure;
+    throw failure;
+  }
+
+  /**
+   * `openHere` on the opening thread, then `take`; a packet that thread does not open is
+   * opened here, so that it fails (the promise rejects) as it would have here.
+   */
+  private async openElsewhere(packet: Readonly<Record<string, unknown>>, peer: PeerAddress, senders: readonly SenderKeys[], maxTtl: number, now: number, from: PacketSource): Promise<boolean> {
+    this.unsettled += 1;
+    try {
+      let opened: { readonly inner: SignedPayload; readonly sender: SenderKeys };
+      try {
+        const aside = await this.openAside!({ packet, keys: this.keys, senders: senders.map(({ exchangeKey, signingKey }) => ({ exchangeKey, signingKey })), maxTtlMs: maxTtl, now });
+        const sender = senders[aside.sender];
+        if (sender === undefined) throw new Error('Отправитель неизвестен');
+        opened = { inner: aside.inner, sender };
+      } catch {
+        opened = this.openHere(packet, senders, maxTtl, now);
+      }
+      return await this.take(packet, peer, opened.inner, opened.sender, from);
+    } finally {
+      this.unsettled -= 1;
+    }
+  }
+
+  /** Checks an opened packet against its outer record and its source, and hands it on; false when its result could not be stored. */
+  private take(packet: Readonly<Record<string, unknown>>, peer: PeerAddress, inner: SignedPayload, sender: SenderKeys, { card, fromGroupPeer }: PacketSource): boolean | Promise<boolean> {
     if (card !== undefined && !FROM_CARD.includes(inner.type)) return true;
     if (fromGroupPeer && !FROM_GROUP_PEER.includes(inner.type)) return true;
     if (inner.sender_id !== packet.sender_id) return true;
     if (inner.recipient_id !== this.account.userId) return true;
     if (sender.deviceId !== undefined && inner.sender_device_id !== sender.deviceId) return true;
     const taken = this.received(card === undefined ? { payload: inner, peer } : { payload: inner, peer, card });
-    return taken instanceof Promise ? taken : taken !== false;
+    if (!(taken instanceof Promise)) return taken !== false;
+    // storing under way: packets arriving meanwhile are opened aside
+    this.unsettled += 1;
+    const settled = (): void => void (this.unsettled -= 1);
+    taken.then(settled, settled);
+    return taken;
   }
 
   /**

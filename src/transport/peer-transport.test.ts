@@ -262,10 +262,11 @@ describe('PeerTransport.send over loopback TCP', () => {
     await sending;
   });
 
-  it.each([
-    ['closes in order once a packet stored later is stored', true],
-    ['resets the connection when a packet stored later could not be stored', false],
-  ])('%s', async (_name, stored) => {
+  it.each<[string, boolean | Error, string]>([
+    ['closes in order once a packet stored later is stored', true, 'delivered'],
+    ['resets the connection when a packet stored later could not be stored', false, 'read ECONNRESET'],
+    ['closes in order and logs a packet refused later, as one refused at once', new Error('Недействительный пакет'), 'delivered'],
+  ])('%s', async (_name, settle, expected) => {
     const log = memoryLogger();
     // the accepted connection: whether the sender's end came, and our ends of it
     let peerEnded = false;
@@ -283,8 +284,8 @@ describe('PeerTransport.send over loopback TCP', () => {
           onConnection(socket);
         }),
     };
-    const answers: ((stored: boolean) => void)[] = [];
-    const listener = await new PeerTransport(watching, log).listen(0, () => new Promise<boolean>((resolve) => answers.push(resolve)));
+    const answers: ((settle: boolean | Error) => void)[] = [];
+    const listener = await new PeerTransport(watching, log).listen(0, () => new Promise<boolean>((resolve, reject) => answers.push((to) => (to instanceof Error ? reject(to) : resolve(to)))));
     onTestFinished(listener.stop);
     const outcome = new PeerTransport(nodeTcp, log).send(loopback(listener.port), packet(1)).then(
       () => 'delivered',
@@ -294,8 +295,9 @@ describe('PeerTransport.send over loopback TCP', () => {
     // a turn after the sender's end, by which an end that did not wait would have come
     await turn();
     expect(ends).toBe(0);
-    answers[0]!(stored);
-    expect(await outcome).toBe(stored ? 'delivered' : 'read ECONNRESET');
+    answers[0]!(settle);
+    expect(await outcome).toBe(expected);
+    expect(log.lines.map(({ message }) => message)).toEqual(settle instanceof Error ? ['Пакет отклонён: Недействительный пакет'] : []);
   });
 
   it('fails with "Таймаут прямого LAN-соединения" when the receiver never closes', async () => {

@@ -57,7 +57,8 @@ export const MAX_OUTBOUND_PER_ADDRESS = MAX_INBOUND_PER_ADDRESS / 2;
 /**
  * Whether a packet taken in was applied and stored: false when it could not be, or a
  * promise of that answer when it is stored a moment later (with others, in one
- * transaction); nothing, or true, when it was.
+ * transaction); nothing, or true, when it was. A promise that fails refuses the packet,
+ * as a handler that raises does.
  */
 export type StoredAnswer = boolean | void | Promise<boolean>;
 
@@ -281,7 +282,12 @@ export class PeerTransport {
               if (stored) settle();
               else socket.destroy();
             },
-            () => socket.destroy(),
+            // a packet refused once it was looked at (opened aside) ends as one refused at once
+            (error: unknown) => {
+              storing -= 1;
+              this.log.warn(`Пакет отклонён: ${errorMessage(error)}`);
+              settle();
+            },
           );
         }
       }

@@ -22,7 +22,7 @@ const request = (text: string): SealRequest => ({
 const opened = (body: Uint8Array) => open(parsePacket(fromUtf8(body), body.length), bob.keys, alice.keys.deviceExchange.publicKey, alice.keys.deviceSigning.publicKey, DIRECT_TTL_MS);
 
 describe('node packet sealer', () => {
-  it('seals packets on its thread that the recipient opens, and starts a new thread after the keys are forgotten', { timeout: 20000 }, async () => {
+  it('seals and opens packets on its thread, and starts a new thread after the keys are forgotten', { timeout: 20000 }, async () => {
     const sealer = new NodePacketSealer();
     try {
       const bodies = await Promise.all(['раз', 'два'].map((text) => sealer.seal(request(text))));
@@ -31,6 +31,13 @@ describe('node packet sealer', () => {
       primitives.forgetKeys();
       expect(opened(await sealer.seal(request('три'))).payload.text).toBe('три');
       await expect(sealer.seal({ ...request('четыре'), recipientExchangeKey: 'не ключ' })).rejects.toThrow();
+      // opening: the first candidate whose keys open the packet, and the failure when none does
+      const packet = parsePacket(fromUtf8(await sealer.seal(request('пять'))), 4096);
+      const senders = [contactOf(bob), contactOf(alice)].map((c) => ({ exchangeKey: c.exchangeKey!, signingKey: c.signingKey! }));
+      const openRequest = { packet, keys: bob.keys, senders, maxTtlMs: DIRECT_TTL_MS, now: Date.now() };
+      const { inner, sender } = await sealer.open(openRequest);
+      expect([inner.payload.text, sender]).toEqual(['пять', 1]);
+      await expect(sealer.open({ ...openRequest, senders: senders.slice(0, 1) })).rejects.toThrow('Недействительный пакет');
     } finally {
       await sealer.stop();
     }

@@ -1,12 +1,12 @@
 // The node host's packet sealer: one worker thread (seal-worker.ts) seals the packets the
 // messaging service hands it, so that a text is sealed while the event loop stores it
-// instead of after. The thread starts at the first packet and is stopped whenever the
+// instead of after, and opens the packets it hands over while its event loop is busy. The thread starts at the first packet and is stopped whenever the
 // crypto adapter forgets its keys (a deleted profile), so that no key it imported outlives
 // the profile; the next packet starts a new one. Where the thread cannot run, every
 // request fails at once and the messaging service seals the packet itself.
 import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import type { PacketSealer, SealRequest } from '../../ports/packet-sealer.ts';
+import type { Opened, OpenRequest, PacketOpener, PacketSealer, SealRequest } from '../../ports/packet-sealer.ts';
 import { onForgetKeys } from './crypto.ts';
 import type { SealAnswer, SealJob } from './seal-worker.ts';
 
@@ -31,13 +31,26 @@ export class NodePacketSealer {
   /** Set once a worker could not start or failed: from then on every request fails at once. */
   #broken = false;
   #nextId = 0;
-  readonly #pending = new Map<number, { readonly resolve: (body: Uint8Array) => void; readonly reject: (error: Error) => void }>();
+  readonly #pending = new Map<number, { readonly resolve: (answer: SealAnswer) => void; readonly reject: (error: Error) => void }>();
   /** Removes the forgetKeys listener of the running worker. */
   #unlisten: (() => void) | undefined;
 
   /** Seals one packet on the worker; answers the packet's JSON text in UTF-8. */
-  readonly seal: PacketSealer = (request: SealRequest) =>
-    new Promise((resolve, reject) => {
+  readonly seal: PacketSealer = async (request: SealRequest) => {
+    const answer = await this.#ask((id) => ({ id, request }));
+    if ('body' in answer) return answer.body;
+    throw new Error('Пакет не записан');
+  };
+
+  /** Opens one packet on the worker; fails as opening it on the event loop would. */
+  readonly open: PacketOpener = async (request: OpenRequest): Promise<Opened> => {
+    const answer = await this.#ask((id) => ({ id, open: request }));
+    if ('opened' in answer) return answer.opened;
+    throw new Error('Пакет не открыт');
+  };
+
+  #ask(job: (id: number) => SealJob): Promise<SealAnswer> {
+    return new Promise((resolve, reject) => {
       const worker = this.#running();
       if (worker === undefined) {
         reject(new Error('Поток шифрования недоступен'));
@@ -47,8 +60,9 @@ export class NodePacketSealer {
       // the thread holds the process while it has work, and only then
       if (this.#pending.size === 0) worker.ref();
       this.#pending.set(id, { resolve, reject });
-      worker.postMessage({ id, request } satisfies SealJob);
+      worker.postMessage(job(id));
     });
+  }
 
   /** Stops the worker; requests under way fail (their packets are sealed again by the caller). */
   async stop(): Promise<void> {
@@ -76,8 +90,8 @@ export class NodePacketSealer {
       const waiting = this.#pending.get(answer.id);
       this.#pending.delete(answer.id);
       if (this.#pending.size === 0) worker.unref();
-      if ('body' in answer) waiting?.resolve(answer.body);
-      else waiting?.reject(new Error(answer.error));
+      if ('error' in answer) waiting?.reject(new Error(answer.error));
+      else waiting?.resolve(answer);
     });
     const fail = (): void => {
       if (this.#worker !== worker) return;

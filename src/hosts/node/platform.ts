@@ -14,11 +14,12 @@ import { nodeTcp } from './tcp.ts';
 
 /**
  * `sealAside` gives the platform a sealing thread of its own: for a long-running device,
- * whose texts are then sealed while they are stored (not for the many short-lived devices
- * of a test process).
+ * whose texts are then sealed while they are stored, and whose packets arriving while it
+ * is busy are opened there (not for the many short-lived devices of a test process).
  */
 export function nodePlatform(options: { readonly dataDir: string; readonly log: Logger; readonly sealAside?: boolean }): Platform {
   const { dataDir, log } = options;
+  const sealer = options.sealAside === true ? new NodePacketSealer() : undefined;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   return {
     log,
@@ -30,7 +31,7 @@ export function nodePlatform(options: { readonly dataDir: string; readonly log: 
     secureStore: createFileSecureStore(dataDir),
     keyValueStore: createFileKeyValueStore(dataDir),
     fileReader: nodeFileReader,
-    ...(options.sealAside === true ? { sealAside: new NodePacketSealer().seal } : {}),
+    ...(sealer === undefined ? {} : { sealAside: sealer.seal, openAside: sealer.open }),
   } satisfies Platform;
 }
 

@@ -1,24 +1,40 @@
 // The thread of the node host's packet sealer (packet-sealer.ts): each message is one
-// request to seal a packet, answered with the packet's JSON text in UTF-8 or with the
-// failure's message. Its imported keys live in this thread's own caches, which end with it.
+// request to seal a packet, answered with the packet's JSON text in UTF-8, or to open one,
+// answered with its inner record, or with the failure's message. Requests are answered in
+// the order they came. Its imported keys live in this thread's own caches, which end with it.
 import { parentPort } from 'node:worker_threads';
-import type { SealRequest } from '../../ports/packet-sealer.ts';
-import { createSealedPacket, JsonWriter, writeJson } from '../../protocol/index.ts';
+import type { Opened, OpenRequest, SealRequest } from '../../ports/packet-sealer.ts';
+import { createSealedPacket, JsonWriter, open, writeJson } from '../../protocol/index.ts';
 
 /** One request, as the sealer posts it. */
-export interface SealJob {
-  readonly id: number;
-  readonly request: SealRequest;
+export type SealJob = { readonly id: number; readonly request: SealRequest } | { readonly id: number; readonly open: OpenRequest };
+
+/** The answer to one request: the packet's JSON text, the opened record, or why it could not be made. */
+export type SealAnswer = { readonly id: number; readonly body: Uint8Array } | { readonly id: number; readonly opened: Opened } | { readonly id: number; readonly error: string };
+
+/** The inner record under the first candidate's keys that open the packet; the last failure when none does. */
+function opened({ packet, keys, senders, maxTtlMs, now }: OpenRequest): Opened {
+  let failure: unknown = new Error('Отправитель неизвестен');
+  for (const [index, sender] of senders.entries()) {
+    try {
+      return { inner: open(packet, keys, sender.exchangeKey, sender.signingKey, maxTtlMs, now), sender: index };
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
 }
 
-/** The answer to one request: the packet's JSON text, or why it could not be made. */
-export type SealAnswer = { readonly id: number; readonly body: Uint8Array } | { readonly id: number; readonly error: string };
-
-parentPort?.on('message', ({ id, request }: SealJob) => {
+parentPort?.on('message', (job: SealJob) => {
   const port = parentPort;
   if (port === null) return;
+  const id = job.id;
   try {
-    const { type, payload, sender, recipientId, keys, recipientExchangeKey, now, ttlMs } = request;
+    if ('open' in job) {
+      port.postMessage({ id, opened: opened(job.open) } satisfies SealAnswer);
+      return;
+    }
+    const { type, payload, sender, recipientId, keys, recipientExchangeKey, now, ttlMs } = job.request;
     const packet = createSealedPacket(type, payload, sender, recipientId, keys, recipientExchangeKey, now, ttlMs);
     const writer = new JsonWriter(2048);
     if (!writeJson(writer, packet)) throw new Error('Пакет не записан');
