@@ -1,6 +1,7 @@
 // The main screen: a header with the app's name and the account's (or the temporary
 // account's warning), the content of the current tab (chats, contacts or settings), and
 // the tab bar, whose "Чаты" entry carries the number of unread records.
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Device } from '../../app/device.ts';
 import type { Account, AppState } from '../../model/state.ts';
@@ -10,7 +11,7 @@ import { SettingsTab } from '../settings/index.ts';
 import { TABS, type Tab } from '../shell/navigation.ts';
 import { colors, spacing, type, HEADER_HEIGHT } from '../theme.ts';
 import { ChatList } from './ChatList.tsx';
-import { chatListEntries, groupListEntries } from './chat-list-entries.ts';
+import { chatListEntries, followMessages, groupListEntries } from './chat-list-entries.ts';
 import { unreadLabel } from '../components/ListRow.tsx';
 import type { ReadMarks } from '../shell/read-marks.ts';
 import type { SystemNotificationAccess } from '../shell/announce.ts';
@@ -36,6 +37,8 @@ export interface MainScreenProps {
 }
 
 export function MainScreen({ device, state, account, tab, onTab, onOpenConversation, onOpenGroup, address, onAddress, onShowContactQr, marks, notifications }: MainScreenProps) {
+  // the screen draws at a pace, the digest of the messages takes in every change
+  useEffect(() => device.onChange(followMessages), [device]);
   const unread = [...chatListEntries(state, marks), ...groupListEntries(state, marks)].reduce((sum, entry) => sum + entry.unread, 0);
   return (
     <Screen>

@@ -10,6 +10,7 @@ import { mergeVoiceStreams } from '../rows.ts';
 import { isTyping, presenceView, TYPING_TEXT } from '../presence.ts';
 import { groupKey, unreadOf, type ReadMarks } from '../shell/read-marks.ts';
 import { memberName } from '../groups/names.ts';
+import { messageDigest } from './message-digest.ts';
 
 export interface ChatListEntry {
   readonly contact: Contact;
@@ -35,8 +36,10 @@ export function filePreview(file: FileRecord, own: boolean): string {
 
 type Latest = { readonly kind: 'message'; readonly record: Message } | { readonly kind: 'file'; readonly record: FileRecord };
 
-function later(a: Latest | undefined, createdAt: string): boolean {
-  return a === undefined || createdAt >= a.record.createdAt;
+/** The later of a conversation's latest message and latest file; the file at the same time. */
+function latestOf(message: Message | undefined, file: FileRecord | undefined): Latest | undefined {
+  if (file !== undefined && (message === undefined || file.createdAt >= message.createdAt)) return { kind: 'file', record: file };
+  return message === undefined ? undefined : { kind: 'message', record: message };
 }
 
 /** Sorts with the latest activity first; rows without activity after them, each group keeping its order. */
@@ -54,18 +57,25 @@ function push<T>(map: Map<string, T[]>, key: string, value: T): void {
   else list.push(value);
 }
 
+/**
+ * Takes the change to `state`'s messages into their digest. Called with every new
+ * AppState, the digest follows each step of the list; asked only at the screens' pace,
+ * it would miss the steps in between and be made again from the whole list.
+ */
+export function followMessages(state: AppState): void {
+  const ownId = state.account?.userId;
+  if (ownId !== undefined) messageDigest(state.messages, ownId);
+}
+
 export function chatListEntries(state: AppState, marks: ReadMarks = {}, now: number = Date.now()): ChatListEntry[] {
   const ownId = state.account?.userId;
   if (ownId === undefined) return [];
-  const latest = new Map<string, Latest>();
-  const messages = new Map<string, Message[]>();
+  const messages = messageDigest(state.messages, ownId);
+  const latestFiles = new Map<string, FileRecord>();
   const files = new Map<string, FileRecord[]>();
-  for (const message of state.messages) {
-    if (later(latest.get(message.conversationId), message.createdAt)) latest.set(message.conversationId, { kind: 'message', record: message });
-    push(messages, message.conversationId, message);
-  }
   for (const file of mergeVoiceStreams(state.files)) {
-    if (later(latest.get(file.conversationId), file.createdAt)) latest.set(file.conversationId, { kind: 'file', record: file });
+    const latest = latestFiles.get(file.conversationId);
+    if (latest === undefined || file.createdAt >= latest.createdAt) latestFiles.set(file.conversationId, file);
     push(files, file.conversationId, file);
   }
   const entries: ChatListEntry[] = [];
@@ -76,7 +86,7 @@ export function chatListEntries(state: AppState, marks: ReadMarks = {}, now: num
     const asked = contact.state === 'request_outgoing' && contact.exchangeKey !== undefined && contact.exchangeKey !== '';
     const shown = contact.deleted ? hasMessage : contact.state === 'accepted' || asked;
     if (!shown) continue;
-    const last = latest.get(id);
+    const last = latestOf(messages.latest(id), latestFiles.get(id));
     const own = last?.record.authorId === ownId;
     const text = last === undefined ? 'Нет сообщений' : last.kind === 'message' ? last.record.text : filePreview(last.record, own);
     const mark = marks[id];
@@ -86,7 +96,7 @@ export function chatListEntries(state: AppState, marks: ReadMarks = {}, now: num
       preview: isTyping(state.typing, contact.userId, now) ? TYPING_TEXT : last !== undefined && own ? `Вы: ${text}` : text,
       online: presenceView(contact, state.presenceCursors, now).online,
       time: last === undefined ? undefined : chatTimeLabel(last.record.createdAt, now),
-      unread: unreadOf(messages.get(id) ?? [], ownId, mark).length + unreadOf(files.get(id) ?? [], ownId, mark).length,
+      unread: messages.unread(id, mark) + unreadOf(files.get(id) ?? [], ownId, mark).length,
       lastAt: last?.record.createdAt,
     });
   }
