@@ -1,8 +1,9 @@
 // The node host's packet sealer: one worker thread (seal-worker.ts) seals the packets the
 // messaging service hands it, so that a text is sealed while the event loop stores it
-// instead of after, and opens the packets it hands over while its event loop is busy. The thread starts at the first packet and is stopped whenever the
-// crypto adapter forgets its keys (a deleted profile), so that no key it imported outlives
-// the profile; the next packet starts a new one. Where the thread cannot run, every
+// instead of after, and opens the packets it hands over while its event loop is busy.
+// The thread starts at the first packet and is stopped whenever the crypto adapter
+// forgets its keys (a deleted profile), so that no key it imported outlives the profile;
+// the next packet starts a new one. Where the thread cannot run, every
 // request fails at once and the messaging service seals the packet itself.
 import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
