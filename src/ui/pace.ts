@@ -20,11 +20,13 @@ const realClock: PaceClock = {
 };
 
 /**
- * The interval of the page: twenty drawings a second at most while changes keep coming,
- * enough for a stream of arrivals and a file's progress; a drawing of a conversation
- * costs the page milliseconds of layout, which every shorter interval takes from receiving.
+ * The interval of the page: ten drawings a second at most while changes keep coming,
+ * enough for a stream of arrivals and a file's progress. A drawing costs the page's
+ * main thread milliseconds (React, style, layout and paint, a few more on the raster
+ * threads) whatever changed, and every drawing more in a second is taken from receiving;
+ * a change after a quiet interval still draws at once.
  */
-export const PAGE_PACE_MS = 50;
+export const PAGE_PACE_MS = 100;
 
 export class RedrawPace {
   /** Listeners that have a change to hear since they were last told. */

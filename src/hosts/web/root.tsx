@@ -36,7 +36,7 @@ export function startNotice(message: string): string | undefined {
 }
 
 export function Root({ device, host, system, pickDocument }: RootProps) {
-  // a burst of changes (received texts, the chunks of a file) draws at most every 50 ms
+  // a burst of changes (received texts, the chunks of a file) draws at most every 100 ms
   const [pace] = useState(() => new RedrawPace(PAGE_PACE_MS));
   const settingsHost = useMemo<SettingsHost>(() => ({ shareText: shareTextOnPage, pickDocument }), [pickDocument]);
   const announcements = useMemo<Announcements>(
