@@ -158,32 +158,45 @@ describe('TCP through the companion', () => {
     await greeter.close();
   });
 
-  it('keeps an accepted connection open after its peer ends, until the page ends it', async () => {
+  it('keeps an accepted connection open after its peer ends, until the page ends it, then ends it in order', async () => {
     // the companion's multiplexer alone: its events are what the page would be told
     const events: string[] = [];
-    let accepted: number | undefined;
+    const accepted: number[] = [];
     const mux = new TcpMux({
       event: (event, args) => {
         events.push(event);
-        if (event === 'tcp.accept') accepted = (args as { sock: number }).sock;
+        if (event === 'tcp.accept') accepted.push((args as { sock: number }).sock);
       },
       data: () => events.push('data'),
     });
     const { port } = await mux.listen('127.0.0.1', 0);
-    const client = net.connect({ host: '127.0.0.1', port });
-    const received: Buffer[] = [];
-    let clientEnded = false;
-    client.on('data', (chunk: Buffer) => received.push(chunk));
-    client.on('end', () => (clientEnded = true));
-    client.end('frame');
+    const sender = () => {
+      const client = net.connect({ host: '127.0.0.1', port });
+      const seen = { received: [] as Buffer[], ended: false, errors: [] as string[] };
+      client.on('data', (chunk: Buffer) => seen.received.push(chunk));
+      client.on('end', () => (seen.ended = true));
+      client.on('error', (error: NodeJS.ErrnoException) => seen.errors.push(error.code ?? error.message));
+      const closed = once(client, 'close').then(([hadError]) => ({ text: Buffer.concat(seen.received).toString(), ended: seen.ended, hadError: hadError as boolean, errors: seen.errors }));
+      client.end('frame');
+      return { seen, closed };
+    };
+    const first = sender();
     await vi.waitFor(() => expect(events).toContain('tcp.end'));
     // the page has not stored the frame yet: its sender's connection is still open to us
-    mux.data(accepted as number, new TextEncoder().encode('still open'));
-    await vi.waitFor(() => expect(Buffer.concat(received).toString()).toBe('still open'));
-    expect(clientEnded).toBe(false);
-    mux.command('tcp.end', { sock: accepted as number });
-    await once(client, 'close');
-    expect(clientEnded).toBe(true);
+    mux.data(accepted[0] as number, new TextEncoder().encode('still open'));
+    await vi.waitFor(() => expect(Buffer.concat(first.seen.received).toString()).toBe('still open'));
+    expect(first.seen.ended).toBe(false);
+    mux.command('tcp.end', { sock: accepted[0] as number });
+    // an orderly end, never a reset, and the page is not told of the close
+    expect(await first.closed).toEqual({ text: 'still open', ended: true, hadError: false, errors: [] });
+
+    // a last answer and the end in one turn: the answer arrives before the end
+    const second = sender();
+    await vi.waitFor(() => expect(events.filter((event) => event === 'tcp.end')).toHaveLength(2));
+    mux.data(accepted[1] as number, new TextEncoder().encode('answered'));
+    mux.command('tcp.end', { sock: accepted[1] as number });
+    expect(await second.closed).toEqual({ text: 'answered', ended: true, hadError: false, errors: [] });
+    expect(events).not.toContain('tcp.close');
     mux.close();
   });
 

@@ -148,7 +148,8 @@ export class PageSession {
   }
 
   #dispatch(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // a Buffer as it came (a frame of the page's file is not copied again), the other forms as one
+    const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (!isBinary) {
       this.#message(buffer.toString('utf8'));
       return;

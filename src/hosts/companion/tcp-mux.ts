@@ -8,7 +8,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { LinkCommands, LinkEvents, WireAddresses, WireError } from '../wire/wire.ts';
-import { endInOrder, resetSocket, setResetOnClose } from '../node/tcp.ts';
+import { canResetOnExit, endInOrder, resetSocket, setResetOnClose } from '../node/tcp.ts';
 
 /** Unconfirmed bytes towards the page at which reading a connection pauses. */
 export const HIGH_WATER_BYTES = 1024 * 1024;
@@ -89,7 +89,12 @@ export class TcpMux {
         if (!entry) return;
         entry.pageEnded = true;
         // the page has taken in what it read: from now on the connection ends in order
-        endInOrder(entry.socket);
+        const { socket } = entry;
+        // Ended by the peer already and nothing of ours waiting: closing the descriptor
+        // sends the same FIN as a half-close would, without a shutdown and its callback
+        // before the close that follows it anyway.
+        if (entry.peerEnded && socket.writableLength === 0 && !socket.destroyed && (setResetOnClose(socket, false) || !canResetOnExit())) socket.destroy();
+        else endInOrder(socket);
         return;
       }
       case 'tcp.destroy': {
