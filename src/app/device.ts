@@ -160,6 +160,7 @@ export class Device {
         ...(options.port !== undefined ? { port: options.port } : {}),
         ...(platform.sealAside !== undefined ? { sealAside: platform.sealAside } : {}),
         ...(platform.openAside !== undefined ? { openAside: platform.openAside } : {}),
+        ...(platform.sealAhead !== undefined ? { sealAhead: platform.sealAhead } : {}),
         ...options.runtime,
       },
       (change) => this.apply(change),

@@ -47,6 +47,10 @@ export interface TransferSender {
   send(contact: Contact, type: PacketType, payload: Payload, options?: SendOptions): Promise<unknown>;
   /** Builds a packet ahead of its send; without it every packet is built when it is sent. */
   prepare?(contact: Contact, type: PacketType, payload: Payload): PreparedPacket;
+  /** The same on a sealing thread of the platform, once it runs; undefined where it does not. */
+  prepareAside?(contact: Contact, type: PacketType, payload: Payload): PreparedPacket | undefined;
+  /** Starts that thread ahead of the packets it will seal. */
+  startSealing?(contact: Contact): void;
 }
 
 export interface TransferReceiverOptions {

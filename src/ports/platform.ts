@@ -35,4 +35,6 @@ export interface Platform {
   readonly sealAside?: PacketSealer;
   /** Opens received packets off the event loop's thread while it is busy, where the host can; absent: the event loop opens them. */
   readonly openAside?: PacketOpener;
+  /** Seals the packets sent one after another (a file's chunks) ahead of their turn, on threads of their own. */
+  readonly sealAhead?: PacketSealer;
 }

@@ -78,6 +78,8 @@ export interface RuntimeOptions {
   readonly sealAside?: PacketSealer;
   /** Opens direct packets off the event loop's thread while it is busy with others. */
   readonly openAside?: PacketOpener;
+  /** Seals a file's next chunks off the event loop's thread while the one before is delivered. */
+  readonly sealAhead?: PacketSealer;
 }
 
 /** A contact request that the network side sends once it can (for 30 days at most). */
@@ -237,6 +239,7 @@ class Run {
       transport: this.options.transport(),
       ...(this.options.sealAside === undefined ? {} : { sealAside: this.options.sealAside }),
       ...(this.options.openAside === undefined ? {} : { openAside: this.options.openAside }),
+      ...(this.options.sealAhead === undefined ? {} : { sealAhead: this.options.sealAhead }),
       groupPeer: (userId) => this.groupPeer(userId),
       readCard: (card) => {
         const { document } = verifyContactCard(card);

@@ -141,6 +141,40 @@ describe('MessagingService routes', () => {
     expect([sendFrame.mock.calls.length, transport.send.mock.calls.map((call) => call[0].host)]).toEqual([2, ['10.0.0.3', '10.0.0.3']]);
   });
 
+  it.each([
+    ['once it has completed, on a connection opened ahead', 'resolve', 'direct', ['ahead 10.0.0.3', 'frame 10.0.0.3'], 0],
+    ['on no route at all when that one failed', 'reject', 'earlier failed', ['ahead 10.0.0.3'], 0],
+    ['on a new attempt when the connection opened ahead ended before its turn', 'drop', 'direct', ['ahead 10.0.0.3', 'dropped', 'send 10.0.0.3'], 1],
+  ])('sends a packet that follows another %s', async (_name, outcome, result, steps, sends) => {
+    const transport = fakeTransport(['10.0.0.3']);
+    const log: string[] = [];
+    let end!: (value: unknown) => void;
+    let fail!: (error: Error) => void;
+    const earlier = new Promise((resolve, reject) => ((end = resolve), (fail = reject)));
+    const sendFrame = vi.fn(async (peer: PeerAddress, frame: Promise<Uint8Array>) => {
+      log.push(`ahead ${peer.host}`);
+      if (outcome === 'drop') {
+        log.push('dropped');
+        throw new Error('Соединение прервано');
+      }
+      decodeFrame(await frame);
+      log.push(`frame ${peer.host}`);
+    });
+    const relay = fakeRelay();
+    const svc = new MessagingService({ account: alice.account, keys: alice.keys, contacts: () => [], received: () => undefined, transport: { ...transport, sendFrame }, relay });
+    const contact = contactOf(bob, [lan('10.0.0.3')]);
+    const payload = { transfer_id: 'x', index: 1, data: 'AAAA' };
+    const sending = svc.send(contact, 'file_chunk', payload, { prepared: svc.prepare(contact, 'file_chunk', payload), after: earlier }).catch((error: Error) => error.message);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(log.slice(0, 1)).toEqual(['ahead 10.0.0.3']);
+    expect(log).not.toContain('frame 10.0.0.3');
+    if (outcome === 'reject') fail(new Error('earlier failed'));
+    else end(undefined);
+    await expect(sending).resolves.toBe(result);
+    expect(log.concat(transport.tried.map((host) => `send ${host}`))).toEqual(steps);
+    expect([transport.send.mock.calls.length, relay.sent.length]).toEqual([sends, 0]);
+  });
+
   it('builds a new packet for every attempt', async () => {
     const { svc, transport } = service({ reachable: ['10.0.0.3'] });
     await svc.text(contactOf(bob, [lan('10.0.0.2'), lan('10.0.0.3')]), 'm', 't', '1');

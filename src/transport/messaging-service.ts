@@ -92,6 +92,11 @@ export interface MessagingServiceOptions {
    * at once; a packet it cannot open is opened here.
    */
   readonly openAside?: PacketOpener;
+  /**
+   * Seals off the event loop's thread the packets that `prepareAside` is given (a file's
+   * next chunks), on threads apart from those of `sealAside`.
+   */
+  readonly sealAhead?: PacketSealer;
 }
 
 /**
@@ -118,6 +123,12 @@ export interface SendOptions {
    * connection already opens.
    */
   readonly before?: Promise<unknown>;
+  /**
+   * The send that must have completed before this packet leaves (the chunk before, in a
+   * file): the first direct connection opens at once and its frame is written once that
+   * send has completed; when it fails, this send fails too and nothing of it is sent.
+   */
+  readonly after?: Promise<unknown>;
 }
 
 /**
@@ -200,8 +211,14 @@ export class MessagingService {
    * none is opened here while one is being opened aside.
    */
   private unsettled = 0;
+  private readonly sealAhead: PacketSealer | undefined;
   /** The packets built by `prepare`, with the time each was built; taken by the send that uses it. */
   private readonly prepared = new WeakMap<PreparedPacket, { readonly packet: SealedPacket; readonly builtAt: number }>();
+  /** The frames that `prepareAside` has asked the sealing thread for, with the time of asking; taken by the send that uses it. */
+  private readonly preparedAside = new WeakMap<PreparedPacket, { readonly frame: Promise<Uint8Array>; readonly builtAt: number }>();
+  /** The threads of `sealAhead` have answered and not failed since; `prepareAside` hands them packets only then. */
+  private sealingReady = false;
+  private sealingStarted = false;
 
   constructor(options: MessagingServiceOptions) {
     this.account = options.account;
@@ -216,6 +233,7 @@ export class MessagingService {
     this.groupPeer = options.groupPeer;
     this.sealAside = options.sealAside;
     this.openAside = options.openAside;
+    this.sealAhead = options.sealAhead;
   }
 
   /** Listens for direct packets; completes with the listener (0 listens on any free port). */
@@ -389,7 +407,7 @@ export class MessagingService {
     if (!sendable(contact, type)) throw new Error('Контакт не принят');
     const exchangeKey = contact.exchangeKey;
     if (!exchangeKey) throw new Error('Нет ключа обмена контакта');
-    let ready = this.takePrepared(options.prepared, contact, type, payload);
+    let prepared = options.prepared;
     let written = options.written;
     const wrote = (): void => {
       const callback = written;
@@ -401,24 +419,55 @@ export class MessagingService {
       }
     };
     let lastError: unknown;
+    // the prepared packet is taken by the first attempt that writes, while it is fresh
     const build = (): SealedPacket => {
-      const packet = ready ?? this.build(contact, exchangeKey, type, payload, DIRECT_TTL_MS, options.card);
-      ready = undefined;
-      return packet;
+      const ready = prepared === undefined ? undefined : this.takePrepared(prepared, contact, type, payload);
+      prepared = undefined;
+      return ready ?? this.build(contact, exchangeKey, type, payload, DIRECT_TTL_MS, options.card);
     };
+    let afterFailed = false;
+    const after = options.after?.then(
+      () => undefined,
+      (error: unknown) => {
+        afterFailed = true;
+        throw error;
+      },
+    );
+    // the first direct attempt of a send that follows another connects while that one is under way
+    let connectAhead = after !== undefined && this.transport.sendFrame !== undefined;
     // a packet that waits for its storing is sealed aside meanwhile, for its first attempt
-    let aside = ready === undefined && options.before !== undefined && options.card === undefined ? this.sealElsewhere(contact, exchangeKey, type, payload) : undefined;
+    let aside = prepared === undefined && after === undefined && options.before !== undefined && options.card === undefined ? this.sealElsewhere(contact, exchangeKey, type, payload) : undefined;
     for (const peer of this.candidates(contact)) {
       const frame = aside;
       aside = undefined;
       try {
+        if (connectAhead && after !== undefined && this.transport.sendFrame !== undefined) {
+          connectAhead = false;
+          const sealed = prepared === undefined ? undefined : this.takeAside(prepared, contact, type, payload);
+          let turn = false;
+          const ready = after.then(() => {
+            turn = true;
+            return sealed !== undefined && this.fresh(sealed.builtAt) ? sealed.frame : encodeJsonFrame(build());
+          });
+          try {
+            await this.transport.sendFrame(peer, ready, wrote, options.before);
+            return 'direct';
+          } catch (error) {
+            // a connection that ended while the send before was still under way (its
+            // time-out, or the receiver's) is no attempt of this packet: it is made below
+            if (turn) throw error;
+          }
+        }
+        await after;
         if (frame !== undefined && this.transport.sendFrame !== undefined) await this.transport.sendFrame(peer, frame, wrote, options.before);
         else await this.transport.send(peer, build, wrote, options.before);
         return 'direct';
       } catch (error) {
+        if (afterFailed) throw error;
         lastError = error;
       }
     }
+    await after;
     await options.before?.catch(() => undefined);
     const relay = this.relay;
     if (relay === undefined || !relay.ready || this.localOnly(contact)) {
@@ -445,6 +494,38 @@ export class MessagingService {
       // left to the send
     }
     return prepared;
+  }
+
+  /**
+   * `prepare` on the threads of `sealAhead`, for a send that follows another (`after`):
+   * the packet is sealed there while the event loop is free for the sends under way.
+   * Answers undefined, having sealed nothing, where there are no such threads or they
+   * have not yet answered since they started (`startSealing` starts them); the caller
+   * then prepares the packet here.
+   */
+  prepareAside(contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>): PreparedPacket | undefined {
+    const exchangeKey = contact.exchangeKey;
+    if (!this.sealingReady || !exchangeKey || !sendable(contact, type)) return undefined;
+    const frame = this.sealElsewhere(contact, exchangeKey, type, payload, this.sealAhead);
+    if (frame === undefined) return undefined;
+    // a frame that fails is built here by the send; one that is never sent is dropped
+    frame.catch(() => undefined);
+    const prepared: PreparedPacket = { contact, type, payload };
+    this.preparedAside.set(prepared, { frame, builtAt: this.now() });
+    return prepared;
+  }
+
+  /**
+   * Starts the threads of `sealAhead` ahead of the packets that `prepareAside` will give
+   * them (the chunks of a file, once the offer is accepted): they seal packets to
+   * `contact` that are never sent. Nothing where there are none or they run.
+   */
+  startSealing(contact: Contact): void {
+    const exchangeKey = contact.exchangeKey;
+    if (this.sealingReady || this.sealingStarted || !exchangeKey || !sendable(contact, 'presence')) return;
+    this.sealingStarted = true;
+    // two at once, so that two threads start
+    for (let i = 0; i < 2; i++) void this.sealElsewhere(contact, exchangeKey, 'presence', { status: 'online' }, this.sealAhead);
   }
 
   /**
@@ -482,19 +563,32 @@ export class MessagingService {
     return this.account.provisional || contact.provisional;
   }
 
+  /** The frame sealed aside for exactly this send, when `prepareAside` asked for one; each is used once. */
+  private takeAside(prepared: PreparedPacket, contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>): { readonly frame: Promise<Uint8Array>; readonly builtAt: number } | undefined {
+    const aside = this.preparedAside.get(prepared);
+    this.preparedAside.delete(prepared);
+    if (aside === undefined || prepared.contact !== contact || prepared.type !== type || prepared.payload !== payload) return undefined;
+    return aside;
+  }
+
+  /** Whether a packet built at `builtAt` may still start an attempt. */
+  private fresh(builtAt: number): boolean {
+    const age = this.now() - builtAt;
+    return age >= 0 && age <= PREPARED_MAX_AGE_MS;
+  }
+
   /** The prepared packet of exactly this send, when it is still fresh; each is used once. */
   private takePrepared(prepared: PreparedPacket | undefined, contact: Contact, type: PacketType, payload: Readonly<Record<string, unknown>>): SealedPacket | undefined {
     if (prepared === undefined) return undefined;
     const built = this.prepared.get(prepared);
     this.prepared.delete(prepared);
     if (built === undefined || prepared.contact !== contact || prepared.type !== type || prepared.payload !== payload) return undefined;
-    const age = this.now() - built.builtAt;
-    return age >= 0 && age <= PREPARED_MAX_AGE_MS ? built.packet : undefined;
+    return this.fresh(built.builtAt) ? built.packet : undefined;
   }
 
   /** The frame of a direct packet sealed by `sealAside`, or here when that fails; none without `sealAside` or a direct address. */
-  private sealElsewhere(contact: Contact, exchangeKey: string, type: PacketType, payload: Readonly<Record<string, unknown>>): Promise<Uint8Array> | undefined {
-    const seal = this.sealAside;
+  private sealElsewhere(contact: Contact, exchangeKey: string, type: PacketType, payload: Readonly<Record<string, unknown>>, seal = this.sealAside): Promise<Uint8Array> | undefined {
+    const ahead = seal !== undefined && seal === this.sealAhead;
     if (seal === undefined || this.transport.sendFrame === undefined || this.candidates(contact).length === 0) return undefined;
     const request = {
       type,
@@ -508,7 +602,16 @@ export class MessagingService {
     };
     const here = (): Uint8Array => encodeJsonFrame(this.build(contact, exchangeKey, type, payload, DIRECT_TTL_MS));
     try {
-      return seal(request).then(encodeFrame).catch(here);
+      return seal(request).then(
+        (body) => {
+          if (ahead) this.sealingReady = true;
+          return encodeFrame(body);
+        },
+        () => {
+          if (ahead) this.sealingReady = this.sealingStarted = false;
+          return here();
+        },
+      );
     } catch {
       return undefined;
     }

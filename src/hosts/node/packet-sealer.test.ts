@@ -22,11 +22,14 @@ const request = (text: string): SealRequest => ({
 const opened = (body: Uint8Array) => open(parsePacket(fromUtf8(body), body.length), bob.keys, alice.keys.deviceExchange.publicKey, alice.keys.deviceSigning.publicKey, DIRECT_TTL_MS);
 
 describe('node packet sealer', () => {
-  it('seals and opens packets on its thread, and starts a new thread after the keys are forgotten', { timeout: 20000 }, async () => {
-    const sealer = new NodePacketSealer();
+  it.each([1, 2])('seals and opens packets on its threads (at most %i), and starts anew after the keys are forgotten', { timeout: 20000 }, async (threads) => {
+    const sealer = new NodePacketSealer(threads);
     try {
       const bodies = await Promise.all(['раз', 'два'].map((text) => sealer.seal(request(text))));
       expect(bodies.map((body) => opened(body).payload.text)).toEqual(['раз', 'два']);
+      // once the threads have loaded, packets at once are shared out and each answered as its own
+      const texts = ['a', 'b', 'c', 'd', 'e', 'f'];
+      expect((await Promise.all(texts.map((text) => sealer.seal(request(text))))).map((body) => opened(body).payload.text)).toEqual(texts);
       // a deleted profile stops the thread with its keys; the next packet has a thread of its own
       primitives.forgetKeys();
       expect(opened(await sealer.seal(request('три'))).payload.text).toBe('три');

@@ -1,15 +1,17 @@
-// The node host's packet sealer: one worker thread (seal-worker.ts) seals the packets the
-// messaging service hands it, so that a text is sealed while the event loop stores it
-// instead of after, and opens the packets it hands over while its event loop is busy.
-// The thread starts at the first packet and is stopped whenever the crypto adapter
-// forgets its keys (a deleted profile), so that no key it imported outlives the profile;
-// the next packet starts a new one. Where the thread cannot run, every
-// request fails at once and the messaging service seals the packet itself.
+// The node host's packet sealer: worker threads (seal-worker.ts) seal the packets the
+// messaging service hands them, so that a text is sealed while the event loop stores it
+// instead of after and a file's next chunks while the one before is delivered, and open the
+// packets it hands over while its event loop is busy. A sealer of one thread answers in
+// the order it was asked; one of more starts another thread when a request finds every
+// loaded one busy. The threads start with the first packet and are stopped whenever the
+// crypto adapter forgets its keys (a deleted profile), so that no key they imported
+// outlives the profile; the next packet starts a new one. Where a thread cannot run,
+// every request fails at once and the messaging service seals the packet itself.
 import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { Opened, OpenRequest, PacketOpener, PacketSealer, SealRequest } from '../../ports/packet-sealer.ts';
 import { onForgetKeys } from './crypto.ts';
-import type { SealAnswer, SealJob } from './seal-worker.ts';
+import type { SealAnswer, SealJob, SealReady } from './seal-worker.ts';
 
 /**
  * The worker from where this module runs: beside the bundle of a bundled host, or from
@@ -27,23 +29,37 @@ function startWorker(): Worker | undefined {
   return new Worker(`import(${JSON.stringify(loader.href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`, { eval: true });
 }
 
+/** One thread of the sealer with the requests it has not answered yet. */
+interface SealThread {
+  readonly worker: Worker;
+  /** The thread has loaded; a request given it before waits for its start. */
+  ready: boolean;
+  readonly pending: Map<number, { readonly resolve: (answer: SealAnswer) => void; readonly reject: (error: Error) => void }>;
+}
+
 export class NodePacketSealer {
-  #worker: Worker | undefined;
+  readonly #threads: SealThread[] = [];
   /** Set once a worker could not start or failed: from then on every request fails at once. */
   #broken = false;
   #nextId = 0;
-  readonly #pending = new Map<number, { readonly resolve: (answer: SealAnswer) => void; readonly reject: (error: Error) => void }>();
-  /** Removes the forgetKeys listener of the running worker. */
+  /** Removes the forgetKeys listener of the running workers. */
   #unlisten: (() => void) | undefined;
 
-  /** Seals one packet on the worker; answers the packet's JSON text in UTF-8. */
+  /**
+   * At most `threads` workers: one more starts when a request finds every loaded one
+   * busy, and takes requests once it has loaded. Packets taken one at a time keep to one
+   * thread; a file's chunks sealed ahead are shared out.
+   */
+  constructor(private readonly threads = 1) {}
+
+  /** Seals one packet on a worker; answers the packet's JSON text in UTF-8. */
   readonly seal: PacketSealer = async (request: SealRequest) => {
     const answer = await this.#ask((id) => ({ id, request }));
     if ('body' in answer) return answer.body;
     throw new Error('Пакет не записан');
   };
 
-  /** Opens one packet on the worker; fails as opening it on the event loop would. */
+  /** Opens one packet on a worker; fails as opening it on the event loop would. */
   readonly open: PacketOpener = async (request: OpenRequest): Promise<Opened> => {
     const answer = await this.#ask((id) => ({ id, open: request }));
     if ('opened' in answer) return answer.opened;
@@ -52,31 +68,42 @@ export class NodePacketSealer {
 
   #ask(job: (id: number) => SealJob): Promise<SealAnswer> {
     return new Promise((resolve, reject) => {
-      const worker = this.#running();
-      if (worker === undefined) {
+      const thread = this.#thread();
+      if (thread === undefined) {
         reject(new Error('Поток шифрования недоступен'));
         return;
       }
       const id = this.#nextId++;
-      // the thread holds the process while it has work, and only then
-      if (this.#pending.size === 0) worker.ref();
-      this.#pending.set(id, { resolve, reject });
-      worker.postMessage(job(id));
+      // a thread holds the process while it has work, and only then
+      if (thread.pending.size === 0) thread.worker.ref();
+      thread.pending.set(id, { resolve, reject });
+      thread.worker.postMessage(job(id));
     });
   }
 
-  /** Stops the worker; requests under way fail (their packets are sealed again by the caller). */
+  /** Stops the workers; requests under way fail (their packets are sealed again by the caller). */
   async stop(): Promise<void> {
-    const worker = this.#worker;
-    this.#worker = undefined;
+    const threads = this.#threads.splice(0);
     this.#unlisten?.();
     this.#unlisten = undefined;
-    this.#failAll(new Error('Поток шифрования остановлен'));
-    await worker?.terminate();
+    this.#failAll(threads, new Error('Поток шифрования остановлен'));
+    await Promise.all(threads.map((thread) => thread.worker.terminate()));
   }
 
-  #running(): Worker | undefined {
-    if (this.#worker !== undefined || this.#broken) return this.#worker;
+  /** The thread for the next request: an idle loaded one, else the least busy loaded one (any, before one has loaded). */
+  #thread(): SealThread | undefined {
+    if (this.#broken) return undefined;
+    if (this.#threads.length === 0) return this.#start();
+    const loaded = this.#threads.filter((thread) => thread.ready);
+    const idle = loaded.find((thread) => thread.pending.size === 0);
+    if (idle !== undefined) return idle;
+    if (this.#threads.length < this.threads) this.#start();
+    if (this.#broken) return undefined;
+    const from = loaded.length > 0 ? loaded : this.#threads;
+    return from.reduce((least, thread) => (thread.pending.size < least.pending.size ? thread : least));
+  }
+
+  #start(): SealThread | undefined {
     let worker: Worker | undefined;
     try {
       worker = startWorker();
@@ -84,36 +111,48 @@ export class NodePacketSealer {
       worker = undefined;
     }
     if (worker === undefined) {
-      this.#broken = true;
+      this.#fail();
       return undefined;
     }
-    worker.on('message', (answer: SealAnswer) => {
-      const waiting = this.#pending.get(answer.id);
-      this.#pending.delete(answer.id);
-      if (this.#pending.size === 0) worker.unref();
+    const thread: SealThread = { worker, ready: false, pending: new Map() };
+    worker.on('message', (answer: SealAnswer | SealReady) => {
+      if ('ready' in answer) {
+        thread.ready = true;
+        return;
+      }
+      const waiting = thread.pending.get(answer.id);
+      thread.pending.delete(answer.id);
+      if (thread.pending.size === 0) worker.unref();
       if ('error' in answer) waiting?.reject(new Error(answer.error));
       else waiting?.resolve(answer);
     });
     const fail = (): void => {
-      if (this.#worker !== worker) return;
-      this.#worker = undefined;
-      this.#broken = true;
-      this.#unlisten?.();
-      this.#unlisten = undefined;
-      this.#failAll(new Error('Поток шифрования недоступен'));
+      if (this.#threads.includes(thread)) this.#fail();
     };
     worker.on('error', fail);
     worker.on('exit', fail);
     // an idle thread keeps no process alive (after the listeners: one for messages holds it again)
     worker.unref();
-    this.#worker = worker;
-    // the worker's imported keys go with the profile: a forgetKeys stops it
-    this.#unlisten = onForgetKeys(() => void this.stop());
-    return worker;
+    this.#threads.push(thread);
+    // the workers' imported keys go with the profile: a forgetKeys stops them
+    this.#unlisten ??= onForgetKeys(() => void this.stop());
+    return thread;
   }
 
-  #failAll(error: Error): void {
-    for (const waiting of this.#pending.values()) waiting.reject(error);
-    this.#pending.clear();
+  /** A thread could not start or failed: every request fails from now on, those under way too. */
+  #fail(): void {
+    this.#broken = true;
+    this.#unlisten?.();
+    this.#unlisten = undefined;
+    const threads = this.#threads.splice(0);
+    this.#failAll(threads, new Error('Поток шифрования недоступен'));
+    for (const thread of threads) void thread.worker.terminate();
+  }
+
+  #failAll(threads: readonly SealThread[], error: Error): void {
+    for (const thread of threads) {
+      for (const waiting of thread.pending.values()) waiting.reject(error);
+      thread.pending.clear();
+    }
   }
 }

@@ -12,6 +12,11 @@ export type SealJob = { readonly id: number; readonly request: SealRequest } | {
 /** The answer to one request: the packet's JSON text, the opened record, or why it could not be made. */
 export type SealAnswer = { readonly id: number; readonly body: Uint8Array } | { readonly id: number; readonly opened: Opened } | { readonly id: number; readonly error: string };
 
+/** What the thread posts first, once it has loaded: from then on it answers without a start to wait for. */
+export interface SealReady {
+  readonly ready: true;
+}
+
 /** The inner record under the first candidate's keys that open the packet; the last failure when none does. */
 function opened({ packet, keys, senders, maxTtlMs, now }: OpenRequest): Opened {
   let failure: unknown = new Error('Отправитель неизвестен');
@@ -45,3 +50,5 @@ parentPort?.on('message', (job: SealJob) => {
     port.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies SealAnswer);
   }
 });
+
+parentPort?.postMessage({ ready: true } satisfies SealReady);
