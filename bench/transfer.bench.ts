@@ -22,6 +22,7 @@ import type { FileReaderPort } from '../src/ports/file-reader.ts';
 import { nodeNativeModules } from '../src/hosts/node/native-modules/modules.ts';
 import { nodeFileReader } from '../src/hosts/node/file-reader.ts';
 import { nodeTcp } from '../src/hosts/node/tcp.ts';
+import { NodePacketSealer } from '../src/hosts/node/packet-sealer.ts';
 import { canonicalBytes, createIdentityKeys, decodeBase64Url, DIRECT_TTL_MS, encodeBase64Url, fingerprint, isoTime, type IdentityKeys } from '../src/protocol/index.ts';
 import { createInboundReducer } from '../src/runtime/inbound.ts';
 import { initialAppState, type Account, type AppState, type Contact } from '../src/model/state.ts';
@@ -99,15 +100,22 @@ async function startDevice(self: Identity, port: number, partner: Contact, reade
     for (const effect of outcome.effects) runEffect({ state: () => holder.state, binding, services, transfers: center, log }, effect);
   };
   const center: TransferCenter = new TransferCenter({ binding, reader, device: services, log, apply, reduce });
+  // like the headless device, it seals a file's next chunks on threads of their own
+  const sealer = new NodePacketSealer(2);
   const service: MessagingService = new MessagingService({
     account: self.account,
     keys: self.keys,
+    sealAhead: sealer.seal,
     contacts: () => holder.state.contacts,
     received: createInboundReducer({ reduce, files: center.fileReducer }),
     transport: new PeerTransport(nodeTcp, silentLogger),
   });
   binding.bindMessaging(service);
-  const { stop } = await service.start(port);
+  const listening = await service.start(port);
+  const stop = async (): Promise<void> => {
+    await listening.stop();
+    await sealer.stop();
+  };
   const device: TransferDevice = { holder, apply, center, port, stop, partner: () => holder.state.contacts[0] as Contact };
   started.device = device;
   return device;

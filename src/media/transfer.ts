@@ -72,11 +72,12 @@ function acceptingDevice(contact: Contact, deviceId: string | undefined): Contac
   return { ...contact, signingKey: device.signingKey, exchangeKey: device.exchangeKey, devices: undefined };
 }
 
-/** A chunk's payload, with its packet when that was built ahead of the send. */
-interface ChunkSend {
-  readonly payload: Payload;
-  readonly prepared?: PreparedPacket | undefined;
-}
+/**
+ * Chunks whose sends are under way beyond the one in flight, where they are sealed on the
+ * platform's thread: enough that the recipient never waits for a seal while a chunk may
+ * take longer there than the recipient takes to store one.
+ */
+const SEALED_AHEAD = 3;
 
 /** The chunk to start from: the answered resume index when it is a whole number ≥ 0. */
 function startIndex(value: unknown): number {
@@ -214,11 +215,17 @@ export class TransferCenter {
    * Offer, wait for the acceptance, then the chunks one after another from the answered
    * index. A chunk goes only once the send before it has completed: the recipient closes
    * a connection once it has stored the packet, and that close is the delivery the sender
-   * waits for. So that the two sides do not take turns, the packet of the next chunk is
-   * built while the one before is in flight, as soon as its frame is handed to the
-   * connection: the recipient opens and stores one chunk while the sender builds the next.
+   * waits for. So that the two sides do not take turns, a chunk's send starts before the
+   * one before it has completed: its packet is built and its connection opened while the
+   * recipient opens and stores the chunks before, and its frame is written the moment the
+   * send before it completes. Where the platform seals on a thread of its own, the next
+   * SEALED_AHEAD chunks are sealed there; else the next one is built here once the frame
+   * before it is handed over. A failed chunk fails the transfer, and no chunk after it is
+   * written.
    */
   private async transfer(contact: Contact, offer: FileOffer, bytes: Uint8Array, timeoutMs: number, timeoutMessage: string, onAccepted?: () => void): Promise<void> {
+    // the sealing thread starts while the recipient decides
+    this.options.binding.bound().startSealing?.(contact);
     const acceptance = await this.offerAndWait(contact, offer, timeoutMs, timeoutMessage);
     const start = startIndex(acceptance.index);
     const recipient = acceptingDevice(contact, acceptance.deviceId);
@@ -226,19 +233,48 @@ export class TransferCenter {
     const count = chunkCount(bytes.length);
     const chunk = FILE_LIMITS.chunkBytes;
     const payloadAt = (index: number): Payload => ({ transfer_id: offer.transfer_id, index, data: encodeBase64Url(bytes.subarray(index * chunk, (index + 1) * chunk)) });
-    let next: ChunkSend | undefined;
+    const sends: Promise<unknown>[] = [];
+    /** Whether the last chunk built ahead was sealed on the platform's thread. */
+    let aside = false;
+    const launchAfter = (index: number): void => {
+      const last = Math.min(index + (aside ? SEALED_AHEAD : 1), count - 1);
+      for (let next = index + 1; next <= last; next++) if (sends[next] === undefined) launch(next);
+    };
+    const launch = (index: number): void => {
+      // the frame may be reported handed over before the send below has returned
+      let handed = false;
+      let sending: Promise<unknown>;
+      try {
+        const service = this.options.binding.bound();
+        const payload = payloadAt(index);
+        const after = sends[index - 1];
+        let prepared: PreparedPacket | undefined;
+        if (after !== undefined) {
+          prepared = service.prepareAside?.(recipient, 'file_chunk', payload);
+          aside = prepared !== undefined;
+          prepared ??= service.prepare?.(recipient, 'file_chunk', payload);
+        }
+        sending = service.send(recipient, 'file_chunk', payload, {
+          prepared,
+          after,
+          written: () => {
+            handed = true;
+            if (sends[index] !== undefined) launchAfter(index);
+          },
+        });
+      } catch (error) {
+        sending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      // each is awaited in order below; one whose chunk before failed fails with it
+      sending.catch(() => undefined);
+      sends[index] = sending;
+      if (handed) launchAfter(index);
+    };
+    if (start < count) launch(start);
     for (let index = start; index < count; index++) {
-      const service = this.options.binding.bound();
-      const current: ChunkSend = next ?? { payload: payloadAt(index) };
-      next = undefined;
-      const ahead = (): void => {
-        if (next !== undefined || index + 1 >= count) return;
-        const payload = payloadAt(index + 1);
-        next = { payload, prepared: service.prepare?.(recipient, 'file_chunk', payload) };
-      };
-      await service.send(recipient, 'file_chunk', current.payload, { prepared: current.prepared, written: ahead });
-      // a route that does not report its frame written (the relay) builds the next chunk now
-      ahead();
+      await sends[index];
+      // a route that does not report its frame written (the relay) starts the next chunks now
+      launchAfter(index);
     }
   }
 

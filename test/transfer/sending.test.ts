@@ -2,7 +2,10 @@
 // acceptance gives, and failures before and during the chunks.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../src/log.ts';
-import { createIdentityKeys, createSignedPayload, open, type SignedPayload } from '../../src/protocol/index.ts';
+import { createIdentityKeys, createSealedPacket, createSignedPayload, open, type SealedPacket, type SignedPayload } from '../../src/protocol/index.ts';
+import type { PeerAddress } from '../../src/model/peer-address.ts';
+import type { SealRequest } from '../../src/ports/packet-sealer.ts';
+import { decodeFrame } from '../../src/transport/frames.ts';
 import { initialAppState } from '../../src/model/state.ts';
 import { MessagingBinding, MessagingService, PREPARED_MAX_AGE_MS, type DirectTransport } from '../../src/transport/messaging-service.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
@@ -21,13 +24,14 @@ afterEach(() => vi.useRealTimers());
  * the direct transport, a send reports its frame written at once and completes `sendMs`
  * later, when the receiver would close the connection.
  */
-function sender(options: { failChunk?: number; failOffer?: boolean; sendMs?: number } = {}) {
+function sender(options: { failChunk?: number; failOffer?: boolean; sendMs?: number; aside?: boolean } = {}) {
   const sent: SignedPayload[] = [];
   /** Every chunk handed to the transport: its index, when its packet was built and when it was handed over. */
   const wire: { index: unknown; builtAt: number; handedAt: number }[] = [];
-  const transport: DirectTransport = {
-    send(_peer, build, written) {
-      const packet = build();
+  /** With `aside`: the indexes of the chunks sealed on the sealing thread, and the times their connections opened. */
+  const sealedAside: unknown[] = [];
+  const connectedAt: number[] = [];
+  const deliver = (packet: SealedPacket, written?: () => void): Promise<void> => {
       const inner = open(packet, bob.keys, alice.keys.deviceExchange.publicKey, alice.keys.deviceSigning.publicKey);
       if (inner.type === 'file_chunk') wire.push({ index: inner.payload.index, builtAt: Date.parse(inner.created_at), handedAt: Date.now() });
       written?.();
@@ -39,11 +43,24 @@ function sender(options: { failChunk?: number; failOffer?: boolean; sendMs?: num
       };
       const sendMs = inner.type === 'file_chunk' ? (options.sendMs ?? 0) : 0;
       return sendMs === 0 ? done() : new Promise<void>((resolve) => setTimeout(resolve, sendMs)).then(done);
-    },
+  };
+  const transport: DirectTransport = {
+    send: (_peer, build, written) => deliver(build(), written),
+    // like the TCP transport, a frame still to come is written once it is in
+    ...(options.aside === true ? { sendFrame: async (_peer: PeerAddress, frame: Promise<Uint8Array>, written?: () => void) => {
+      connectedAt.push(Date.now());
+      return deliver(decodeFrame(await frame) as unknown as SealedPacket, written);
+    } } : {}),
     listen: () => Promise.resolve({ port: 0, stop: () => Promise.resolve() }),
   };
+  /** A sealing thread that seals a moment later, as a worker does. */
+  const sealAside = (r: SealRequest): Promise<Uint8Array> => {
+    if (r.type === 'file_chunk') sealedAside.push(r.payload.index);
+    const body = new TextEncoder().encode(JSON.stringify(createSealedPacket(r.type, r.payload, r.sender, r.recipientId, r.keys, r.recipientExchangeKey, r.now, r.ttlMs)));
+    return new Promise((resolve) => setTimeout(() => resolve(body), 1));
+  };
   const contacts = [contactOf(bob, [lan]), contactOf(mallory, [lan])];
-  const service = new MessagingService({ account: alice.account, keys: alice.keys, contacts: () => contacts, received: () => undefined, transport });
+  const service = new MessagingService({ account: alice.account, keys: alice.keys, contacts: () => contacts, received: () => undefined, transport, ...(options.aside === true ? { sealAhead: sealAside } : {}) });
   const binding = new MessagingBinding();
   binding.bindMessaging(service);
   const files = new Map<string, Uint8Array>();
@@ -56,7 +73,7 @@ function sender(options: { failChunk?: number; failOffer?: boolean; sendMs?: num
   };
   const offer = () => sent.find((p) => p.type === 'file_offer')?.payload;
   const chunks = () => sent.filter((p) => p.type === 'file_chunk').map((p) => p.payload.index);
-  return { center, binding, files, sent, wire, contact: contacts[0]!, acceptFrom, offer, chunks, state: () => store.holder.state };
+  return { center, binding, files, sent, wire, sealedAside, connectedAt, contact: contacts[0]!, acceptFrom, offer, chunks, state: () => store.holder.state };
 }
 
 describe('sending a file or a recording', () => {
@@ -194,6 +211,24 @@ describe('sending a file or a recording', () => {
     expect(s.chunks()).toEqual([0]);
     // chunk 2 was built while chunk 1 was in flight, and is never handed over
     expect(s.wire.map((w) => w.index)).toEqual([0, 1]);
+  });
+
+  it('seals the next chunks on a sealing thread and connects for them ahead, writing each only once the one before has completed, and none after a failed one', async () => {
+    const s = sender({ aside: true, sendMs: 5, failChunk: 3 });
+    s.files.set('x', new Uint8Array(8 * 262144));
+    const sending = s.center.sendSelectedFile(s.contact, { uri: 'x', name: 'x.bin' }).catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(10);
+    s.acceptFrom(bob, { transfer_id: s.offer()!.transfer_id, accepted: true, resume_index: 0 });
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(sending).resolves.toBe('Соединение прервано');
+    expect(s.chunks()).toEqual([0, 1, 2]);
+    expect(s.wire.map((w) => w.index)).toEqual([0, 1, 2, 3]);
+    const handed = s.wire.map((w) => w.handedAt);
+    expect(handed.slice(1).map((at, i) => at - handed[i]!)).toEqual([5, 5, 5]);
+    // chunks after the failed one were sealed and their connections opened, but never written
+    expect(s.sealedAside).toEqual(expect.arrayContaining([4, 5]));
+    expect(s.connectedAt.length).toBeGreaterThan(s.wire.length);
+    expect(s.connectedAt.filter((at) => at < handed[2]!).length).toBeGreaterThan(3);
   });
 
   it.each([
