@@ -486,7 +486,7 @@ async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: E
     console.log(
       `  a save commits four b-trees (the table, its id, the conversation and the time indexes that keep launch flat) against the floor's two, and now and then a WAL checkpoint with its syncs inside a commit ` +
         `(the saves cost 15-18 µs less with none at all); the handling appends each text to the held list of messages, which copies that list (8 µs at 5,000 held, over 100 µs past 16,000). ` +
-        `What would reach 0.80: checkpoints off the event loop's thread that still let the log start again (a passive checkpointer on a connection of its own alone never does under steady writes: the log grew to 245 MB over 12,000 commits), and a held list that takes a text without copying itself`,
+        `What would reach 0.80: a commit that writes fewer pages, or checkpoints off the event loop's thread that cost nothing elsewhere (measured: a checkpoint thread of its own, with the connection checkpointing itself at 4,000 log pages to keep the log bounded, took these saves from 70 to 54 µs but left this ratio within the rounds' spread and made the storage bench's saves of seen ids slower, 65 to 80 µs), and a held list that takes a text without copying itself`,
     );
   }
   printTarget(`receive path, ${IN_FLIGHT} in flight / its floor`, many, TARGET, true);
