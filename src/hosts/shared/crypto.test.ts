@@ -49,19 +49,26 @@ const LONG_PREFIX = Uint8Array.from({ length: 3150 }, (_, i) => (i * 131 + (i >>
 const optional = (aad: string): Uint8Array | undefined => (aad === '' ? undefined : hex(aad));
 
 /**
- * A stand-in for the engine codec of the page (Uint8Array.fromBase64 and toBase64), as
- * lenient as the real one: it skips characters outside the alphabet, so only the strict
- * checks in front of it keep such texts out.
+ * A stand-in for the engine codec of the page (Uint8Array.fromBase64, setFromBase64 and
+ * toBase64), as lenient as the real one: it skips white space, takes padding in either
+ * alphabet and ignores spare bits, so only the checks around it keep such texts out.
  */
-const lenientEngine = {
-  fromBase64: (text: string, options: { alphabet: Base64Alphabet }): Uint8Array => new Uint8Array(Buffer.from(text, options.alphabet)),
+const engineStandIn = {
+  fromBase64(text: string, options: { alphabet: Base64Alphabet }): Uint8Array {
+    // what the engine refuses: any other character outside the alphabet, "=" out of place
+    const data = text.replace(/[\t\n\f\r ]/g, '');
+    const padding = new RegExp(`^[${options.alphabet === 'base64' ? 'A-Za-z0-9+/' : 'A-Za-z0-9_-'}]*(={0,2})$`).exec(data)?.[1];
+    const body = data.length - (padding?.length ?? 0);
+    if (padding === undefined || body % 4 === 1 || (padding.length > 0 && (body % 4) + padding.length !== 4)) throw new SyntaxError('not Base64');
+    return new Uint8Array(Buffer.from(data.slice(0, body), options.alphabet));
+  },
   prototype: {
     toBase64(this: Uint8Array, options: { alphabet: Base64Alphabet; omitPadding: boolean }): string {
       const text = Buffer.from(this).toString(options.alphabet);
       return options.omitPadding ? text.replace(/=+$/, '') : text.padEnd(Math.ceil(text.length / 4) * 4, '=');
     },
     setFromBase64(this: Uint8Array, text: string, options: { alphabet: Base64Alphabet }): { read: number; written: number } {
-      const bytes = Buffer.from(text, options.alphabet).subarray(0, this.length);
+      const bytes = engineStandIn.fromBase64(text, options).subarray(0, this.length);
       this.set(bytes);
       return { read: text.length, written: bytes.length };
     },
@@ -71,7 +78,7 @@ const lenientEngine = {
 describe.each([
   ['node', nodePrimitives],
   ['web', webPrimitives],
-  ['web over an engine codec', { ...webPrimitives, ...webBase64(lenientEngine) }],
+  ['web over an engine codec', { ...webPrimitives, ...webBase64(engineStandIn) }],
   ['android', androidPrimitives],
 ] as const)('%s Base64', (_host, p: CryptoPrimitives) => {
   const alphabets: readonly Base64Alphabet[] = ['base64', 'base64url'];

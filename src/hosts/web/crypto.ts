@@ -13,7 +13,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { gcm } from '@noble/ciphers/aes.js';
 import sodium from 'libsodium-wrappers';
 import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/crypto-port.ts';
-import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop, strictBase64Length } from '../shared/base64.ts';
+import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop } from '../shared/base64.ts';
 import { pooledRandom } from '../shared/random-pool.ts';
 import { Recent } from '../shared/recent.ts';
 import { ristrettoPrimitives } from '../shared/ristretto.ts';
@@ -39,11 +39,16 @@ export function webBase64(engine: NativeBase64 | undefined): Pick<CryptoPrimitiv
       return engine === undefined ? encodeBase64Loop(data, alphabet) : engine.prototype.toBase64.call(data, { alphabet, omitPadding: alphabet === 'base64url' });
     },
     base64Decode(text: string, alphabet: Base64Alphabet): Uint8Array | undefined {
-      if (engine === undefined) {
-        const end = base64DataLength(text, alphabet);
-        return end === undefined ? undefined : decodeBase64Loop(text, end, alphabet);
+      const end = base64DataLength(text, alphabet);
+      if (end === undefined) return undefined;
+      if (engine === undefined) return decodeBase64Loop(text, end, alphabet);
+      let bytes: Uint8Array;
+      try {
+        bytes = engine.fromBase64(text, { alphabet, lastChunkHandling: 'loose' });
+      } catch {
+        return undefined;
       }
-      return strictBase64Length(text, alphabet) === undefined ? undefined : engine.fromBase64(text, { alphabet, lastChunkHandling: 'loose' });
+      return bytes.length === strictCount(end) ? bytes : undefined;
     },
   };
   const into = engine !== undefined && typeof engine.prototype.setFromBase64 === 'function' ? engine.prototype : undefined;
@@ -52,13 +57,30 @@ export function webBase64(engine: NativeBase64 | undefined): Pick<CryptoPrimitiv
     base64DecodeInto(text, alphabet, target) {
       if (into === undefined) return decodeInto(codec.base64Decode(text, alphabet), target);
       // straight into the target: a file's chunks and ciphertexts need no buffer of their own
-      const end = strictBase64Length(text, alphabet);
+      const end = base64DataLength(text, alphabet);
       if (end === undefined) return undefined;
-      const count = Math.floor((end * 3) / 4);
+      const count = strictCount(end);
       if (count > target.length) return undefined;
-      return into.setFromBase64?.call(target, text, { alphabet, lastChunkHandling: 'loose' }).written === count ? count : undefined;
+      try {
+        return into.setFromBase64?.call(target, text, { alphabet, lastChunkHandling: 'loose' }).written === count ? count : undefined;
+      } catch {
+        return undefined;
+      }
     },
   };
+}
+
+/**
+ * The bytes of a text in the strict form with `end` data characters. The engine's codec
+ * refuses characters outside the alphabet (and "=" out of place) but skips white space
+ * and takes padding in Base64url; a text that holds any of these has fewer data
+ * characters than `end` counts, so its decoding comes out shorter than this or fails.
+ * With the length, the padding and the spare bits checked by `base64DataLength`, a
+ * decoding of exactly this length is of a text in the strict form, without a search of
+ * the text for stray characters first (which took four times the decoding).
+ */
+function strictCount(end: number): number {
+  return Math.floor((end * 3) / 4);
 }
 
 const base64 = webBase64(native);
