@@ -8,7 +8,7 @@ import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/cry
 import { decodeBase64Loop, strictBase64Length } from './base64.ts';
 import { pooledRandom } from './random-pool.ts';
 import { primitives as nodePrimitives } from '../node/crypto.ts';
-import { hashPath, primitives as webPrimitives, verifyPath, wasmHashesReady, wasmSignaturesReady, webBase64 } from '../web/crypto.ts';
+import { hashPath, primitives as webPrimitives, signaturePath, wasmHashesReady, wasmSignaturesReady, webBase64 } from '../web/crypto.ts';
 import { androidPrimitives } from '../../../test/support/android/quick-crypto.ts';
 import ed25519Vectors from '../../../test/fixtures/crypto/rfc8032-ed25519.json' with { type: 'json' };
 import x25519Vectors from '../../../test/fixtures/crypto/rfc7748-x25519.json' with { type: 'json' };
@@ -351,7 +351,7 @@ describe('the web adapter\'s hashes on WebAssembly', () => {
   });
 });
 
-describe('the web adapter\'s Ed25519 verification on libsodium, then on remembered keys', () => {
+describe('the web adapter\'s Ed25519 on libsodium, its verification then on remembered keys', () => {
   beforeAll(() => wasmSignaturesReady);
 
   // the eight points of small order, and encodings of y at or above p
@@ -377,9 +377,13 @@ describe('the web adapter\'s Ed25519 verification on libsodium, then on remember
     return [Uint8Array.of(...R, ...littleEndian(Point.Fn.create(r + k * a))), message, key];
   }
 
-  it('verifies the known answers on libsodium', () => {
-    expect(verifyPath()).toBe('wasm');
-    for (const v of ed25519Vectors.vectors) expect(webPrimitives.ed25519Verify(hex(v.signature), hex(v.message), hex(v.publicKey))).toBe(true);
+  it('signs and verifies the known answers on libsodium', () => {
+    expect(signaturePath()).toBe('wasm');
+    for (const v of ed25519Vectors.vectors) {
+      expect(toHex(webPrimitives.ed25519PublicKey(hex(v.secretKey)))).toBe(v.publicKey);
+      expect(toHex(webPrimitives.ed25519Sign(hex(v.message), hex(v.secretKey)))).toBe(v.signature);
+      expect(webPrimitives.ed25519Verify(hex(v.signature), hex(v.message), hex(v.publicKey))).toBe(true);
+    }
     // the order-8 part makes [k]T the identity for one k in eight only
     const refused = [0, 1, 2, 3].map((i) => mixedOrder(new Uint8Array(32).fill(i), Uint8Array.of(i), torsion[1] as Uint8Array));
     for (const [sig, msg, key] of refused) expect(webPrimitives.ed25519Verify(sig, msg, key)).toBe(true);
