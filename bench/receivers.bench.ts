@@ -22,7 +22,7 @@ import { CHROMIUM_FLAGS, chromiumPath, NO_CHROMIUM } from '../test/e2e/support/c
 import { contactOf, testIdentity, type TestIdentity } from '../test/support/devices.ts';
 import { nodeStorage } from '../test/support/node-device.ts';
 import { inFlight, median } from './harness.ts';
-import { commitFloor, standInPage, type StandInPage } from './receivers-companion.ts';
+import { commitFloor, standInPage, watchTextSteps, type StandInPage, type TextSteps } from './receivers-companion.ts';
 import { freePort, startBenchDevice, startChild, type BenchChild, type BenchDevice } from './peers.ts';
 
 const HEADLESS_FLAG = '--headless-receiver';
@@ -44,6 +44,8 @@ type ToChild =
       readonly senderPort?: number;
     }
   | { readonly kind: 'cpu' }
+  | { readonly kind: 'mark' }
+  | { readonly kind: 'steps' }
   | { readonly kind: 'file'; readonly size: number }
   | { readonly kind: 'stop' };
 
@@ -51,6 +53,7 @@ type FromChild =
   | { readonly kind: 'ready'; readonly port: number; readonly url?: string }
   | { readonly kind: 'cpu'; readonly micros: number; readonly systemMicros: number }
   | { readonly kind: 'watching' }
+  | { readonly kind: 'steps'; readonly steps?: TextSteps }
   | { readonly kind: 'stored'; readonly at: number; readonly peakKiB: number; readonly beforeKiB: number }
   | { readonly kind: 'failed'; readonly message: string };
 
@@ -111,10 +114,16 @@ function childMain(companion: boolean): void {
   let stop = (): Promise<void> => Promise.resolve();
   let downloads = '';
   let accept: (() => void) | undefined;
+  let steps: ReturnType<typeof watchTextSteps> | undefined;
   // a benchmark that went away without a word leaves no receiver behind
   process.once('disconnect', () => void stop().finally(() => process.exit(0)));
   process.on('message', (message: ToChild) => {
     if (message.kind === 'cpu') send({ kind: 'cpu', micros: cpuMicros(), systemMicros: process.cpuUsage().system });
+    else if (message.kind === 'mark') steps?.mark();
+    else if (message.kind === 'steps') {
+      const seen = steps?.steps();
+      send({ kind: 'steps', ...(seen !== undefined ? { steps: seen } : {}) });
+    }
     else if (message.kind === 'stop') void stop().finally(() => process.exit(0));
     else if (message.kind === 'file') {
       const stored = storedFile(downloads, message.size);
@@ -147,7 +156,10 @@ function childMain(companion: boolean): void {
         await storage.saveIdentity(message.self.keys);
         storage.saveState({ ...initialAppState(), account: message.self.account, contacts: [sender] });
         storage.close();
+        let companionPort = 0;
+        steps = watchTextSteps(message.port, () => companionPort);
         const started = await startCompanion({ dataDir, pageDir: message.pageDir ?? PAGE_DIR, messagingPort: message.port, log: memoryLogger() });
+        companionPort = started.port;
         stop = async () => {
           await started.close();
           rmSync(dataDir, { recursive: true, force: true });
@@ -259,6 +271,9 @@ export interface Receivers {
   readonly browserPid: number;
   /** CPU microseconds the companion's process has spent. */
   companionCpu(): Promise<number>;
+  /** Starts noting the steps of the texts the companion takes; `steps` answers their medians since. */
+  markSteps(): void;
+  steps(): Promise<TextSteps | undefined>;
   /** Sends `count` texts to `side`, `width` at a time; answers the rate and the CPU per text of its processes. */
   readonly texts: (side: Side, count: number, width: number) => Promise<Figure>;
   /** Texts that went by relay or not at all. */
@@ -336,6 +351,11 @@ export async function startReceivers(executable: string, options: ReceiversOptio
       ],
       browserPid,
       companionCpu: () => childCpu(companion),
+      markSteps: () => companion.send({ kind: 'mark' }),
+      async steps() {
+        companion.send({ kind: 'steps' });
+        return (await companion.next('steps')).steps;
+      },
       async texts(side, count, width) {
         const before = await side.cpu();
         const partsBefore = await side.parts?.();
@@ -419,10 +439,17 @@ export async function runReceiversBench(): Promise<void> {
     for (const side of sides) await texts(side, WARMUP, IN_FLIGHT);
 
     const rounds: { one: Figure[]; concurrent: Figure[] }[] = [];
+    /** The steps of the web host's texts one at a time, per round. */
+    const webSteps: TextSteps[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const one: Figure[] = [];
       const concurrent: Figure[] = [];
-      for (const side of sides) one.push(await texts(side, ONE_AT_A_TIME, 1));
+      for (const side of sides) {
+        if (side === sides[1]) receivers.markSteps();
+        one.push(await texts(side, ONE_AT_A_TIME, 1));
+        const seen = side === sides[1] ? await receivers.steps() : undefined;
+        if (seen !== undefined) webSteps.push(seen);
+      }
       for (const side of sides) concurrent.push(await texts(side, CONCURRENT, IN_FLIGHT));
       rounds.push({ one, concurrent });
     }
@@ -444,6 +471,22 @@ export async function runReceiversBench(): Promise<void> {
       return part('companion');
     };
     beside.one = show('one at a time', (round) => round.one);
+    if (webSteps.length > 0) {
+      const step = (pick: (steps: TextSteps) => number): string => median(webSteps.map(pick)).toFixed(0);
+      const headlessUs = 1e6 / median(rounds.map((round) => (round.one[0] as Figure).rate));
+      const webUs = 1e6 / median(rounds.map((round) => (round.one[1] as Figure).rate));
+      const companionUs = median(webSteps.map((s) => s.toFrame + s.toAnswer + s.toClose));
+      console.log(
+        [
+          `  a text at the web host one at a time, as the companion's process sees it (µs from the step before, medians of ${webSteps.map((s) => s.texts).join(', ')} texts):`,
+          `  its bytes ${step((s) => s.toBytes)} after its connection is accepted and its end ${step((s) => s.toEnd)} later, the companion's frame to the page ${step((s) => s.toFrame)},`,
+          `  the page's SQL request ${step((s) => s.toRequest)} (Chromium's network service, the renderer verifying and opening the text, its worker), the companion's answer`,
+          `  ${step((s) => s.toAnswer)} (the commit), the page's end ${step((s) => s.toPageEnd)} (the page's work after the answer), the companion's close ${step((s) => s.toClose)}, the sender's next connection ${step((s) => s.toNext)};`,
+          `  a whole text at the headless device ${headlessUs.toFixed(0)}. Were the companion's three steps free (${companionUs.toFixed(0)} µs), a text at the web host would take`,
+          `  ${(webUs - companionUs).toFixed(0)} µs instead of ${webUs.toFixed(0)}: web / headless ${(headlessUs / (webUs - companionUs)).toFixed(2)}; the rest of the way to the target is the page's and the sender's.`,
+        ].join('\n'),
+      );
+    }
     beside.concurrent = show(`${IN_FLIGHT} in flight`, (round) => round.concurrent);
     console.log(
       [
