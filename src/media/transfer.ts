@@ -110,7 +110,8 @@ export class TransferCenter {
    * sent to a group names the group in its offer (`group_id`).
    */
   async sendSelectedFile(contact: Contact, file: PickedFile, transferId: string = randomId(''), onAccepted?: () => void, groupId?: string): Promise<string> {
-    this.options.binding.bound();
+    // the sealing threads start while the file is read and the recipient decides
+    this.options.binding.bound().startSealing?.(contact);
     const content = await this.read(file.uri, FILE_TOO_LARGE, true);
     const offer = this.offerFor(transferId, file.name, file.type || DEFAULT_MEDIA_TYPE, content);
     await this.transfer(contact, groupId === undefined ? offer : { ...offer, group_id: groupId }, content.bytes, FILE_ACCEPT_TIMEOUT_MS, FILE_NOT_CONFIRMED, onAccepted);
@@ -122,7 +123,7 @@ export class TransferCenter {
    * The recipient reports its playback under the answered transfer id.
    */
   async sendVoiceMessage(contact: Contact, path: string, durationMs: number, part?: VoicePart, transferId: string = randomId('')): Promise<string> {
-    this.options.binding.bound();
+    this.options.binding.bound().startSealing?.(contact);
     const content = await this.read(path, INVALID_RECORDING_SIZE, false);
     const offer: FileOffer = {
       ...this.offerFor(transferId, `voice-${transferId}.ogg`, VOICE_MEDIA_TYPE, content),
@@ -218,14 +219,12 @@ export class TransferCenter {
    * waits for. So that the two sides do not take turns, a chunk's send starts before the
    * one before it has completed: its packet is built and its connection opened while the
    * recipient opens and stores the chunks before, and its frame is written the moment the
-   * send before it completes. Where the platform seals on a thread of its own, the next
-   * SEALED_AHEAD chunks are sealed there; else the next one is built here once the frame
-   * before it is handed over. A failed chunk fails the transfer, and no chunk after it is
+   * send before it completes. Where the platform seals on threads of its own (started
+   * with the send), the next SEALED_AHEAD chunks are sealed there; else the next one is
+   * built here once the frame before it is handed over. A failed chunk fails the transfer, and no chunk after it is
    * written.
    */
   private async transfer(contact: Contact, offer: FileOffer, bytes: Uint8Array, timeoutMs: number, timeoutMessage: string, onAccepted?: () => void): Promise<void> {
-    // the sealing thread starts while the recipient decides
-    this.options.binding.bound().startSealing?.(contact);
     const acceptance = await this.offerAndWait(contact, offer, timeoutMs, timeoutMessage);
     const start = startIndex(acceptance.index);
     const recipient = acceptingDevice(contact, acceptance.deviceId);
