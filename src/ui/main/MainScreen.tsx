@@ -11,7 +11,8 @@ import { SettingsTab } from '../settings/index.ts';
 import { TABS, type Tab } from '../shell/navigation.ts';
 import { colors, spacing, type, HEADER_HEIGHT } from '../theme.ts';
 import { ChatList } from './ChatList.tsx';
-import { chatListEntries, followMessages, groupListEntries } from './chat-list-entries.ts';
+import { chatListEntries, groupListEntries } from './chat-list-entries.ts';
+import { followMessages, stopFollowingMessages } from './message-digest.ts';
 import { unreadLabel } from '../components/ListRow.tsx';
 import type { ReadMarks } from '../shell/read-marks.ts';
 import type { SystemNotificationAccess } from '../shell/announce.ts';
@@ -38,7 +39,13 @@ export interface MainScreenProps {
 
 export function MainScreen({ device, state, account, tab, onTab, onOpenConversation, onOpenGroup, address, onAddress, onShowContactQr, marks, notifications }: MainScreenProps) {
   // the screen draws at a pace, the digest of the messages takes in every change
-  useEffect(() => device.onChange(followMessages), [device]);
+  useEffect(() => {
+    const stop = device.onChange(followMessages);
+    return () => {
+      stop();
+      stopFollowingMessages();
+    };
+  }, [device]);
   const unread = [...chatListEntries(state, marks), ...groupListEntries(state, marks)].reduce((sum, entry) => sum + entry.unread, 0);
   return (
     <Screen>

@@ -57,16 +57,6 @@ function push<T>(map: Map<string, T[]>, key: string, value: T): void {
   else list.push(value);
 }
 
-/**
- * Takes the change to `state`'s messages into their digest. Called with every new
- * AppState, the digest follows each step of the list; asked only at the screens' pace,
- * it would miss the steps in between and be made again from the whole list.
- */
-export function followMessages(state: AppState): void {
-  const ownId = state.account?.userId;
-  if (ownId !== undefined) messageDigest(state.messages, ownId);
-}
-
 export function chatListEntries(state: AppState, marks: ReadMarks = {}, now: number = Date.now()): ChatListEntry[] {
   const ownId = state.account?.userId;
   if (ownId === undefined) return [];

@@ -6,7 +6,7 @@
 import { stepBetween } from '../../model/list-steps.ts';
 import { messageOrder } from '../../model/lists.ts';
 import { markAfter, type ReadMark } from '../../model/read-marks.ts';
-import type { Message } from '../../model/state.ts';
+import type { AppState, Message } from '../../model/state.ts';
 
 /** Steps larger than this are not taken in: the digest is made again from the list. */
 const STEP_MAX = 256;
@@ -109,6 +109,7 @@ const digests = new WeakMap<readonly Message[], MessageDigest>();
 /** The list whose digest the next list made from it takes over. */
 let carried: readonly Message[] | undefined;
 
+
 /** The digest of `messages` for the account `ownId`. */
 export function messageDigest(messages: readonly Message[], ownId: string): MessageDigest {
   const known = digests.get(messages);
@@ -129,4 +130,19 @@ export function messageDigest(messages: readonly Message[], ownId: string): Mess
   digests.set(messages, digest);
   carried = messages;
   return digest;
+}
+
+/**
+ * Takes the change to `state`'s messages into their digest. Called with every new
+ * AppState, the digest follows each step of the list; asked only at the screens' pace,
+ * it would miss the steps in between and be made again from the whole list.
+ */
+export function followMessages(state: AppState): void {
+  const ownId = state.account?.userId;
+  if (ownId !== undefined) messageDigest(state.messages, ownId);
+}
+
+/** Ends following: the list kept for the next step goes, so that no texts are held here for a screen that is gone. */
+export function stopFollowingMessages(): void {
+  carried = undefined;
 }
