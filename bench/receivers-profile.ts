@@ -6,6 +6,9 @@
 //   npx tsx bench/receivers-profile.ts [one|burst|file] [texts] [profile.cpuprofile | plain]
 // "file" profiles one 25 MiB file instead of texts.
 // With "plain" no DevTools client is attached and only the CPU by process is shown.
+// DEVTOOLS_PORT=<port> takes another DevTools port than 9339 (two runs at once would
+// otherwise profile one browser); WARM=<texts> receives that many texts before the
+// measured ones (100 unless given), for a page holding many messages.
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +22,7 @@ import { randomBytes } from 'node:crypto';
 
 const FILE_BYTES = 25 * 1024 * 1024;
 
-const DEVTOOLS_PORT = 9339;
+const DEVTOOLS_PORT = Number(process.env.DEVTOOLS_PORT ?? 9339);
 
 interface ProfileNode {
   readonly id: number;
@@ -70,7 +73,7 @@ async function main(): Promise<void> {
   const receivers = await startReceivers(executable, { pageDir, senderReachable: mode === 'file', browserArgs: plain ? [] : [`--remote-debugging-port=${DEVTOOLS_PORT}`] });
   try {
     const web = receivers.sides[1];
-    await receivers.texts(web, 100, 32);
+    await receivers.texts(web, Number(process.env.WARM ?? 100), 32);
     if (plain) {
       const before = chromiumCpu(receivers.browserPid);
       const beforeCompanion = await receivers.companionCpu();
