@@ -6,7 +6,6 @@ import { parseTrustBundle, pinTrustBundle } from '../account/trust.ts';
 import { contactFromCard, createContactCard, verifyContactCard } from '../invites/cards.ts';
 import { acceptScannedContactInvite } from '../invites/exchange.ts';
 import { acceptGroup, acceptGroupInvitation, createGroup, removeGroupMember, sendGroup, sendGroupFile } from '../media/groups.ts';
-import { verifiedResumeIndex } from '../media/transfer-checks.ts';
 import { localUniqueId } from '../model/ids.ts';
 import { conversationId, groupConversationId, initialAppState, type AppState, type Contact, type FileRecord, type Group, type GroupInvitation, type GroupMessage, type Message } from '../model/state.ts';
 import type { PickedFile } from '../ports/file-reader.ts';
@@ -159,7 +158,7 @@ export async function acceptTransfer(device: Device, senderId: string, transferI
   const contact = device.state.contacts.find((c) => c.userId === senderId);
   if (contact === undefined) throw new Error(SENDER_NOT_FOUND);
   const transfer = device.state.incomingTransfers.find((t) => t.offer.transfer_id === transferId);
-  const resume = transfer === undefined ? 0 : verifiedResumeIndex(transfer.offer, transfer.chunks);
+  const resume = transfer === undefined ? 0 : device.transfers.resumeIndex(transfer);
   await device.transfers.acceptIncomingFile(contact, transferId, resume);
   device.apply(acceptedTransfer(transferId));
 }

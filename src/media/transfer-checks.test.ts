@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBase64Url } from '../protocol/index.ts';
 import type { FileOffer } from '../model/state.ts';
-import { contentHash, decodeChunk, validateOffer, verifiedResumeIndex, verifyFile, voiceDuration } from './transfer-checks.ts';
+import { contentHash, validateOffer, verifyFile, voiceDuration } from './transfer-checks.ts';
 
 const offer = (overrides: Record<string, unknown> = {}): FileOffer =>
   ({
@@ -43,35 +42,6 @@ describe('validateOffer', () => {
     { type: 'file_chunk' },
   ])('fails for %j', (overrides) => {
     expect(() => validateOffer(offer(overrides))).toThrow('Недопустимое предложение файла');
-  });
-});
-
-describe('decodeChunk', () => {
-  it('answers the bytes of up to 262144 and fails beyond, or for text that is not Base64url', () => {
-    expect(decodeChunk(encodeBase64Url(new Uint8Array(262144))).length).toBe(262144);
-    expect(() => decodeChunk(encodeBase64Url(new Uint8Array(262145)))).toThrow('Часть файла слишком велика');
-    for (const text of ['', 'AA==', 'A+B/', 'A']) expect(() => decodeChunk(text)).toThrow('Некорректный Base64URL');
-  });
-});
-
-describe('verifiedResumeIndex', () => {
-  const full = encodeBase64Url(new Uint8Array(262144));
-  const one = encodeBase64Url(new Uint8Array(1));
-  it.each([
-    [{}, 0],
-    [{ '0': full }, 1],
-    [{ '1': one }, 0],
-    [{ '0': full, '1': one }, 2],
-    [{ '0': one, '1': one }, 0],
-    [{ '0': full, '1': '' }, 1],
-    [{ '0': full, '1': full }, 1],
-  ])('answers the leading verified chunks of a 262145-byte file: %j', (chunks, expected) => {
-    expect(verifiedResumeIndex(offer(), chunks)).toBe(expected);
-  });
-
-  it('answers 0 chunks to resume for an empty file and fails for an undecodable chunk', () => {
-    expect(verifiedResumeIndex(offer({ size_bytes: '0' }), {})).toBe(0);
-    expect(() => verifiedResumeIndex(offer(), { '0': '!' })).toThrow('Некорректный Base64URL');
   });
 });
 

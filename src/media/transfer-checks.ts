@@ -1,7 +1,7 @@
 // The limits of file and voice transfer and the pure checks both sides run: the offer,
 // one chunk, the chunks already held, the assembled content and a voice offer's duration.
 import { primitives } from '#crypto';
-import { decodeBase64Url, encodeBase64Url, FILE_LIMITS } from '../protocol/index.ts';
+import { encodeBase64Url, FILE_LIMITS } from '../protocol/index.ts';
 import { isRecord } from '../model/json.ts';
 import type { FileOffer } from '../model/state.ts';
 
@@ -17,7 +17,6 @@ export const FILE_ACCEPT_TIMEOUT_MS = 300000;
 export const VOICE_ACCEPT_TIMEOUT_MS = 60000;
 
 export const INVALID_OFFER = 'Недопустимое предложение файла';
-export const CHUNK_TOO_LARGE = 'Часть файла слишком велика';
 export const FILE_MISMATCH = 'Размер или хеш файла не совпадает';
 
 const CONTENT_HASH = /^sha256:[A-Za-z0-9_-]{43}$/;
@@ -65,25 +64,6 @@ export function chunkCount(size: number): number {
 /** Length the chunk at `index` must have in a file of `size` bytes. */
 export function chunkLength(size: number, index: number): number {
   return Math.min(FILE_LIMITS.chunkBytes, size - index * FILE_LIMITS.chunkBytes);
-}
-
-/** The bytes of one chunk's `data`: strict Base64url, at most 262144 bytes. */
-export function decodeChunk(text: string): Uint8Array {
-  const bytes = decodeBase64Url(text);
-  if (bytes.length > FILE_LIMITS.chunkBytes) throw new Error(CHUNK_TOO_LARGE);
-  return bytes;
-}
-
-/** The number of leading chunks that are present and of the right length. */
-export function verifiedResumeIndex(offer: OfferLike, chunks: Readonly<Record<string, string>>): number {
-  const size = validateOffer(offer);
-  const count = chunkCount(size);
-  for (let index = 0; index < count; index++) {
-    const data = Object.hasOwn(chunks, String(index)) ? chunks[String(index)] : undefined;
-    if (!data) return index;
-    if (decodeChunk(data).length !== chunkLength(size, index)) return index;
-  }
-  return count;
 }
 
 /** "sha256:" followed by the Base64url of the SHA-256 digest of `bytes`. */

@@ -15,10 +15,10 @@ import { isRecord } from '../model/json.ts';
 
 /**
  * Bytes that all incoming transfers together may claim: the declared sizes of every
- * offered or running transfer in the state. A running transfer holds its chunks as the
- * Base64url texts received (about 4/3 of these bytes) and, from its first chunk on, one
- * buffer of its declared size that they are decoded into. Four full files can arrive
- * side by side; an offer that would pass the limit is ignored.
+ * offered or running transfer in the state. A running transfer holds, from its first chunk
+ * on, one buffer of its declared size that its chunks are decoded into, and at most one
+ * replaced chunk per position beside it. Four full files can arrive side by side; an offer
+ * that would pass the limit is ignored.
  */
 export const INCOMING_BYTES_LIMIT = 4 * FILE_LIMITS.maxBytes;
 /** The window over which `FILE_LIMITS.maxOffersPerMinute` counts a sender's offers. */
@@ -119,42 +119,53 @@ function declaredSize(offer: FileOffer): number {
 }
 
 /**
- * The decoded chunks of one transfer: one buffer of the offered size, each chunk at its
- * offset, and the text that each position was decoded from.
+ * The decoded chunks of one transfer: one buffer of the offered size with each chunk at
+ * its offset, and for each position the mark of the decoding that it holds. A chunk
+ * decoded again for a position that holds one (a replaced chunk) is decoded aside, and
+ * the decoding that the chunk table names is put in place when the content is taken.
  */
 interface DecodedChunks {
   readonly bytes: Uint8Array;
-  readonly from: (string | undefined)[];
+  readonly marks: (string | undefined)[];
+  /** Other decodings of a position than the one in place, by mark: at most one per position. */
+  readonly aside: Map<number, { readonly mark: string; readonly bytes: Uint8Array }>;
 }
 
 /**
- * Decoded chunks by transfer. An entry is a cache of the chunk table's texts, never its
- * source: a position counts only while it was decoded from the very text that the table
- * holds, so a reduction computed but not applied, or applied twice, leaves the content
- * right. Entries are keyed by the transfer's offer, the one object that stays the same
- * while the transfer's record is replaced chunk by chunk, and go with it.
+ * Decoded chunks by transfer. The chunk table of a transfer in the state names, for each
+ * position, the decoding that counts (a mark given here, not the chunk's text, so that no
+ * text of a chunk is held once it is decoded); a position counts only while its bytes come
+ * from that very decoding, so a reduction computed but not applied, or applied twice,
+ * leaves the content right. Entries are keyed by the transfer's offer, the one object that
+ * stays the same while the transfer's record is replaced chunk by chunk, and go with it.
  */
 export class ChunkBuffers {
   private readonly byOffer = new WeakMap<FileOffer, DecodedChunks>();
+  private serial = 0;
 
   /**
-   * Decodes `text` straight into the buffer as the chunk at `index`, which is of
-   * `length` bytes; false when the text is not the strict Base64url of that many bytes
-   * (the position, which it may have written over, is then decoded from no text).
+   * Decodes `text` as the chunk at `index`, which is of `length` bytes; answers the mark
+   * that the chunk table keeps for it, or undefined when the text is not the strict
+   * Base64url of that many bytes (the position then keeps what it held).
    */
-  decode(offer: FileOffer, size: number, index: number, text: string, length: number): boolean {
+  decode(offer: FileOffer, size: number, index: number, text: string, length: number): string | undefined {
     // the one length that the Base64url of `length` bytes has, checked before any buffer is made
-    if (text.length !== Math.ceil((length * 4) / 3)) return false;
+    if (text.length !== Math.ceil((length * 4) / 3)) return undefined;
     const decoded = this.of(offer, size);
     const at = index * FILE_LIMITS.chunkBytes;
-    const good = decodeBase64UrlInto(text, decoded.bytes.subarray(at, at + length)) === length;
-    decoded.from[index] = good ? text : undefined;
-    return good;
+    // a position that holds a decoding keeps it, since the state may still name it
+    const held = decoded.marks[index] !== undefined;
+    const target = held ? new Uint8Array(length) : decoded.bytes.subarray(at, at + length);
+    if (decodeBase64UrlInto(text, target) !== length) return undefined;
+    const mark = `${index}.${++this.serial}`;
+    if (held) decoded.aside.set(index, { mark, bytes: target });
+    else decoded.marks[index] = mark;
+    return mark;
   }
 
   /**
-   * The content of a transfer whose chunks are all present and match the offer (the
-   * chunks not yet decoded here are decoded now); undefined for anything less.
+   * The content of a transfer whose chunks are all present, held here and match the
+   * offer; undefined for anything less.
    */
   content(transfer: IncomingTransfer): Uint8Array | undefined {
     let size: number;
@@ -166,13 +177,21 @@ export class ChunkBuffers {
     const count = chunkCount(size);
     if (Object.keys(transfer.chunks).length !== count) return undefined;
     const decoded = this.of(transfer.offer, size);
+    for (let index = 0; index < count; index++) {
+      const mark = Object.hasOwn(transfer.chunks, String(index)) ? transfer.chunks[String(index)] : undefined;
+      if (mark === undefined) return undefined;
+      if (decoded.marks[index] === mark) continue;
+      const other = decoded.aside.get(index);
+      if (other?.mark !== mark) return undefined;
+      // the decoding named goes in place; the one it displaces is kept aside instead
+      const place = decoded.bytes.subarray(index * FILE_LIMITS.chunkBytes, index * FILE_LIMITS.chunkBytes + other.bytes.length);
+      const displaced = decoded.marks[index];
+      if (displaced !== undefined) decoded.aside.set(index, { mark: displaced, bytes: place.slice() });
+      else decoded.aside.delete(index);
+      place.set(other.bytes);
+      decoded.marks[index] = mark;
+    }
     try {
-      for (let index = 0; index < count; index++) {
-        const text = Object.hasOwn(transfer.chunks, String(index)) ? (transfer.chunks[String(index)] ?? '') : '';
-        if (decoded.from[index] === text) continue;
-        // chunk i is the bytes from i × 262144 on: a text of another length is no chunk of this file
-        if (!this.decode(transfer.offer, size, index, text, chunkLength(size, index))) return undefined;
-      }
       verifyFile(transfer.offer, decoded.bytes);
     } catch {
       return undefined;
@@ -180,7 +199,25 @@ export class ChunkBuffers {
     return decoded.bytes;
   }
 
-  /** Lets go of a transfer's chunks once its content is stored (the chunk texts they name go with them). */
+  /** The number of leading chunks of a transfer that are present and held here. */
+  resumeIndex(transfer: IncomingTransfer): number {
+    let size: number;
+    try {
+      size = validateOffer(transfer.offer);
+    } catch {
+      return 0;
+    }
+    const decoded = this.byOffer.get(transfer.offer);
+    if (decoded === undefined || decoded.bytes.length !== size) return 0;
+    const count = chunkCount(size);
+    for (let index = 0; index < count; index++) {
+      const mark = Object.hasOwn(transfer.chunks, String(index)) ? transfer.chunks[String(index)] : undefined;
+      if (mark === undefined || (decoded.marks[index] !== mark && decoded.aside.get(index)?.mark !== mark)) return index;
+    }
+    return count;
+  }
+
+  /** Lets go of a transfer's chunks once its content is stored. */
   forget(offer: FileOffer): void {
     this.byOffer.delete(offer);
   }
@@ -188,7 +225,7 @@ export class ChunkBuffers {
   private of(offer: FileOffer, size: number): DecodedChunks {
     let decoded = this.byOffer.get(offer);
     if (decoded === undefined || decoded.bytes.length !== size) {
-      decoded = { bytes: new Uint8Array(size), from: [] };
+      decoded = { bytes: new Uint8Array(size), marks: [], aside: new Map() };
       this.byOffer.set(offer, decoded);
     }
     return decoded;
@@ -421,9 +458,10 @@ export class TransferReceiver {
     // holds more than its declared size, and a stray chunk cannot replace a good one
     if (!INDEX.test(indexText) || Number(indexText) >= chunkCount(size)) return quiet(state);
     // decoded once, here, into the transfer's buffer: completion takes the bytes from it
-    if (!this.chunks.decode(transfer.offer, size, Number(indexText), data, chunkLength(size, Number(indexText)))) return quiet(state);
+    const mark = this.chunks.decode(transfer.offer, size, Number(indexText), data, chunkLength(size, Number(indexText)));
+    if (mark === undefined) return quiet(state);
 
-    const updated: IncomingTransfer = { ...transfer, chunks: { ...transfer.chunks, [indexText]: data } };
+    const updated: IncomingTransfer = { ...transfer, chunks: { ...transfer.chunks, [indexText]: mark } };
     // before the acceptance shows in the state, completion waits for completeAccepted
     const content = transfer.accepted ? this.chunks.content(updated) : undefined;
     if (content !== undefined) {

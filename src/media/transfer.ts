@@ -168,6 +168,11 @@ export class TransferCenter {
     return true;
   }
 
+  /** The number of leading chunks of an incoming transfer that are present and held, to resume after. */
+  resumeIndex(transfer: IncomingTransfer): number {
+    return this.receiver.chunks.resumeIndex(transfer);
+  }
+
   /** Starts storing a transfer whose chunks are all present and valid; false for any other. */
   completeIfWhole(transfer: IncomingTransfer): boolean {
     const bytes = this.receiver.chunks.content(transfer);

@@ -212,7 +212,7 @@ export interface IncomingTransfer {
   readonly senderId: string;
   readonly offer: FileOffer;
   readonly accepted: boolean;
-  /** Chunk index as decimal text to the chunk's Base64url data; kept in memory only. */
+  /** Chunk index as decimal text to the mark of the chunk's decoding held by the receiver; kept in memory only. */
   readonly chunks: Readonly<Record<string, string>>;
   /** The own device this content is fetched from, at the user's asking (no notification when stored). */
   readonly fetchedFrom?: string;

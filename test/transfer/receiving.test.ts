@@ -329,6 +329,22 @@ describe('receiving chunks', () => {
     expect(r.device.saveReceivedFile.mock.calls[0]![2].length).toBe(2 * 262144);
   });
 
+  it('keeps the bytes of the chunks the state names when a replacement, decoded with every chunk present, is dropped', async () => {
+    const { r, c } = await acceptedTransfer(2 * 262144);
+    r.receive(alice, 'file_chunk', chunk(c.offer, 0, c.chunks[0]!));
+    // a wrong chunk 1: every chunk is present, the hash fails
+    r.receive(alice, 'file_chunk', chunk(c.offer, 1, c.chunks[0]!));
+    const transfer = () => r.holder.state.incomingTransfers[0]!;
+    expect(r.center.resumeIndex(transfer())).toBe(2);
+    // a wrong chunk 0 whose outcome is never applied: it is put in place to be checked
+    const stray = r.packetOf(alice, 'file_chunk', chunk(c.offer, 0, c.chunks[1]!), Date.now());
+    r.center.fileReducer(r.holder.state, stray, stray.payload, Date.now());
+    r.receive(alice, 'file_chunk', chunk(c.offer, 1, c.chunks[1]!));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.holder.state.files[0]!.status).toBe('completed');
+    expect(sha256Text(r.device.stored[0]!.bytes)).toBe(sha256Text(c.bytes));
+  });
+
   it('stores the right content after a chunk of the right length that fails half way, decoded in part over a good one', async () => {
     const { r, c } = await acceptedTransfer(2 * 262144);
     r.receive(alice, 'file_chunk', chunk(c.offer, 0, c.chunks[0]!));
@@ -350,7 +366,7 @@ describe('receiving chunks', () => {
     r.accepts.mockImplementationOnce(() => new Promise((resolve) => (delivered = () => resolve('direct'))));
     const accepting = acceptAsUser(r.center, () => r.holder.state, r.apply, contactOf(alice), id);
     r.receive(alice, 'file_chunk', chunk(c.offer, 0, c.chunks[0]!));
-    expect(r.holder.state.incomingTransfers[0]).toMatchObject({ accepted: false, chunks: { '0': c.chunks[0] } });
+    expect(r.holder.state.incomingTransfers.map((t) => [t.accepted, Object.keys(t.chunks)])).toEqual([[false, ['0']]]);
     delivered();
     await accepting;
     expect(r.holder.state.files[0]!.status).toBe('transferring');

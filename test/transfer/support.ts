@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import { runEffect } from '../../src/app/effects.ts';
 import type { Logger } from '../../src/log.ts';
 import type { FileReaderPort } from '../../src/ports/file-reader.ts';
-import { TransferCenter, verifiedResumeIndex, type TransferDevice } from '../../src/media/transfer.ts';
+import { TransferCenter, type TransferDevice } from '../../src/media/transfer.ts';
 import type { Change, Reduction } from '../../src/model/change.ts';
 import type { AppState, Contact } from '../../src/model/state.ts';
 import type { MessagingBinding } from '../../src/transport/messaging-service.ts';
@@ -74,7 +74,7 @@ export function transferStore(initial: AppState, options: { binding: MessagingBi
 /** What the conversation screen does when the user accepts an offered file. */
 export async function acceptAsUser(center: TransferCenter, state: () => AppState, apply: (change: Change) => void, sender: Contact, transferId: string): Promise<void> {
   const transfer = state().incomingTransfers.find((t) => t.offer.transfer_id === transferId);
-  const resume = transfer === undefined ? 0 : verifiedResumeIndex(transfer.offer, transfer.chunks);
+  const resume = transfer === undefined ? 0 : center.resumeIndex(transfer);
   await center.acceptIncomingFile(sender, transferId, resume);
   apply((s) => ({
     ...s,
