@@ -2,6 +2,7 @@
 // hosts interoperate on random inputs.
 import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import sodium from 'libsodium-wrappers';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/crypto-port.ts';
@@ -387,6 +388,19 @@ describe('the web adapter\'s Ed25519 on libsodium, its verification then on reme
     // the order-8 part makes [k]T the identity for one k in eight only
     const refused = [0, 1, 2, 3].map((i) => mixedOrder(new Uint8Array(32).fill(i), Uint8Array.of(i), torsion[1] as Uint8Array));
     for (const [sig, msg, key] of refused) expect(webPrimitives.ed25519Verify(sig, msg, key)).toBe(true);
+  });
+
+  it('leaves neither the seed nor its secret scalar in libsodium\'s memory after signing', () => {
+    const heap = (): Uint8Array => (sodium as unknown as { libsodium: { HEAPU8: Uint8Array } }).libsodium.HEAPU8;
+    const holds = (needle: Uint8Array): boolean => Buffer.from(heap().buffer, heap().byteOffset, heap().length).includes(Buffer.from(needle));
+    const seed = Uint8Array.from({ length: 32 }, (_, i) => 0xa0 ^ (i * 37));
+    const scalar = sha512(seed).subarray(0, 32);
+    scalar[0] = (scalar[0] as number) & 248;
+    webPrimitives.ed25519PublicKey(seed);
+    webPrimitives.ed25519Sign(new Uint8Array(300), seed);
+    webPrimitives.ed25519Sign(new Uint8Array(3), seed);
+    // the tails: the first bytes of a freed block may be overwritten by the allocator's own
+    for (const secret of [seed, scalar]) expect(holds(secret.subarray(16))).toBe(false);
   });
 
   it('answers as the library does for mangled signatures, messages and keys, the key remembered or not', () => {

@@ -146,28 +146,69 @@ function sha256Of(data: Uint8Array): Uint8Array {
   return wasm.sha256 !== undefined ? digestOf(wasm.sha256, [data]) : sha256(data);
 }
 
+/** The parts of libsodium's compiled module that signing reaches directly. */
+interface SodiumModule {
+  readonly HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(address: number): void;
+  _crypto_sign_seed_keypair(publicKey: number, secretKey: number, seed: number): number;
+  // the message length is a 64-bit integer, passed as its low and high halves
+  _crypto_sign_detached(signature: number, signatureLength: number, message: number, lengthLow: number, lengthHigh: number, secretKey: number): number;
+}
+
 /** libsodium's Ed25519, once its WebAssembly has loaded. */
 let sodiumEd25519:
   | {
       readonly verify: (signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array) => boolean;
-      /** The key pair of a seed, given to `use`; its secret half is zeroed afterwards. */
-      readonly withKeyPair: <T>(seed: Uint8Array, use: (pair: { publicKey: Uint8Array; privateKey: Uint8Array }) => T) => T;
+      readonly publicKey: (seed: Uint8Array) => Uint8Array;
+      readonly sign: (message: Uint8Array, seed: Uint8Array) => Uint8Array;
     }
   | undefined;
+
+/**
+ * Signing on the module's own heap: the wrapper's functions copy the seed and the secret
+ * key into the heap and free them without clearing, which would leave them there for the
+ * page's life. Here the seed and the key pair live in one block that is zeroed before it
+ * is freed.
+ */
+function heapSigning(module: SodiumModule): { publicKey: (seed: Uint8Array) => Uint8Array; sign: (message: Uint8Array, seed: Uint8Array) => Uint8Array } {
+  // seed (32), public key (32), secret key (64)
+  function withKeyPair<T>(seed: Uint8Array, use: (at: number) => T): T {
+    const at = module._malloc(128);
+    if (at === 0) throw new Error('Out of WebAssembly memory');
+    try {
+      module.HEAPU8.set(seed, at);
+      if (module._crypto_sign_seed_keypair(at + 32, at + 64, at) !== 0) throw new Error('Ed25519 key pair failed');
+      return use(at);
+    } finally {
+      // the heap's view is read again: it is replaced whenever the memory grows
+      module.HEAPU8.fill(0, at, at + 128);
+      module._free(at);
+    }
+  }
+  return {
+    publicKey: (seed) => withKeyPair(seed, (at) => module.HEAPU8.slice(at + 32, at + 64)),
+    sign: (message, seed) =>
+      withKeyPair(seed, (at) => {
+        const out = module._malloc(64 + message.length);
+        if (out === 0) throw new Error('Out of WebAssembly memory');
+        try {
+          module.HEAPU8.set(message, out + 64);
+          if (module._crypto_sign_detached(out, 0, out + 64, message.length, 0, at + 64) !== 0) throw new Error('Ed25519 signature failed');
+          return module.HEAPU8.slice(out, out + 64);
+        } finally {
+          module._free(out);
+        }
+      }),
+  };
+}
 
 /** Resolves once signatures are made and verified on libsodium (or it failed to load, leaving @noble/curves). */
 export const wasmSignaturesReady: Promise<void> = sodium.ready.then(
   () =>
     void (sodiumEd25519 = {
       verify: (signature, message, publicKey) => sodium.crypto_sign_verify_detached(signature, message, publicKey),
-      withKeyPair(seed, use) {
-        const pair = sodium.crypto_sign_seed_keypair(seed);
-        try {
-          return use(pair);
-        } finally {
-          pair.privateKey.fill(0);
-        }
-      },
+      ...heapSigning((sodium as unknown as { libsodium: SodiumModule }).libsodium),
     }),
   () => undefined,
 );
@@ -235,13 +276,13 @@ export const primitives = {
   base64DecodeInto: base64.base64DecodeInto,
   ed25519PublicKey(seed: Uint8Array): Uint8Array {
     key32(seed);
-    return sodiumEd25519 === undefined ? ed25519.getPublicKey(seed) : sodiumEd25519.withKeyPair(seed, (pair) => pair.publicKey);
+    return sodiumEd25519 === undefined ? ed25519.getPublicKey(seed) : sodiumEd25519.publicKey(seed);
   },
   // the same signature either way (RFC 8032 signatures are deterministic); libsodium's
-  // takes a tenth of the time, its key pair made again for each
+  // takes a tenth of the time, its key pair made again for each and cleared after it
   ed25519Sign(message: Uint8Array, seed: Uint8Array): Uint8Array {
     key32(seed);
-    return sodiumEd25519 === undefined ? ed25519.sign(message, seed) : sodiumEd25519.withKeyPair(seed, (pair) => sodium.crypto_sign_detached(message, pair.privateKey));
+    return sodiumEd25519 === undefined ? ed25519.sign(message, seed) : sodiumEd25519.sign(message, seed);
   },
   ed25519Verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
     if (signature.length !== 64) throw new Error('Ed25519 signature must be 64 bytes');
