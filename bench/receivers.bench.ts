@@ -431,7 +431,10 @@ export async function runReceiversBench(): Promise<void> {
     console.log(NO_CHROMIUM);
     return;
   }
-  const receivers = await startReceivers(executable);
+  // The receivers reach the sender, as they reach a contact that is online: their delivery
+  // receipts are taken, instead of piling up in their outboxes, which are rewritten whole
+  // at every receipt queued and cost the web host a second SQL round trip each time.
+  const receivers = await startReceivers(executable, { senderReachable: true });
   /** The companion's CPU per text beside Chromium, one at a time and in flight. */
   const beside = { one: 0, concurrent: 0 };
   try {
