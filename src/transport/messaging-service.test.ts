@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DIRECT_TTL_MS, RELAY_TTL_MS, createSealedPacket, createSignedPayload, open, seal, signJson, type PacketType, type SealedPacket } from '../protocol/index.ts';
 import type { Opened, OpenRequest, SealRequest } from '../ports/packet-sealer.ts';
 import { decodeFrame } from './frames.ts';
+import { MAX_INBOUND_CONNECTIONS } from './peer-transport.ts';
 import type { Contact, PeerAddress } from '../model/state.ts';
 import { contactOf, testIdentity } from '../../test/support/devices.ts';
 import { MessagingBinding, MessagingService, RELAY_PEER, type InboundPacket } from './messaging-service.ts';
@@ -290,6 +291,28 @@ describe('MessagingService receiving', () => {
     void svc.receiveWire(text('f'), lan('10.0.0.9'));
     expect(received.at(-1)).toBe('f');
     expect(openAside).toHaveBeenCalledTimes(4);
+  });
+
+  it('hands the opening thread no more packets than connections can hold, and opens the rest here', () => {
+    // a thread that never answers, and a store that never completes: a peer that keeps writing frames
+    const openAside = vi.fn((): Promise<Opened> => new Promise(() => undefined));
+    const received: string[] = [];
+    const svc = new MessagingService({
+      account: bob.account,
+      keys: bob.keys,
+      contacts: () => [contactOf(alice)],
+      received: ({ payload }) => {
+        received.push(String((payload.payload as { text: string }).text));
+        return new Promise<boolean>(() => undefined);
+      },
+      transport: fakeTransport(),
+      openAside,
+    });
+    const packet = seal(createSignedPayload('text_message', { message_id: 'm', text: 'm', sequence: '1' }, { userId: alice.account.userId, deviceId: 'dev_alice' }, bob.account.userId, alice.keys.deviceSigning.privateKey, Date.now()), alice.keys, bob.keys.deviceExchange.publicKey);
+    for (let i = 0; i < MAX_INBOUND_CONNECTIONS + 11; i++) void svc.receiveWire(packet, lan('10.0.0.9'));
+    expect(openAside).toHaveBeenCalledTimes(MAX_INBOUND_CONNECTIONS);
+    // the first alone, and those past the bound
+    expect(received).toHaveLength(1 + 10);
   });
 
   it('allows the relay lifetime only through the relay, and raises on packets it cannot open', () => {

@@ -13,9 +13,9 @@ import {
 } from '../protocol/index.ts';
 import type { Account, Contact, DeviceRecord, SyncEvent } from '../model/state.ts';
 import { encodeFrame, encodeJsonFrame } from './frames.ts';
-import { DIRECT_SEND_TIMEOUT_MS, type Listener, type PacketHandler, type StoredAnswer } from './peer-transport.ts';
+import { DIRECT_SEND_TIMEOUT_MS, MAX_INBOUND_CONNECTIONS, type Listener, type PacketHandler, type StoredAnswer } from './peer-transport.ts';
 import { MESSAGING_PORT, type PeerAddress } from '../model/peer-address.ts';
-import type { PacketOpener, PacketSealer } from '../ports/packet-sealer.ts';
+import type { Opened, PacketOpener, PacketSealer } from '../ports/packet-sealer.ts';
 
 export type Route = 'direct' | 'relay';
 
@@ -147,6 +147,15 @@ function sendable(contact: Contact, type: PacketType): boolean {
   return contact.state === 'accepted' || type === 'contact_request' || type === 'contact_response';
 }
 
+/**
+ * The most packets handed to the opening thread at once. A peer sends one packet per
+ * connection and its connection stays open until that packet is stored, so packets from
+ * peers that keep to it never reach this; frames beyond it (several on one connection)
+ * are opened here, which holds the event loop and so the reading of further frames,
+ * instead of queueing without end for the thread.
+ */
+const MAX_OPENING_ASIDE = MAX_INBOUND_CONNECTIONS;
+
 /** How a packet's sender was known: by the card it carried, or as a member of a group. */
 interface PacketSource {
   readonly card: Readonly<Record<string, unknown>> | undefined;
@@ -211,6 +220,8 @@ export class MessagingService {
    * none is opened here while one is being opened aside.
    */
   private unsettled = 0;
+  /** Packets handed to `openAside` and not answered yet; at MAX_OPENING_ASIDE the next is opened here. */
+  private openingAside = 0;
   private readonly sealAhead: PacketSealer | undefined;
   /** The packets built by `prepare`, with the time each was built; taken by the send that uses it. */
   private readonly prepared = new WeakMap<PreparedPacket, { readonly packet: SealedPacket; readonly builtAt: number }>();
@@ -273,7 +284,7 @@ export class MessagingService {
     const maxTtl = viaRelay ? RELAY_TTL_MS : DIRECT_TTL_MS;
     const now = this.now();
     const from = { card, fromGroupPeer };
-    if (!viaRelay && this.openAside !== undefined && this.unsettled > 0) return this.openElsewhere(packet, peer, senders, maxTtl, now, from);
+    if (!viaRelay && this.openAside !== undefined && this.unsettled > 0 && this.openingAside < MAX_OPENING_ASIDE) return this.openElsewhere(packet, peer, senders, maxTtl, now, from);
     const { inner, sender } = this.openHere(packet, senders, maxTtl, now);
     return this.take(packet, peer, inner, sender, from);
   }
@@ -301,7 +312,13 @@ export class MessagingService {
     try {
       let opened: { readonly inner: SignedPayload; readonly sender: SenderKeys };
       try {
-        const aside = await this.openAside!({ packet, keys: this.keys, senders: senders.map(({ exchangeKey, signingKey }) => ({ exchangeKey, signingKey })), maxTtlMs: maxTtl, now });
+        this.openingAside += 1;
+        let aside: Opened;
+        try {
+          aside = await this.openAside!({ packet, keys: this.keys, senders: senders.map(({ exchangeKey, signingKey }) => ({ exchangeKey, signingKey })), maxTtlMs: maxTtl, now });
+        } finally {
+          this.openingAside -= 1;
+        }
         const sender = senders[aside.sender];
         if (sender === undefined) throw new Error('Отправитель неизвестен');
         opened = { inner: aside.inner, sender };
