@@ -163,9 +163,11 @@ async function main(): Promise<void> {
       }
       const started = Date.now();
       const timeline: number[] = [];
+      const companionTimeline: number[] = [];
       const sampler = setInterval(() => {
         const at = Math.floor((Date.now() - started) / 100);
         timeline[at] = Math.max(timeline[at] ?? 0, rssKiB(renderer));
+        companionTimeline[at] = Math.max(companionTimeline[at] ?? 0, rssKiB(companion));
       }, 5);
       await accept.click();
       const [file] = await Promise.all([stored, sending]);
@@ -188,6 +190,7 @@ async function main(): Promise<void> {
         for (const [site, bytes] of [...bySite].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${(bytes / 2 ** 20).toFixed(1).padStart(6)} MiB  ${site}`);
       }
       console.log(`renderer RSS by 100 ms (MiB): ${timeline.map((kib) => mib(kib ?? 0)).join(' ')}`);
+      console.log(`companion RSS by 100 ms (MiB): ${companionTimeline.map((kib) => mib(kib ?? 0)).join(' ')}`);
       if (profiling) {
         const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
         writeFileSync(profilePath, JSON.stringify(profile));
