@@ -103,6 +103,8 @@ export class Device {
       log,
       apply: (change) => this.apply(change),
       reduce: (reduction) => this.reduce(reduction),
+      // a received file's chunks are hashed between chunks, once each chunk's close is sent
+      later: (job) => void setTimeout(job, 0),
     });
     this.invites = createInviteDevice({ tcp: platform.tcp, inspectPairingNetwork: () => this.services.inspectPairingNetwork() });
     this.pairingTiming = options.pairing ?? {};

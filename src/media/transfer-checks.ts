@@ -78,8 +78,13 @@ export function hashText(sha256: Uint8Array): string {
 
 /** Fails unless `bytes` has the offered size and hash. */
 export function verifyFile(offer: OfferLike, bytes: Uint8Array): void {
+  verifyDigest(offer, bytes.length, primitives.sha256(bytes));
+}
+
+/** Fails unless content of `length` bytes with the SHA-256 `digest` has the offered size and hash. */
+export function verifyDigest(offer: OfferLike, length: number, digest: Uint8Array): void {
   const size = validateOffer(offer);
-  if (bytes.length !== size || contentHash(bytes) !== member(offer, 'content_hash')) throw new Error(FILE_MISMATCH);
+  if (length !== size || `sha256:${encodeBase64Url(digest)}` !== member(offer, 'content_hash')) throw new Error(FILE_MISMATCH);
 }
 
 /**

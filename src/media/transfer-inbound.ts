@@ -10,7 +10,9 @@ import { updateWhere } from '../model/lists.ts';
 import { conversationId, groupConversationId, type AppState, type Contact, type FileOffer, type FileRecord, type IncomingTransfer } from '../model/state.ts';
 import type { DeviceServices } from '../bridge/bridge.ts';
 import type { PreparedPacket, SendOptions } from '../transport/messaging-service.ts';
-import { chunkCount, chunkLength, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, validateOffer, verifyFile, voiceDuration } from './transfer-checks.ts';
+import { chunkCount, chunkLength, FILE_ACCEPT_TIMEOUT_MS, FILE_LIMITS, validateOffer, verifyDigest, verifyFile, voiceDuration } from './transfer-checks.ts';
+import { primitives } from '#crypto';
+import type { HashStream } from '../ports/crypto-port.ts';
 import { isRecord } from '../model/json.ts';
 
 /**
@@ -62,6 +64,8 @@ export interface TransferReceiverOptions {
   readonly resolveAccept: (transferId: string, resumeIndex: number, senderId: string, senderDeviceId?: string) => void;
   /** Applies a change of the AppState (the record of a stored file). */
   readonly apply: (change: Change) => void;
+  /** Runs a job once the work at hand is done; without it a file is hashed whole when complete. */
+  readonly later?: (job: () => void) => void;
 }
 
 const TRANSFER_ID = /^[A-Za-z0-9_-]{22}$/;
@@ -129,7 +133,12 @@ interface DecodedChunks {
   readonly marks: (string | undefined)[];
   /** Other decodings of a position than the one in place, by mark: at most one per position. */
   readonly aside: Map<number, { readonly mark: string; readonly bytes: Uint8Array }>;
+  /** The SHA-256 under way over the leading chunks in place, with the marks of the decodings it took. */
+  hash?: { readonly stream: HashStream; readonly marks: string[] };
 }
+
+/** Chunks hashed ahead in one call of `hashAhead`, about half a millisecond each. */
+const HASHED_AT_ONCE = 4;
 
 /**
  * Decoded chunks by transfer. The chunk table of a transfer in the state names, for each
@@ -141,7 +150,12 @@ interface DecodedChunks {
  */
 export class ChunkBuffers {
   private readonly byOffer = new WeakMap<FileOffer, DecodedChunks>();
+  /** Transfers with chunks in place that their SHA-256 has not taken yet, when hashing ahead. */
+  private readonly unhashed = new Set<DecodedChunks>();
   private serial = 0;
+
+  /** With `ahead`, decoded chunks wait for `hashAhead`, which must then be called after them. */
+  constructor(private readonly ahead = false) {}
 
   /**
    * Decodes `text` as the chunk at `index`, which is of `length` bytes; answers the mark
@@ -160,7 +174,34 @@ export class ChunkBuffers {
     const mark = `${index}.${++this.serial}`;
     if (held) decoded.aside.set(index, { mark, bytes: target });
     else decoded.marks[index] = mark;
+    if (this.ahead && primitives.sha256Stream !== undefined) this.unhashed.add(decoded);
     return mark;
+  }
+
+  /**
+   * Takes the leading chunks in place of the transfers under way into their SHA-256, a few
+   * at a time, so that completing a transfer hashes only what is left: meant for the time
+   * between two chunks. Answers whether chunks are left for another call.
+   */
+  hashAhead(): boolean {
+    const start = primitives.sha256Stream?.bind(primitives);
+    let left = HASHED_AT_ONCE;
+    for (const decoded of this.unhashed) {
+      if (start === undefined) break;
+      const hash = (decoded.hash ??= { stream: start(), marks: [] });
+      const count = chunkCount(decoded.bytes.length);
+      for (let index = hash.marks.length; index < count && left > 0; index++) {
+        const mark = decoded.marks[index];
+        if (mark === undefined) break;
+        hash.stream.update(chunkAt(decoded.bytes, index));
+        hash.marks.push(mark);
+        left--;
+      }
+      if (left === 0) return true;
+      this.unhashed.delete(decoded);
+    }
+    this.unhashed.clear();
+    return false;
   }
 
   /**
@@ -191,8 +232,15 @@ export class ChunkBuffers {
       place.set(other.bytes);
       decoded.marks[index] = mark;
     }
+    // the hash taken ahead counts while it took the very decodings in place; a digest ends it
+    const hash = decoded.hash;
+    delete decoded.hash;
     try {
-      verifyFile(transfer.offer, decoded.bytes);
+      if (hash === undefined || hash.marks.some((mark, index) => decoded.marks[index] !== mark)) verifyFile(transfer.offer, decoded.bytes);
+      else {
+        for (let index = hash.marks.length; index < count; index++) hash.stream.update(chunkAt(decoded.bytes, index));
+        verifyDigest(transfer.offer, decoded.bytes.length, hash.stream.digest());
+      }
     } catch {
       return undefined;
     }
@@ -219,6 +267,8 @@ export class ChunkBuffers {
 
   /** Lets go of a transfer's chunks once its content is stored. */
   forget(offer: FileOffer): void {
+    const decoded = this.byOffer.get(offer);
+    if (decoded !== undefined) this.unhashed.delete(decoded);
     this.byOffer.delete(offer);
   }
 
@@ -232,9 +282,16 @@ export class ChunkBuffers {
   }
 }
 
+/** The chunk at `index` of a file's bytes. */
+function chunkAt(bytes: Uint8Array, index: number): Uint8Array {
+  return bytes.subarray(index * FILE_LIMITS.chunkBytes, (index + 1) * FILE_LIMITS.chunkBytes);
+}
+
 export class TransferReceiver {
   /** The decoded chunks of the transfers under way. */
-  readonly chunks = new ChunkBuffers();
+  readonly chunks: ChunkBuffers;
+  /** A hashing of chunks ahead is waiting to run. */
+  private hashing = false;
   /** Times of the offers taken from each sender within the last window. */
   private readonly offerTimes = new Map<string, number[]>();
   /** Last time each incoming transfer was offered, accepted here or received a chunk. */
@@ -246,7 +303,9 @@ export class TransferReceiver {
    */
   private readonly acceptedHere = new Set<string>();
 
-  constructor(private readonly options: TransferReceiverOptions) {}
+  constructor(private readonly options: TransferReceiverOptions) {
+    this.chunks = new ChunkBuffers(options.later !== undefined);
+  }
 
   /** The acceptance of `transferId` is about to be sent (`sending`), or could not be (`!sending`). */
   accepting(transferId: string, sending: boolean): void {
@@ -262,11 +321,23 @@ export class TransferReceiver {
       for (const [id, times] of this.offerTimes) if (id !== senderId && !times.some((t) => t <= at && at - t < OFFER_WINDOW_MS)) this.offerTimes.delete(id);
     }
     for (const { transferId, at } of note.active ?? []) this.activity.set(transferId, at);
+    if (note.active !== undefined) this.hashAhead();
     if (note.accepted !== undefined) this.options.resolveAccept(note.accepted.transferId, note.accepted.resumeIndex, note.accepted.senderId, note.accepted.senderDeviceId);
     for (const id of note.forget ?? []) {
       this.activity.delete(id);
       this.acceptedHere.delete(id);
     }
+  }
+
+  /** Hashes received chunks once the work at hand is done (the chunk's close sent), while the next is on its way. */
+  private hashAhead(): void {
+    const later = this.options.later;
+    if (later === undefined || this.hashing) return;
+    this.hashing = true;
+    later(() => {
+      this.hashing = false;
+      if (this.chunks.hashAhead()) this.hashAhead();
+    });
   }
 
   /**

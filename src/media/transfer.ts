@@ -47,6 +47,8 @@ export interface TransferCenterOptions {
   readonly reduce: (reduction: Reduction) => void;
   /** Clock in milliseconds for offers and stored records; the current time when not given. */
   readonly now?: () => number;
+  /** Runs a job once the work at hand is done: received chunks are hashed ahead with it. */
+  readonly later?: (job: () => void) => void;
 }
 
 interface AcceptWaiter {
@@ -101,6 +103,7 @@ export class TransferCenter {
       now: this.now,
       resolveAccept: (transferId, resumeIndex, senderId, senderDeviceId) => this.resolveFileAccept(transferId, resumeIndex, senderId, senderDeviceId),
       apply: options.apply,
+      ...(options.later !== undefined ? { later: options.later } : {}),
     });
   }
 

@@ -6,6 +6,12 @@
 
 export type HashName = 'sha256' | 'sha512';
 
+/** A digest taken over its parts in order; `digest` ends it. */
+export interface HashStream {
+  update(data: Uint8Array): void;
+  digest(): Uint8Array;
+}
+
 /** Standard Base64 with `=` padding, or Base64url (`-` and `_`) without padding. */
 export type Base64Alphabet = 'base64' | 'base64url';
 
@@ -38,6 +44,8 @@ export interface CryptoPrimitives {
   /** X25519 shared value of an own scalar and a peer's public key (RFC 7748). */
   x25519(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array;
   sha256(data: Uint8Array): Uint8Array;
+  /** SHA-256 over data given in parts, where the host hashes incrementally. */
+  sha256Stream?(): HashStream;
   sha512(data: Uint8Array): Uint8Array;
   /** HKDF (RFC 5869); an empty salt stands for the hash length of zero bytes. */
   hkdf(hash: HashName, ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array;

@@ -12,6 +12,7 @@ import { conversationId, initialAppState, type AppState } from '../../src/model/
 import { MessagingBinding } from '../../src/transport/messaging-service.ts';
 import { contactOf, testIdentity, type TestIdentity } from '../support/devices.ts';
 import { acceptAsUser, fakeDevice, memoryReader, sha256Text, transferStore } from './support.ts';
+import { primitives } from '#crypto';
 
 const me = testIdentity('me');
 const alice = testIdentity('alice');
@@ -21,14 +22,14 @@ const T0 = Date.UTC(2026, 11, 22, 12);
 
 const transferId = (): string => randomId('');
 
-function receiver(options: { failSave?: Error } = {}) {
+function receiver(options: { failSave?: Error; later?: (job: () => void) => void } = {}) {
   const device = fakeDevice(options);
   const log = memoryLogger();
   const accepts = vi.fn((_contact: unknown, _type: string, _payload: Readonly<Record<string, unknown>>) => Promise.resolve('direct' as const));
   const binding = new MessagingBinding();
   binding.bindMessaging({ send: accepts } as never);
   const initial: AppState = { ...initialAppState(), account: me.account, contacts: [contactOf(alice), contactOf(carol)] };
-  const { center, holder, apply, reduce } = transferStore(initial, { binding, reader: memoryReader(new Map()), device, log });
+  const { center, holder, apply, reduce } = transferStore(initial, { binding, reader: memoryReader(new Map()), device, log, ...(options.later ? { later: options.later } : {}) });
   const packetOf = (from: TestIdentity, type: PacketType, payload: unknown, now: number) =>
     createSignedPayload(type, payload as Record<string, unknown>, { userId: from.account.userId, deviceId: from.account.deviceId }, me.account.userId, from.keys.deviceSigning.privateKey, now);
   /** One packet from `from` through the whole inbound reduction and its effects, at `now`. */
@@ -343,6 +344,34 @@ describe('receiving chunks', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.holder.state.files[0]!.status).toBe('completed');
     expect(sha256Text(r.device.stored[0]!.bytes)).toBe(sha256Text(c.bytes));
+  });
+
+  it('hashes chunks between chunks: a file whose hash was taken ahead completes, one with a wrong chunk hashed ahead only once it is replaced', async () => {
+    const jobs: (() => void)[] = [];
+    const runJobs = () => {
+      while (jobs.length > 0) jobs.shift()?.();
+    };
+    const r = receiver({ later: (job) => jobs.push(job) });
+    const sha256 = vi.spyOn(primitives, 'sha256');
+    const good = content(3 * 262144);
+    const mended = content(3 * 262144);
+    for (const c of [good, mended]) {
+      r.receive(alice, 'file_offer', c.offer);
+      await acceptAsUser(r.center, () => r.holder.state, r.apply, contactOf(alice), c.offer.transfer_id as string);
+    }
+    for (const index of [0, 1, 2]) {
+      r.receive(alice, 'file_chunk', chunk(good.offer, index, good.chunks[index]!));
+      r.receive(alice, 'file_chunk', chunk(mended.offer, index, mended.chunks[index === 1 ? 0 : index]!));
+      runJobs();
+    }
+    expect(r.holder.state.incomingTransfers.map((t) => t.offer.transfer_id)).toEqual([mended.offer.transfer_id]);
+    r.receive(alice, 'file_chunk', chunk(mended.offer, 1, mended.chunks[1]!));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.holder.state.files.map((f) => f.status)).toEqual(['completed', 'completed']);
+    expect(r.device.stored.map((s) => sha256Text(s.bytes))).toEqual([sha256Text(good.bytes), sha256Text(mended.bytes)]);
+    // the whole file hashed at once only after the wrong chunk
+    expect(sha256.mock.calls.filter(([data]) => data.length === 3 * 262144)).toHaveLength(1);
+    sha256.mockRestore();
   });
 
   it('stores the right content after a chunk of the right length that fails half way, decoded in part over a good one', async () => {

@@ -57,7 +57,7 @@ export function memoryReader(files: Map<string, Uint8Array>, options: { bytes?: 
  * A transfer centre over an AppState held here, applying changes and reductions and
  * running their effects as a device does.
  */
-export function transferStore(initial: AppState, options: { binding: MessagingBinding; reader: FileReaderPort; device: TransferDevice; log: Logger; now?: () => number }) {
+export function transferStore(initial: AppState, options: { binding: MessagingBinding; reader: FileReaderPort; device: TransferDevice; log: Logger; now?: () => number; later?: (job: () => void) => void }) {
   const holder = { state: initial };
   const apply = (change: Change): void => {
     holder.state = change(holder.state);

@@ -17,7 +17,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { createRequire } from 'node:module';
-import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/crypto-port.ts';
+import type { Base64Alphabet, CryptoPrimitives, HashName, HashStream } from '../../ports/crypto-port.ts';
 import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop } from '../shared/base64.ts';
 import { pooledRandom } from '../shared/random-pool.ts';
 import { Recent } from '../shared/recent.ts';
@@ -165,6 +165,10 @@ export const primitives = {
   },
   sha256(data: Uint8Array): Uint8Array {
     return bytes(createHash('sha256').update(data).digest());
+  },
+  sha256Stream(): HashStream {
+    const hash = createHash('sha256');
+    return { update: (data) => void hash.update(data), digest: () => bytes(hash.digest()) };
   },
   sha512(data: Uint8Array): Uint8Array {
     return bytes(createHash('sha512').update(data).digest());

@@ -350,6 +350,22 @@ describe('the web adapter\'s hashes on WebAssembly', () => {
     const large = new Uint8Array(300_000).map((_, i) => i * 13);
     expect(toHex(webPrimitives.sha512(large))).toBe(toHex(sha512(large)));
   });
+
+  it('SHA-256 streams over parts, two at once with one-shot digests between, as the node adapter', () => {
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 2000 }), { maxLength: 6 }), fc.array(fc.uint8Array({ maxLength: 2000 }), { maxLength: 6 }), (first, second) => {
+        const streams = [webPrimitives.sha256Stream(), webPrimitives.sha256Stream(), nodePrimitives.sha256Stream(), nodePrimitives.sha256Stream()];
+        for (let i = 0; i < Math.max(first.length, second.length); i++) {
+          if (first[i] !== undefined) for (const stream of [streams[0], streams[2]]) stream?.update(first[i] as Uint8Array);
+          webPrimitives.sha256(second[i] ?? new Uint8Array(1));
+          if (second[i] !== undefined) for (const stream of [streams[1], streams[3]]) stream?.update(second[i] as Uint8Array);
+        }
+        const joined = (parts: Uint8Array[]) => Buffer.concat(parts);
+        expect(streams.map((stream) => toHex(stream.digest()))).toEqual([first, second, first, second].map((parts) => toHex(sha256(joined(parts)))));
+      }),
+      { numRuns: 50 },
+    );
+  });
 });
 
 describe('the web adapter\'s Ed25519 on libsodium, its verification then on remembered keys', () => {

@@ -13,7 +13,7 @@ import { bytesToNumberLE } from '@noble/curves/utils.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { gcm } from '@noble/ciphers/aes.js';
 import sodium from 'libsodium-wrappers';
-import type { Base64Alphabet, CryptoPrimitives, HashName } from '../../ports/crypto-port.ts';
+import type { Base64Alphabet, CryptoPrimitives, HashName, HashStream } from '../../ports/crypto-port.ts';
 import { base64DataLength, decodeBase64Loop, decodeInto, encodeBase64Loop } from '../shared/base64.ts';
 import { pooledRandom } from '../shared/random-pool.ts';
 import { Recent } from '../shared/recent.ts';
@@ -307,6 +307,33 @@ export const primitives = {
   },
   sha256(data: Uint8Array): Uint8Array {
     return sha256Of(data);
+  },
+  sha256Stream(): HashStream {
+    // the one WebAssembly hasher serves every stream: each keeps its state between its parts
+    let state: Uint8Array | undefined;
+    let noble: ReturnType<typeof sha256.create> | undefined;
+    return {
+      update(data) {
+        const hasher = wasm.sha256;
+        // a stream begun before the WebAssembly loaded stays on @noble/hashes
+        if (noble !== undefined || hasher === undefined) {
+          (noble ??= sha256.create()).update(data);
+          return;
+        }
+        if (state === undefined) hasher.init();
+        else hasher.load(state);
+        hasher.update(data);
+        state = hasher.save();
+      },
+      digest() {
+        if (noble !== undefined) return noble.digest();
+        const hasher = wasm.sha256;
+        if (hasher === undefined) return sha256(new Uint8Array(0));
+        if (state === undefined) hasher.init();
+        else hasher.load(state);
+        return hasher.digest('binary');
+      },
+    };
   },
   sha512(data: Uint8Array): Uint8Array {
     return sha512Of(data);
