@@ -1,7 +1,8 @@
 // The SQLite port of the node host, on better-sqlite3: one synchronous connection per
 // file, with prepared statements kept by their text so that the fixed statements of
-// storage are compiled once.
-import { closeSync, openSync } from 'node:fs';
+// storage are compiled once, and the write-ahead log pressed to the disk off the event
+// loop's thread so that the checkpoints inside commits find little left to sync.
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -10,6 +11,25 @@ import { FILE_MODE } from './owner-only.ts';
 
 /** Distinct statement texts kept prepared; storage uses a few dozen. */
 const STATEMENT_CACHE_SIZE = 128;
+
+/**
+ * Log pages after which a commit copies the log back into the database file (SQLite's
+ * default is 1,000). A checkpoint syncs the log and then the database file, each sync
+ * paying a fixed price of the file system's journal, and it copies each page once however
+ * often the log holds it; a text's commit writes the same few pages again and again, so
+ * fewer, larger checkpoints copy and sync less per commit. The log stays below about
+ * 16 MB and is removed when the connection closes.
+ */
+export const WAL_CHECKPOINT_PAGES = 4000;
+
+/**
+ * Commits after which the log's written pages are synced on a thread of the pool, while
+ * the event loop goes on. With synchronous=NORMAL no commit waits for the disk, and the
+ * checkpoint's own sync of the log would otherwise flush all that its commits wrote,
+ * inside some commit. It is only earlier work: the checkpoint still syncs the log itself
+ * before it copies a page, so what survives a power cut is as before.
+ */
+export const WAL_SYNC_COMMITS = 32;
 
 let library: { readonly Database: typeof Database; readonly options: Database.Options } | undefined;
 
@@ -38,6 +58,9 @@ export function openBetterSqlite(file: string): Database.Database {
 export function openSqliteDatabase(file: string): SqlDatabase {
   const db = openBetterSqlite(file);
   const statements = new Map<string, Database.Statement<unknown[]>>();
+  const onDisk = file !== ':memory:' && file !== '';
+  if (onDisk) db.pragma(`wal_autocheckpoint=${WAL_CHECKPOINT_PAGES}`);
+  const logSync = onDisk ? backgroundLogSync(`${file}-wal`) : undefined;
 
   const prepare = (sql: string): Database.Statement<unknown[]> => {
     let statement = statements.get(sql);
@@ -53,14 +76,59 @@ export function openSqliteDatabase(file: string): SqlDatabase {
     execute(sql: string, params: readonly SqlValue[] = []): SqlResult {
       const statement = prepare(sql);
       if (statement.reader) return { rows: statement.all(...params) as SqlResult['rows'], changes: 0 };
-      return { changes: statement.run(...params).changes };
+      const changes = statement.run(...params).changes;
+      // a statement that ends outside a transaction has committed (an explicit COMMIT, or one on its own)
+      if (logSync !== undefined && !db.inTransaction) logSync.committed();
+      return { changes };
     },
     close(): void {
       statements.clear();
       db.close();
+      logSync?.close();
     },
   } satisfies SqlDatabase;
   return database;
+}
+
+/**
+ * Syncs the log file at `walFile` on the thread pool every WAL_SYNC_COMMITS commits, one
+ * sync at a time. The log is opened at the first sync due (it exists once the database
+ * is in WAL mode and has been written); a log that cannot be opened, or a failed sync,
+ * ends the syncing, which leaves every sync to SQLite's checkpoints as without it.
+ */
+function backgroundLogSync(walFile: string): { readonly committed: () => void; readonly close: () => void } {
+  let fd: number | undefined;
+  let commits = 0;
+  let syncing = false;
+  let ended = false;
+  const end = (): void => {
+    ended = true;
+    // a sync in flight still uses the descriptor: it is closed when that sync answers
+    if (fd !== undefined && !syncing) {
+      closeSync(fd);
+      fd = undefined;
+    }
+  };
+  return {
+    committed() {
+      if (ended || ++commits < WAL_SYNC_COMMITS || syncing) return;
+      commits = 0;
+      if (fd === undefined) {
+        try {
+          fd = openSync(walFile, 'r');
+        } catch {
+          end();
+          return;
+        }
+      }
+      syncing = true;
+      fdatasync(fd, (error) => {
+        syncing = false;
+        if (error !== null || ended) end();
+      });
+    },
+    close: end,
+  };
 }
 
 /**

@@ -1,0 +1,40 @@
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { openSqliteDatabase, WAL_CHECKPOINT_PAGES, WAL_SYNC_COMMITS } from './sqlite.ts';
+
+let dir: string | undefined;
+afterEach(() => {
+  if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+it('keeps every commit across its log syncs and checkpoints, and closes with a sync under way', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvalin-sqlite-'));
+  const file = join(dir, 'db.sqlite');
+  const db = openSqliteDatabase(file);
+  db.execute('PRAGMA journal_mode=WAL');
+  db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, value TEXT NOT NULL)');
+  const value = 'x'.repeat(3000);
+  // each commit one page or more: past a checkpoint, with syncs started every few commits
+  const commits = WAL_CHECKPOINT_PAGES + 10 * WAL_SYNC_COMMITS;
+  for (let i = 0; i < commits; i++) {
+    db.execute('BEGIN');
+    db.execute('INSERT INTO t(id,value) VALUES (?,?)', [i, value]);
+    db.execute('COMMIT');
+    if (i % 50 === 0) await turn();
+  }
+  // the log started again after its checkpoint instead of holding every commit
+  expect(statSync(`${file}-wal`).size).toBeLessThan(2 * WAL_CHECKPOINT_PAGES * 4096);
+  for (let i = 0; i < WAL_SYNC_COMMITS; i++) db.execute('INSERT INTO t(id,value) VALUES (?,?)', [commits + i, value]);
+  db.close();
+  await turn();
+  expect(existsSync(`${file}-wal`)).toBe(false);
+
+  const again = openSqliteDatabase(file);
+  expect(again.execute('SELECT count(*) AS n FROM t').rows).toEqual([{ n: commits + WAL_SYNC_COMMITS }]);
+  again.close();
+});
