@@ -100,12 +100,17 @@ async function startDevice(self: Identity, port: number, partner: Contact, reade
     for (const effect of outcome.effects) runEffect({ state: () => holder.state, binding, services, transfers: center, log }, effect);
   };
   const center: TransferCenter = new TransferCenter({ binding, reader, device: services, log, apply, reduce });
-  // like the headless device, it seals a file's next chunks on threads of their own
+  // like the headless device, it seals a file's next chunks on threads of their own, and
+  // has a thread of its own that seals texts, opens packets and checks large packets' signatures
   const sealer = new NodePacketSealer(2);
+  const aside = new NodePacketSealer();
   const service: MessagingService = new MessagingService({
     account: self.account,
     keys: self.keys,
     sealAhead: sealer.seal,
+    sealAside: aside.seal,
+    openAside: aside.open,
+    verifyAside: aside.verify,
     contacts: () => holder.state.contacts,
     received: createInboundReducer({ reduce, files: center.fileReducer }),
     transport: new PeerTransport(nodeTcp, silentLogger),
@@ -114,7 +119,7 @@ async function startDevice(self: Identity, port: number, partner: Contact, reade
   const listening = await service.start(port);
   const stop = async (): Promise<void> => {
     await listening.stop();
-    await sealer.stop();
+    await Promise.all([sealer.stop(), aside.stop()]);
   };
   const device: TransferDevice = { holder, apply, center, port, stop, partner: () => holder.state.contacts[0] as Contact };
   started.device = device;

@@ -163,6 +163,7 @@ export class Device {
         ...(platform.sealAside !== undefined ? { sealAside: platform.sealAside } : {}),
         ...(platform.openAside !== undefined ? { openAside: platform.openAside } : {}),
         ...(platform.sealAhead !== undefined ? { sealAhead: platform.sealAhead } : {}),
+        ...(platform.verifyAside !== undefined ? { verifyAside: platform.verifyAside } : {}),
         ...options.runtime,
       },
       (change) => this.apply(change),

@@ -2,7 +2,9 @@
 // spare seals a packet there while its event loop stores what must be stored before the
 // packet leaves, instead of doing the one after the other, and opens packets there that
 // arrive while the event loop is busy with others.
-import type { IdentityKeys, PacketSender, PacketType, SignedPayload } from '../protocol/index.ts';
+import type { IdentityKeys, PacketSender, PacketType, SignatureCheck, SignedPayload } from '../protocol/index.ts';
+
+export type { SignatureCheck };
 
 /** What createSealedPacket is given for one packet. */
 export interface SealRequest {

@@ -6,7 +6,7 @@ import type { FileReaderPort } from './file-reader.ts';
 import type { Logger } from '../log.ts';
 import type { HttpPort } from './http.ts';
 import type { KeyValueStore, SecureStore, SqlOpener } from './storage-ports.ts';
-import type { PacketOpener, PacketSealer } from './packet-sealer.ts';
+import type { PacketOpener, PacketSealer, SignatureCheck } from './packet-sealer.ts';
 import type { TcpPort } from './tcp.ts';
 
 export interface Platform {
@@ -37,4 +37,6 @@ export interface Platform {
   readonly openAside?: PacketOpener;
   /** Seals the packets sent one after another (a file's chunks) ahead of their turn, on threads of their own. */
   readonly sealAhead?: PacketSealer;
+  /** Checks the signature of a large received packet off the event loop's thread while the event loop decrypts it. */
+  readonly verifyAside?: SignatureCheck;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { primitives } from '#crypto';
 import { createIdentityKeys, signJson } from './keys.ts';
-import { createSignedPayload, DIRECT_TTL_MS, open, RELAY_TTL_MS, seal, verifySignedPayload, type PacketType, type SealedPacket } from './envelope.ts';
+import { createSignedPayload, DIRECT_TTL_MS, open, openChecking, RELAY_TTL_MS, seal, verifySignedPayload, type PacketType, type SealedPacket, type SignatureCheck } from './envelope.ts';
 import { encodeBase64Url } from './base64.ts';
 
 const alice = createIdentityKeys();
@@ -125,6 +126,52 @@ describe('packet envelope', () => {
     const carol = createIdentityKeys();
     expect(() => open(outer, carol, alice.deviceExchange.publicKey, alice.deviceSigning.publicKey, DIRECT_TTL_MS, T0)).toThrow();
     expect(() => open(outer, bob, alice.deviceExchange.publicKey, carol.deviceSigning.publicKey, DIRECT_TTL_MS, T0)).toThrow('Недействительный пакет');
+  });
+
+  it('opens with the signature checked elsewhere only once it holds, failing as open does', async () => {
+    const outer = packet();
+    const other = packet();
+    const { signature: _signature, ...unsigned } = { ...outer, ciphertext: other.ciphertext };
+    const cases: Record<string, object> = {
+      good: outer,
+      'signature of another packet': { ...outer, signature: other.signature },
+      'ciphertext of another packet': { ...outer, ciphertext: other.ciphertext },
+      // signed, but the ciphertext was sealed under another packet id
+      'ciphertext of another packet, signed': { ...unsigned, signature: signJson(unsigned, alice.deviceSigning.privateKey) },
+      'nonce not Base64url, signed': { ...outer, nonce: '***' },
+    };
+    const outcome = async (run: () => unknown): Promise<unknown> => {
+      try {
+        return ((await run()) as { payload: unknown }).payload;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    // checked the next moment, as a thread's answer comes
+    const checks: (() => void)[] = [];
+    const later: SignatureCheck = (text, signature, key) => {
+      const verified = primitives.ed25519Verify(signature, text.slice(), key);
+      return new Promise((resolve) => checks.push(() => resolve(verified)));
+    };
+    for (const [name, record] of Object.entries(cases)) {
+      const expected = await outcome(() => openAtBob(record));
+      const opening = openChecking(record, bob, alice.deviceExchange.publicKey, alice.deviceSigning.publicKey, later, DIRECT_TTL_MS, T0 + 1);
+      let settled = false;
+      void Promise.resolve(opening).then(() => (settled = true), () => (settled = true));
+      await Promise.resolve();
+      expect(settled, name).toBe(false);
+      checks.shift()?.();
+      expect(await outcome(() => opening), name).toEqual(expected);
+      // a thread that failed: checked here instead
+      expect(await outcome(() => openChecking(record, bob, alice.deviceExchange.publicKey, alice.deviceSigning.publicKey, () => Promise.reject(new Error('gone')), DIRECT_TTL_MS, T0 + 1)), name).toEqual(expected);
+    }
+    // none to be had: opened here at once
+    expect(openChecking(outer, bob, alice.deviceExchange.publicKey, alice.deviceSigning.publicKey, () => undefined, DIRECT_TTL_MS, T0 + 1)).toMatchObject({ payload: { text: 'hi' } });
+    // the checks before the signature's raise at once, nothing asked elsewhere
+    const asked: SignatureCheck = () => {
+      throw new Error('asked');
+    };
+    expect(() => openChecking(outer, bob, alice.deviceExchange.publicKey, alice.deviceSigning.publicKey, asked, DIRECT_TTL_MS, T0 + DIRECT_TTL_MS)).toThrow('Недействительный пакет');
   });
 
   it('builds every attempt anew', () => {

@@ -11,7 +11,7 @@ import { encodeBase64Url } from './base64.ts';
 import { canonicalBytes, CanonicalRecord } from './canonical.ts';
 import { isoTime, LIMITS, parseTime } from './encoding.ts';
 import { keepJsonText } from './json-writer.ts';
-import { decryptSealed, deriveSharedSecret, encryptBytes, signBytes, verifyJson, type IdentityKeys } from './keys.ts';
+import { decryptSealed, deriveSharedSecret, encryptBytes, signBytes, verifyJson, withSignedText, type IdentityKeys } from './keys.ts';
 
 /** Lifetime of every direct attempt, and of presence and typing through a relay. */
 export const DIRECT_TTL_MS = 30000;
@@ -207,6 +207,13 @@ function withoutSignature(record: Readonly<Record<string, unknown>>): Record<str
 }
 
 /**
+ * An Ed25519 check made elsewhere (another thread): the promise of whether `signature`
+ * over `text` verifies under `publicKey`, or undefined when it cannot be made there now.
+ * The bytes of `text` are valid only during the call.
+ */
+export type SignatureCheck = (text: Uint8Array, signature: Uint8Array, publicKey: Uint8Array) => Promise<boolean> | undefined;
+
+/**
  * Checks and decrypts an outer record from a known sender and returns the inner record.
  * Every failed check raises "Недействительный пакет"; malformed Base64url, keys of the
  * wrong length or a ciphertext that fails authentication raise their own error.
@@ -219,6 +226,37 @@ export function open(
   maxTtlMs: number = DIRECT_TTL_MS,
   now: number = Date.now(),
 ): SignedPayload {
+  return openPacket(packet, keys, senderExchangeKey, senderSigningKey, maxTtlMs, now, undefined) as SignedPayload;
+}
+
+/**
+ * `open` with the outer signature checked by `elsewhere` while the ciphertext is
+ * decrypted here: the inner record is given out only once the signature has verified,
+ * and every failure is the one `open` raises (a failed check there is made again here).
+ * Answers at once, as `open` does, when `elsewhere` cannot take the check; checks that
+ * come before the signature's raise at once either way.
+ */
+export function openChecking(
+  packet: object,
+  keys: IdentityKeys,
+  senderExchangeKey: string,
+  senderSigningKey: string,
+  elsewhere: SignatureCheck,
+  maxTtlMs: number = DIRECT_TTL_MS,
+  now: number = Date.now(),
+): SignedPayload | Promise<SignedPayload> {
+  return openPacket(packet, keys, senderExchangeKey, senderSigningKey, maxTtlMs, now, elsewhere);
+}
+
+function openPacket(
+  packet: object,
+  keys: IdentityKeys,
+  senderExchangeKey: string,
+  senderSigningKey: string,
+  maxTtlMs: number,
+  now: number,
+  elsewhere: SignatureCheck | undefined,
+): SignedPayload | Promise<SignedPayload> {
   const outer = packet as Readonly<Record<string, unknown>>;
   const expiresAt = parseTime(outer.expires_at);
   if (expiresAt === undefined || expiresAt <= now) throw new Error(INVALID);
@@ -231,11 +269,35 @@ export function open(
   // written as any other and fails after the signature, as it always has.
   const decoded: Readonly<Record<string, Uint8Array | undefined>> = { nonce: strictBase64Url(outer.nonce), ciphertext: ciphertextBytes(outer.ciphertext) };
   const plain = BASE64URL_MEMBERS.filter((key) => decoded[key] !== undefined);
-  if (!verifyJson(withoutSignature(outer), outer.signature, senderSigningKey, plain)) throw new Error(INVALID);
+  const verified = withSignedText(withoutSignature(outer), outer.signature, senderSigningKey, plain, (text, signature, publicKey) => elsewhere?.(text, signature, publicKey) ?? primitives.ed25519Verify(signature, text, publicKey));
+  if (typeof verified === 'boolean') {
+    if (!verified) throw new Error(INVALID);
+    return decryptInner(outer, decoded, keys, senderExchangeKey);
+  }
+  // decrypted meanwhile (the shared ciphertext buffer is read now, before anything else
+  // writes over it), and what came of it kept until the signature's answer
+  let inner: { readonly record: SignedPayload } | { readonly failure: unknown };
+  try {
+    inner = { record: decryptInner(outer, decoded, keys, senderExchangeKey) };
+  } catch (failure) {
+    inner = { failure };
+  }
+  return verified.then(
+    (good) => {
+      if (!good) throw new Error(INVALID);
+      if ('failure' in inner) throw inner.failure;
+      return inner.record;
+    },
+    () => open(packet, keys, senderExchangeKey, senderSigningKey, maxTtlMs, now),
+  );
+}
+
+/** The inner record of an outer record whose signature has verified. */
+function decryptInner(outer: Readonly<Record<string, unknown>>, decoded: Readonly<Record<string, Uint8Array | undefined>>, keys: IdentityKeys, senderExchangeKey: string): SignedPayload {
   const secret = deriveSharedSecret(keys.deviceExchange.privateKey, senderExchangeKey);
   const { nonce, ciphertext } = decoded;
   if (nonce === undefined || ciphertext === undefined) throw new Error('Некорректный Base64URL');
-  const inner = decryptSealed(nonce, ciphertext, secret, infoText(outer.packet_id));
+  const inner = decryptSealed(nonce, ciphertext, secret, infoText(String(outer.packet_id)));
   if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) throw new Error(INVALID);
   return inner as SignedPayload;
 }

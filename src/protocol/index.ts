@@ -25,6 +25,7 @@ export {
   createSealedPacket,
   seal,
   open,
+  openChecking,
   verifySignedPayload,
   DIRECT_TTL_MS,
   RELAY_TTL_MS,
@@ -32,5 +33,6 @@ export {
   type PacketSender,
   type PacketType,
   type SealedPacket,
+  type SignatureCheck,
   type SignedPayload,
 } from './envelope.ts';

@@ -80,10 +80,19 @@ export function signJson(value: unknown, privateKey: string): string {
  * `plain` names string members already checked as Base64url (see canonicalBytes).
  */
 export function verifyJson(value: unknown, signature: string, publicKey: string, plain?: readonly string[]): boolean {
+  return withSignedText(value, signature, publicKey, plain, (text, sig, key) => primitives.ed25519Verify(sig, text, key));
+}
+
+/**
+ * `use` of what an Ed25519 check over the canonical text of `value` takes: the text (its
+ * bytes valid only during the call, as withCanonicalBytes gives them), the decoded
+ * signature and the decoded key. Malformed signatures or keys raise, as in verifyJson.
+ */
+export function withSignedText<T>(value: unknown, signature: string, publicKey: string, plain: readonly string[] | undefined, use: (text: Uint8Array, signature: Uint8Array, publicKey: Uint8Array) => T): T {
   const sig = decodeBase64Url(signature);
   if (sig.length !== 64) throw new Error('Подпись должна занимать 64 байта');
   const key = key32(publicKey);
-  return withCanonicalBytes(value, plain, (text) => primitives.ed25519Verify(sig, text, key));
+  return withCanonicalBytes(value, plain, (text) => use(text, sig, key));
 }
 
 export function deriveSharedSecret(privateKey: string, peerPublicKey: string): Uint8Array {

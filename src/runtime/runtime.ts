@@ -10,7 +10,7 @@ import { localUniqueId } from '../model/ids.ts';
 import { fingerprint, isoTime, parseTime, type IdentityKeys } from '../protocol/index.ts';
 import { MessagingService, RELAY_PEER, type DirectTransport, type InboundPacket, type MessagingBinding, type RelayRoute } from '../transport/messaging-service.ts';
 import type { Listener, StoredAnswer } from '../transport/peer-transport.ts';
-import type { PacketOpener, PacketSealer } from '../ports/packet-sealer.ts';
+import type { PacketOpener, PacketSealer, SignatureCheck } from '../ports/packet-sealer.ts';
 import { MESSAGING_PORT } from '../model/peer-address.ts';
 import type { RelayStatus } from '../transport/relay-client.ts';
 import type { Change, FileReducer, GroupReducer, Reduction } from '../model/change.ts';
@@ -80,6 +80,8 @@ export interface RuntimeOptions {
   readonly openAside?: PacketOpener;
   /** Seals a file's next chunks off the event loop's thread while the one before is delivered. */
   readonly sealAhead?: PacketSealer;
+  /** Checks the signature of a large received packet off the event loop's thread while it is decrypted. */
+  readonly verifyAside?: SignatureCheck;
 }
 
 /** A contact request that the network side sends once it can (for 30 days at most). */
@@ -240,6 +242,7 @@ class Run {
       ...(this.options.sealAside === undefined ? {} : { sealAside: this.options.sealAside }),
       ...(this.options.openAside === undefined ? {} : { openAside: this.options.openAside }),
       ...(this.options.sealAhead === undefined ? {} : { sealAhead: this.options.sealAhead }),
+      ...(this.options.verifyAside === undefined ? {} : { verifyAside: this.options.verifyAside }),
       groupPeer: (userId) => this.groupPeer(userId),
       readCard: (card) => {
         const { document } = verifyContactCard(card);

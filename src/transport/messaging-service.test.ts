@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { primitives } from '#crypto';
 import { DIRECT_TTL_MS, RELAY_TTL_MS, createSealedPacket, createSignedPayload, open, seal, signJson, type PacketType, type SealedPacket } from '../protocol/index.ts';
 import type { Opened, OpenRequest, SealRequest } from '../ports/packet-sealer.ts';
 import { decodeFrame } from './frames.ts';
@@ -313,6 +314,59 @@ describe('MessagingService receiving', () => {
     expect(openAside).toHaveBeenCalledTimes(MAX_INBOUND_CONNECTIONS);
     // the first alone, and those past the bound
     expect(received).toHaveLength(1 + 10);
+  });
+
+  it('checks the signature of a large direct packet aside and takes the packet in only once it holds', async () => {
+    const checks: (() => void)[] = [];
+    const verifyAside = vi.fn((text: Uint8Array, signature: Uint8Array, key: Uint8Array): Promise<boolean> => {
+      const verified = primitives.ed25519Verify(signature, text.slice(), key);
+      return new Promise((resolve) => checks.push(() => resolve(verified)));
+    });
+    const received: unknown[] = [];
+    const svc = new MessagingService({
+      account: bob.account,
+      keys: bob.keys,
+      contacts: () => [contactOf(alice)],
+      received: ({ payload }) => void received.push(payload.payload),
+      transport: fakeTransport(),
+      verifyAside,
+    });
+    const chunk = (index: number): SealedPacket =>
+      seal(createSignedPayload('file_chunk', { transfer_id: 't1', index, data: 'A'.repeat(100000) }, { userId: alice.account.userId, deviceId: 'dev_alice' }, bob.account.userId, alice.keys.deviceSigning.privateKey), alice.keys, bob.keys.deviceExchange.publicKey);
+    const taking = svc.receiveWire(chunk(0), lan('10.0.0.9'));
+    await Promise.resolve();
+    expect(received).toEqual([]);
+    checks.shift()!();
+    expect(await taking).toBe(true);
+    expect(received).toMatchObject([{ index: 0 }]);
+    // a signature that does not hold refuses the packet, as one opened here
+    const forged = svc.receiveWire({ ...chunk(1), signature: chunk(2).signature }, lan('10.0.0.9'));
+    checks.shift()!();
+    await expect(forged).rejects.toThrow('Недействительный пакет');
+    expect(received).toHaveLength(1);
+    // small packets and packets through the relay are opened here at once
+    void svc.receiveWire(fromAlice(), lan('10.0.0.9'));
+    void svc.receiveWire(chunk(3), RELAY_PEER, true);
+    expect(received).toHaveLength(3);
+    expect(verifyAside).toHaveBeenCalledTimes(2);
+    // the thread is started ahead with a check that holds
+    svc.startVerifying();
+    checks.shift()!();
+    expect(await verifyAside.mock.results[2]!.value).toBe(true);
+    // no more signatures wait on the thread than packets on the opening thread: past them, checked here
+    const waiting = vi.fn((): Promise<boolean> => new Promise(() => undefined));
+    const held = new MessagingService({
+      account: bob.account,
+      keys: bob.keys,
+      contacts: () => [contactOf(alice)],
+      received: ({ payload }) => void received.push(payload.payload),
+      transport: fakeTransport(),
+      verifyAside: waiting,
+    });
+    const one = chunk(4);
+    for (let i = 0; i < MAX_INBOUND_CONNECTIONS + 2; i++) void held.receiveWire(one, lan('10.0.0.9'));
+    expect(waiting).toHaveBeenCalledTimes(MAX_INBOUND_CONNECTIONS);
+    expect(received).toHaveLength(3 + 2);
   });
 
   it('allows the relay lifetime only through the relay, and raises on packets it cannot open', () => {

@@ -3,12 +3,16 @@
 // sealed packet that arrives from the direct listener or from a relay.
 import {
   createSealedPacket,
+  decodeBase64Url,
   DIRECT_TTL_MS,
   open,
+  openChecking,
   RELAY_TTL_MS,
+  signBytes,
   type IdentityKeys,
   type PacketType,
   type SealedPacket,
+  type SignatureCheck,
   type SignedPayload,
 } from '../protocol/index.ts';
 import type { Account, Contact, DeviceRecord, SyncEvent } from '../model/state.ts';
@@ -97,6 +101,12 @@ export interface MessagingServiceOptions {
    * next chunks), on threads apart from those of `sealAside`.
    */
   readonly sealAhead?: PacketSealer;
+  /**
+   * Checks off the event loop's thread the outer signature of a large direct packet (a
+   * file's chunk) while the event loop decrypts it; the packet is taken in only once
+   * the signature has verified.
+   */
+  readonly verifyAside?: SignatureCheck;
 }
 
 /**
@@ -141,6 +151,14 @@ export const PREPARED_MAX_AGE_MS = DIRECT_TTL_MS - DIRECT_SEND_TIMEOUT_MS;
 export const RELAY_PEER: PeerAddress = { host: 'relay', port: 0, local: false };
 
 const INTRODUCTION_UNITS = 280;
+
+/**
+ * The shortest ciphertext text whose packet's signature is checked aside: below it, the
+ * check costs less than handing it to another thread.
+ */
+const VERIFY_ASIDE_CHARS = 65536;
+
+const NOTHING = new Uint8Array(0);
 
 /** Whether `contact` may be sent a packet of `type`: an accepted contact anything, another only the contact exchange. */
 function sendable(contact: Contact, type: PacketType): boolean {
@@ -223,6 +241,7 @@ export class MessagingService {
   /** Packets handed to `openAside` and not answered yet; at MAX_OPENING_ASIDE the next is opened here. */
   private openingAside = 0;
   private readonly sealAhead: PacketSealer | undefined;
+  private readonly verifyAside: SignatureCheck | undefined;
   /** The packets built by `prepare`, with the time each was built; taken by the send that uses it. */
   private readonly prepared = new WeakMap<PreparedPacket, { readonly packet: SealedPacket; readonly builtAt: number }>();
   /** The frames that `prepareAside` has asked the sealing thread for, with the time of asking; taken by the send that uses it. */
@@ -245,6 +264,7 @@ export class MessagingService {
     this.sealAside = options.sealAside;
     this.openAside = options.openAside;
     this.sealAhead = options.sealAhead;
+    this.verifyAside = options.verifyAside;
   }
 
   /** Listens for direct packets; completes with the listener (0 listens on any free port). */
@@ -285,8 +305,31 @@ export class MessagingService {
     const now = this.now();
     const from = { card, fromGroupPeer };
     if (!viaRelay && this.openAside !== undefined && this.unsettled > 0 && this.openingAside < MAX_OPENING_ASIDE) return this.openElsewhere(packet, peer, senders, maxTtl, now, from);
+    const only = senders.length === 1 ? senders[0] : undefined;
+    if (!viaRelay && only !== undefined && this.verifyAside !== undefined && this.openingAside < MAX_OPENING_ASIDE && typeof packet.ciphertext === 'string' && packet.ciphertext.length >= VERIFY_ASIDE_CHARS) {
+      const opening = openChecking(packet, this.keys, only.exchangeKey, only.signingKey, this.verifyAside, maxTtl, now);
+      return opening instanceof Promise ? this.takeOnceOpened(packet, peer, opening, only, from) : this.take(packet, peer, opening, only, from);
+    }
     const { inner, sender } = this.openHere(packet, senders, maxTtl, now);
     return this.take(packet, peer, inner, sender, from);
+  }
+
+  /** `take` once the opening under way (its signature checked aside) has given the inner record. */
+  private async takeOnceOpened(packet: Readonly<Record<string, unknown>>, peer: PeerAddress, opening: Promise<SignedPayload>, sender: SenderKeys, from: PacketSource): Promise<boolean> {
+    this.unsettled += 1;
+    // its signature's check counts among the packets waiting on the thread
+    this.openingAside += 1;
+    try {
+      let inner: SignedPayload;
+      try {
+        inner = await opening;
+      } finally {
+        this.openingAside -= 1;
+      }
+      return await this.take(packet, peer, inner, sender, from);
+    } finally {
+      this.unsettled -= 1;
+    }
   }
 
   /** The inner record under the first sender's keys that open the packet; raises the last failure when none does. */
@@ -543,6 +586,17 @@ export class MessagingService {
     this.sealingStarted = true;
     // two at once, so that two threads start
     for (let i = 0; i < 2; i++) void this.sealElsewhere(contact, exchangeKey, 'presence', { status: 'online' }, this.sealAhead);
+  }
+
+  /**
+   * Starts the thread of `verifyAside` ahead of the large packets it will check (a file's
+   * chunks, once this device has accepted the file), with a check of one signature of
+   * this device's own. Nothing where there is none.
+   */
+  startVerifying(): void {
+    if (this.verifyAside === undefined) return;
+    const signature = decodeBase64Url(signBytes(NOTHING, this.keys.deviceSigning.privateKey));
+    void this.verifyAside(NOTHING, signature, decodeBase64Url(this.keys.deviceSigning.publicKey))?.catch(() => undefined);
   }
 
   /**

@@ -22,9 +22,15 @@ const request = (text: string): SealRequest => ({
 const opened = (body: Uint8Array) => open(parsePacket(fromUtf8(body), body.length), bob.keys, alice.keys.deviceExchange.publicKey, alice.keys.deviceSigning.publicKey, DIRECT_TTL_MS);
 
 describe('node packet sealer', () => {
-  it.each([1, 2])('seals and opens packets on its threads (at most %i), and starts anew after the keys are forgotten', { timeout: 20000 }, async (threads) => {
+  it.each([1, 2])('seals and opens packets and checks signatures on its threads (at most %i), and starts anew after the keys are forgotten', { timeout: 20000 }, async (threads) => {
     const sealer = new NodePacketSealer(threads);
+    const signed = new TextEncoder().encode('signed text');
+    const key = primitives.ed25519PublicKey(primitives.randomBytes(32));
+    const seed = primitives.randomBytes(32);
+    const signature = primitives.ed25519Sign(signed, seed);
     try {
+      // no thread has loaded yet: a signature is left to the caller
+      expect(sealer.verify(signed, signature, primitives.ed25519PublicKey(seed))).toBeUndefined();
       const bodies = await Promise.all(['раз', 'два'].map((text) => sealer.seal(request(text))));
       expect(bodies.map((body) => opened(body).payload.text)).toEqual(['раз', 'два']);
       // once the threads have loaded, packets at once are shared out and each answered as its own
@@ -41,6 +47,9 @@ describe('node packet sealer', () => {
       const { inner, sender } = await sealer.open(openRequest);
       expect([inner.payload.text, sender]).toEqual(['пять', 1]);
       await expect(sealer.open({ ...openRequest, senders: senders.slice(0, 1) })).rejects.toThrow('Недействительный пакет');
+      // signatures, once a thread has loaded
+      expect(await sealer.verify(signed, signature, primitives.ed25519PublicKey(seed))).toBe(true);
+      expect(await sealer.verify(signed, signature, key)).toBe(false);
     } finally {
       await sealer.stop();
     }

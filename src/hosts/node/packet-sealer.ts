@@ -1,7 +1,8 @@
 // The node host's packet sealer: worker threads (seal-worker.ts) seal the packets the
 // messaging service hands them, so that a text is sealed while the event loop stores it
-// instead of after and a file's next chunks while the one before is delivered, and open the
-// packets it hands over while its event loop is busy. A sealer of one thread answers in
+// instead of after and a file's next chunks while the one before is delivered, open the
+// packets it hands over while its event loop is busy, and check the signature of a large
+// packet while the event loop decrypts it. A sealer of one thread answers in
 // the order it was asked; one of more starts another thread when a request finds every
 // loaded one busy. The threads start with the first packet and are stopped whenever the
 // crypto adapter forgets its keys (a deleted profile), so that no key they imported
@@ -10,6 +11,7 @@
 import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { Opened, OpenRequest, PacketOpener, PacketSealer, SealRequest } from '../../ports/packet-sealer.ts';
+import type { SignatureCheck } from '../../protocol/index.ts';
 import { onForgetKeys } from './crypto.ts';
 import type { SealAnswer, SealJob, SealReady } from './seal-worker.ts';
 
@@ -66,9 +68,23 @@ export class NodePacketSealer {
     throw new Error('Пакет не открыт');
   };
 
-  #ask(job: (id: number) => SealJob): Promise<SealAnswer> {
+  /**
+   * Checks one Ed25519 signature on a loaded worker (its text copied into a buffer that is
+   * handed over); undefined, with a thread started for the next one, where none has loaded.
+   */
+  readonly verify: SignatureCheck = (text, signature, publicKey) => {
+    const thread = this.#thread();
+    if (thread === undefined || !thread.ready) return undefined;
+    const copy = text.slice();
+    return this.#ask((id) => ({ id, verify: { text: copy, signature, publicKey } }), thread, [copy.buffer]).then((answer) => {
+      if ('verified' in answer) return answer.verified;
+      throw new Error('Подпись не проверена');
+    });
+  };
+
+  #ask(job: (id: number) => SealJob, chosen?: SealThread, transfer?: readonly ArrayBuffer[]): Promise<SealAnswer> {
     return new Promise((resolve, reject) => {
-      const thread = this.#thread();
+      const thread = chosen ?? this.#thread();
       if (thread === undefined) {
         reject(new Error('Поток шифрования недоступен'));
         return;
@@ -77,7 +93,7 @@ export class NodePacketSealer {
       // a thread holds the process while it has work, and only then
       if (thread.pending.size === 0) thread.worker.ref();
       thread.pending.set(id, { resolve, reject });
-      thread.worker.postMessage(job(id));
+      thread.worker.postMessage(job(id), transfer);
     });
   }
 

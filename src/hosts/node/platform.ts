@@ -15,7 +15,8 @@ import { nodeTcp } from './tcp.ts';
 /**
  * `sealAside` gives the platform a sealing thread of its own: for a long-running device,
  * whose texts are then sealed while they are stored, and whose packets arriving while it
- * is busy are opened there (not for the many short-lived devices of a test process); and
+ * is busy are opened there, as are the signatures of large packets checked (not for the
+ * many short-lived devices of a test process); and
  * two more threads that seal a file's next chunks while the one before is delivered.
  */
 export function nodePlatform(options: { readonly dataDir: string; readonly log: Logger; readonly sealAside?: boolean }): Platform {
@@ -32,7 +33,7 @@ export function nodePlatform(options: { readonly dataDir: string; readonly log: 
     secureStore: createFileSecureStore(dataDir),
     keyValueStore: createFileKeyValueStore(dataDir),
     fileReader: nodeFileReader,
-    ...(sealer === undefined ? {} : { sealAside: sealer.seal, openAside: sealer.open, sealAhead: new NodePacketSealer(2).seal }),
+    ...(sealer === undefined ? {} : { sealAside: sealer.seal, openAside: sealer.open, verifyAside: sealer.verify, sealAhead: new NodePacketSealer(2).seal }),
   } satisfies Platform;
 }
 

@@ -1,16 +1,32 @@
 // The thread of the node host's packet sealer (packet-sealer.ts): each message is one
-// request to seal a packet, answered with the packet's JSON text in UTF-8, or to open one,
-// answered with its inner record, or with the failure's message. Requests are answered in
+// request to seal a packet, answered with the packet's JSON text in UTF-8, to open one,
+// answered with its inner record, or to check one Ed25519 signature, answered with whether
+// it verifies; or with the failure's message. Requests are answered in
 // the order they came. Its imported keys live in this thread's own caches, which end with it.
 import { parentPort } from 'node:worker_threads';
+import { primitives } from './crypto.ts';
 import type { Opened, OpenRequest, SealRequest } from '../../ports/packet-sealer.ts';
 import { createSealedPacket, JsonWriter, open, writeJson } from '../../protocol/index.ts';
 
 /** One request, as the sealer posts it. */
-export type SealJob = { readonly id: number; readonly request: SealRequest } | { readonly id: number; readonly open: OpenRequest };
+export type SealJob =
+  | { readonly id: number; readonly request: SealRequest }
+  | { readonly id: number; readonly open: OpenRequest }
+  | { readonly id: number; readonly verify: SignatureJob };
+
+/** One Ed25519 check: the signed text (its buffer handed over), the signature and the public key. */
+export interface SignatureJob {
+  readonly text: Uint8Array;
+  readonly signature: Uint8Array;
+  readonly publicKey: Uint8Array;
+}
 
 /** The answer to one request: the packet's JSON text, the opened record, or why it could not be made. */
-export type SealAnswer = { readonly id: number; readonly body: Uint8Array } | { readonly id: number; readonly opened: Opened } | { readonly id: number; readonly error: string };
+export type SealAnswer =
+  | { readonly id: number; readonly body: Uint8Array }
+  | { readonly id: number; readonly opened: Opened }
+  | { readonly id: number; readonly verified: boolean }
+  | { readonly id: number; readonly error: string };
 
 /** What the thread posts first, once it has loaded: from then on it answers without a start to wait for. */
 export interface SealReady {
@@ -35,6 +51,11 @@ parentPort?.on('message', (job: SealJob) => {
   if (port === null) return;
   const id = job.id;
   try {
+    if ('verify' in job) {
+      const { text, signature, publicKey } = job.verify;
+      port.postMessage({ id, verified: primitives.ed25519Verify(signature, text, publicKey) } satisfies SealAnswer);
+      return;
+    }
     if ('open' in job) {
       port.postMessage({ id, opened: opened(job.open) } satisfies SealAnswer);
       return;
