@@ -53,6 +53,8 @@ export interface TransferSender {
   prepareAside?(contact: Contact, type: PacketType, payload: Payload): PreparedPacket | undefined;
   /** Starts that thread ahead of the packets it will seal. */
   startSealing?(contact: Contact): void;
+  /** Starts the thread that checks large received packets' signatures, ahead of a file's chunks. */
+  startVerifying?(): void;
 }
 
 export interface TransferReceiverOptions {

@@ -140,6 +140,8 @@ export class TransferCenter {
   /** Sends the acceptance of an incoming offer, asking for the chunks from `resumeIndex` on. */
   async acceptIncomingFile(contact: Contact, transferId: string, resumeIndex = 0): Promise<void> {
     const service = this.options.binding.bound();
+    // the thread that checks the chunks' signatures starts while the acceptance goes out
+    service.startVerifying?.();
     this.receiver.accepting(transferId, true);
     try {
       await service.send(contact, 'file_accept', { transfer_id: transferId, accepted: true, resume_index: resumeIndex });
