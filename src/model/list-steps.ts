@@ -9,8 +9,8 @@
 // under that list. The mark of a list is never given to another list, so a note's mark
 // being the mark of the saved list proves that the note was made from that very list; no
 // WeakRef is needed, and the answer does not depend on when the collector runs. A note
-// holds only the records of its own step, which the new list holds anyway, and the ids
-// it dropped.
+// holds only the records its step put in and the ids it dropped, and a list keeps the
+// notes of its last few steps only.
 
 /** The identity of one list, held by the notes of the lists made from it. */
 interface ListMark {
@@ -30,13 +30,15 @@ export interface ListStep<T> {
 }
 
 const marks = new WeakMap<readonly unknown[], ListMark>();
-/** The notes of a list: the step from the list it was made from, then steps from lists before that. */
+/** The steps that led to a list, newest first: its own step, then the steps to the lists before it. */
 const steps = new WeakMap<readonly unknown[], readonly ListStep<unknown>[]>();
 
 // A save may come only after several steps (a change applied with its save left for
-// later, then the next one). Each note is also joined with the notes of the list it
-// was made from, so a list knows its step from the last few lists before it: at most
-// NOTES_KEPT of them, and only while a joined note stays small.
+// later, then the next one). A list keeps the steps of the last few lists before it, at
+// most NOTES_KEPT of them, each holding only its own records; a save that finds its
+// saved list a few steps back joins those steps then, as long as the joined step stays
+// small. A save after every step (the usual case) finds the list's own step and joins
+// nothing.
 const NOTES_KEPT = 4;
 const JOINED_MAX = 64;
 
@@ -87,22 +89,22 @@ function joined(first: ListStep<unknown>, second: ListStep<unknown>): ListStep<u
 export function noteStep<T>(from: readonly T[], next: readonly T[], upsert: readonly T[], remove: readonly string[] = []): void {
   if (from === next) return;
   const step: ListStep<unknown> = { from: markOf(from), length: next.length, upsert, remove };
-  const notes = [step];
-  for (const earlier of steps.get(from) ?? []) {
-    if (notes.length >= NOTES_KEPT) break;
-    // a note of `from` that no longer describes it (a list of another length) is not joined
-    if (earlier.length !== from.length) continue;
-    const both = joined(earlier, step);
-    if (both !== undefined) notes.push(both);
-  }
-  steps.set(next, notes);
+  const earlier = steps.get(from);
+  // the steps kept under `from` led to it: each one's list is the one the step after it was made from
+  steps.set(next, earlier === undefined ? [step] : [step, ...earlier.slice(0, NOTES_KEPT - 1)]);
 }
 
 /** The note of the step from `previous` to `next`, when `next` was made from `previous` or from a list made from it. */
 export function stepBetween<T>(previous: readonly T[], next: readonly T[]): ListStep<T> | undefined {
-  const notes = steps.get(next);
+  const chain = steps.get(next);
   const mark = marks.get(previous);
-  if (notes === undefined || mark === undefined || mark.length !== previous.length) return undefined;
-  for (const step of notes) if (step.from === mark && step.length === next.length) return step as ListStep<T>;
+  if (chain === undefined || mark === undefined || mark.length !== previous.length) return undefined;
+  let step = chain[0];
+  for (let k = 0; step !== undefined; k++) {
+    if (step.from === mark) return step as ListStep<T>;
+    const before = chain[k + 1];
+    if (before === undefined) return undefined;
+    step = joined(before, step);
+  }
   return undefined;
 }
