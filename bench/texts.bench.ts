@@ -484,9 +484,11 @@ async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: E
         `and the rest of the receiver's CPU (its handling beyond opening and storing) ${us((r) => r.device.cpuUs - r.device.storeUs - (r.floor.cpuUs - r.floor.storeUs))} µs`,
     );
     console.log(
-      `  a save commits four b-trees (the table, its id, the conversation and the time indexes that keep launch flat) against the floor's two, and now and then a WAL checkpoint with its syncs inside a commit ` +
-        `(the saves cost 15-18 µs less with none at all); the handling appends each text to the held list of messages, which copies that list (8 µs at 5,000 held, over 100 µs past 16,000). ` +
-        `What would reach 0.80: a commit that writes fewer pages, or checkpoints off the event loop's thread that cost nothing elsewhere (measured: a checkpoint thread of its own, with the connection checkpointing itself at 4,000 log pages to keep the log bounded, took these saves from 70 to 54 µs but left this ratio within the rounds' spread and made the storage bench's saves of seen ids slower, 65 to 80 µs), and a held list that takes a text without copying itself`,
+      `  a save's median is about the floor's row: it commits four b-trees (the table, its id, the conversation and the time indexes that keep launch flat) against the floor's two, and encrypts its row as the floor does. ` +
+        `Its average is above its median by the checkpoints (the log is synced ahead on a pool thread and copied back at 4,000 pages: about 2 ms every 800 texts; synced inside the checkpoint, as SQLite does on its own, it costs 15 µs a text), ` +
+        `the commits that wait on the disk while that sync runs, and collections. The reduction of a text takes about 19 µs, 5 µs of it the copy of the held list (plain and readonly: each text copies it, 5 µs at 5,000 held, over 100 µs past 16,000 where each copy is a large object). ` +
+        `Measured beyond storage, per connection on the node host's sockets: the reset-on-close option set twice (at accept and at the orderly end) 7 µs, the peer's and the local address read at accept 8 µs. ` +
+        `What would reach 0.80: those socket calls once or not at all where the transport does not need them, and a held list that takes a text without copying itself`,
     );
   }
   printTarget(`receive path, ${IN_FLIGHT} in flight / its floor`, many, TARGET, true);
