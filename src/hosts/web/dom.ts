@@ -12,6 +12,7 @@ import type { SqlWorkerStart } from './sql-worker.ts';
 import type { BrowserFiles, SystemNotifications } from './native-modules.ts';
 import { keptPermission, type PermissionSources } from './notification-permission.ts';
 import { FILE_NAME_HEADER, MAX_UPLOAD_BYTES, TOKEN_HEADER, UPLOAD_PATH, type UploadPurpose } from '../wire/wire.ts';
+import { blobInPieces } from './blob-pieces.ts';
 
 const TOKEN_KEY = 'orvalin.token';
 export const FILE_TOO_LARGE = 'Файл слишком большой';
@@ -178,12 +179,13 @@ export function companionFiles(token: string): BrowserFiles {
   return {
     ...browserFiles,
     async saveBytes(bytes, name, mediaType) {
+      const type = mediaType || 'application/octet-stream';
       const answer = await fetch(`${UPLOAD_PATH}?purpose=save`, {
         method: 'POST',
-        headers: { [TOKEN_HEADER]: token, [FILE_NAME_HEADER]: encodeURIComponent(name), 'Content-Type': mediaType || 'application/octet-stream' },
-        // as a Blob (which takes its own copy): bytes handed to fetch as they are cost the
-        // main thread a third of a second for 25 MiB
-        body: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType || 'application/octet-stream' }),
+        headers: { [TOKEN_HEADER]: token, [FILE_NAME_HEADER]: encodeURIComponent(name), 'Content-Type': type },
+        // as a Blob: bytes handed to fetch as they are cost the main thread a third of a
+        // second for 25 MiB
+        body: await blobInPieces(bytes, type),
       });
       if (!answer.ok) throw new Error(FILE_NOT_TAKEN);
       return ((await answer.json()) as { uri: string }).uri;
