@@ -7,8 +7,8 @@
 // snapshot after it. The attached client itself costs the page time (Chromium reports every
 // WebSocket frame to it), so its times are above the benchmark's. Not part of `npm run bench`:
 //   npx tsx bench/web-file-probe.ts [files] [alloc | out.cpuprofile | out.heapsnapshot]
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -113,6 +113,25 @@ interface AllocNode {
   readonly children: readonly AllocNode[];
 }
 
+/** The newest file in the downloads of the benchmark companions' data directories. */
+function latestDownload(): string | undefined {
+  let newest: { path: string; at: number } | undefined;
+  for (const dir of readdirSync(tmpdir()).filter((name) => name.startsWith('orvalin-bench-companion-'))) {
+    const downloads = join(tmpdir(), dir, 'downloads');
+    let names: string[];
+    try {
+      names = readdirSync(downloads);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const at = statSync(join(downloads, name)).mtimeMs;
+      if (newest === undefined || at > newest.at) newest = { path: join(downloads, name), at };
+    }
+  }
+  return newest?.path;
+}
+
 const mib = (kib: number): string => (kib / 1024).toFixed(0);
 
 async function main(): Promise<void> {
@@ -196,6 +215,9 @@ async function main(): Promise<void> {
         writeFileSync(profilePath, JSON.stringify(profile));
         inclusiveTimes(profile, 70);
       }
+      const kept = latestDownload();
+      const same = kept !== undefined && createHash('sha256').update(readFileSync(kept)).digest('hex') === createHash('sha256').update(readFileSync(path)).digest('hex');
+      console.log(`stored copy ${kept ?? '(none)'} ${same ? 'matches' : 'DIFFERS from'} the file sent`);
       const peaks = `renderer ${mib(peakKiB(renderer))}, companion ${mib(file.peakKiB)} (its before ${mib(file.beforeKiB)})`;
       await new Promise((resolve) => setTimeout(resolve, 500));
       const settled = `renderer ${mib(rssKiB(renderer))}, companion ${mib(rssKiB(companion))}; ${await heap()}`;
