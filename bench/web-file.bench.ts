@@ -83,8 +83,8 @@ const TIME_PARTS = [
 
 /** What the web host's memory is made of. */
 const MEMORY_PARTS = [
-  'Where the memory goes: both receivers hold the decoded file (25 MiB) while it arrives, and the page a copy of it for its',
-  'upload to the companion at the end; the rest of the peak is garbage of the chunks (each packet\'s text, its plaintext, the',
+  'Where the memory goes: both receivers hold the decoded file (25 MiB) while it arrives, and the page 4 MiB pieces of it for',
+  'its upload to the companion at the end; the rest of the peak is garbage of the chunks (each packet\'s text, its plaintext, the',
   'link\'s frames) that V8 has not collected yet, more of it in Chromium\'s renderer than in Node. After a forced collection the',
   'page\'s renderer is back at about 175 MiB after every file (bench/web-file-probe.ts), so the memory before an offer that grows',
   'from round to round is that garbage, not a file kept. The renderer\'s resident memory includes about 120 MiB of Chromium\'s',
