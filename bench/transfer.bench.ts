@@ -17,6 +17,7 @@ import { createDeviceServices } from '../src/bridge/bridge.ts';
 import { memoryLogger, silentLogger } from '../src/log.ts';
 import { runEffect } from '../src/app/effects.ts';
 import { contentHash, FILE_LIMITS, TransferCenter } from '../src/media/transfer.ts';
+import { chunkCount } from '../src/media/transfer-checks.ts';
 import type { Change, Reduction } from '../src/model/change.ts';
 import type { FileReaderPort } from '../src/ports/file-reader.ts';
 import { nodeNativeModules } from '../src/hosts/node/native-modules/modules.ts';
@@ -48,7 +49,7 @@ interface Setup {
 
 type ChildMessage =
   | { readonly kind: 'ready'; readonly port: number; readonly rssBeforeKiB: number; readonly source: string }
-  | { readonly kind: 'stored'; readonly hash: string; readonly peakRssKiB: number; readonly storedAt: number }
+  | { readonly kind: 'stored'; readonly hash: string; readonly peakRssKiB: number; readonly storedAt: number; readonly chunksAt: readonly number[] }
   | { readonly kind: 'failed'; readonly message: string };
 
 function identity(name: string): Identity {
@@ -173,8 +174,15 @@ function receiverMain(): void {
       const dataDir = await mkdtemp(join(tmpdir(), 'orvalin-bench-recv-'));
       const accepting = new Set<string>();
       let reported = false;
+      // when the received byte count grew: each chunk taken in, on the shared clock
+      const chunksAt: number[] = [];
+      let received = 0;
       const device = await startDevice(message.self, await freePort(), contactOf(message.sender, message.senderPort), { readAsBase64: () => Promise.reject(new Error('no files here')) }, dataDir, (state, d) => {
         for (const record of state.files) {
+          if ((record.received ?? 0) > received) {
+            received = record.received ?? 0;
+            chunksAt.push(wallClock());
+          }
           if (record.status === 'offered' && !accepting.has(record.id)) {
             accepting.add(record.id);
             void d.center.acceptIncomingFile(d.partner(), record.id, 0).then(() =>
@@ -194,7 +202,7 @@ function receiverMain(): void {
               const { readFile } = await import('node:fs/promises');
               const peakRssKiB = memoryStatus()?.peak ?? process.resourceUsage().maxRSS;
               const hash = contentHash(new Uint8Array(await readFile(record.path ?? '')));
-              send({ kind: 'stored', hash, peakRssKiB, storedAt });
+              send({ kind: 'stored', hash, peakRssKiB, storedAt, chunksAt });
               await device.stop();
               await rm(dataDir, { recursive: true, force: true });
               process.exit(0);
@@ -217,6 +225,10 @@ interface TransferResult {
   readonly senderDoneMs: number;
   readonly rssBeforeKiB: number;
   readonly peakRssKiB: number;
+  /** From the offer until the recipient took its first chunk in. */
+  readonly firstChunkMs: number;
+  /** The recipient's median time from one chunk taken in to the next over the last 50 chunks. */
+  readonly lateChunkMs: number;
 }
 
 async function transferOnce(content: Uint8Array): Promise<TransferResult> {
@@ -240,8 +252,17 @@ async function transferOnce(content: Uint8Array): Promise<TransferResult> {
     const senderDoneMs = performance.now() - start;
     const stored = await child.next('stored');
     const ms = stored.storedAt - startedAt;
+    const steps = stored.chunksAt.slice(-51).map((at, i, all) => at - (all[i - 1] ?? at)).slice(1);
     if (stored.hash !== contentHash(content)) throw new Error('stored content differs');
-    return { source: ready.source, ms, senderDoneMs, rssBeforeKiB: ready.rssBeforeKiB, peakRssKiB: stored.peakRssKiB };
+    return {
+      source: ready.source,
+      ms,
+      senderDoneMs,
+      rssBeforeKiB: ready.rssBeforeKiB,
+      peakRssKiB: stored.peakRssKiB,
+      firstChunkMs: (stored.chunksAt[0] ?? Number.NaN) - startedAt,
+      lateChunkMs: steps.length > 0 ? median(steps) : Number.NaN,
+    };
   } finally {
     await device.stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -368,6 +389,11 @@ export async function runTransferBench(): Promise<void> {
   );
   console.log(`copy of the file over loopback TCP  ${tcpMs.toFixed(0).padStart(7)} ms  ${(mib / (tcpMs / 1000)).toFixed(1).padStart(7)} MiB/s`);
   console.log(`transfer / protocol floor: ${(transferMs / floorMs).toFixed(2)}× (per run: ${transfers.map((t, i) => (t.ms / floorOf(floors[i]!)).toFixed(2)).join(', ')})`);
+  // the chunks go one after another: late in the file, chunk to chunk is the recipient's time
+  // for one chunk and the round trip of its close and the next frame
+  console.log(
+    `recipient: first chunk taken in ${median(transfers.map((t) => t.firstChunkMs)).toFixed(0)} ms after the offer; chunk to chunk over the last 50 chunks ${median(transfers.map((t) => t.lateChunkMs)).toFixed(2)} ms (per run: ${transfers.map((t) => t.lateChunkMs.toFixed(2)).join(', ')}), against the floor's ${((median(floors.map(floorOf)) / chunkCount(size))).toFixed(2)} ms a chunk`,
+  );
   console.log(`receiver peak memory: ${median(transfers.map(growth)).toFixed(2)}× the file (per run: ${transfers.map((t) => growth(t).toFixed(2)).join(', ')})`);
   printTarget('file transfer / its protocol floor', transferMs / floorMs, 1.5);
   printTarget("receiver's peak memory growth / the file", median(transfers.map(growth)), 4);

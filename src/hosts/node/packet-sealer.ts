@@ -44,6 +44,8 @@ export class NodePacketSealer {
   /** Set once a worker could not start or failed: from then on every request fails at once. */
   #broken = false;
   #nextId = 0;
+  /** The buffer of the last signed text a worker handed back, filled again for the next check. */
+  #spare: ArrayBuffer | undefined;
   /** Removes the forgetKeys listener of the running workers. */
   #unlisten: (() => void) | undefined;
 
@@ -75,10 +77,14 @@ export class NodePacketSealer {
   readonly verify: SignatureCheck = (text, signature, publicKey) => {
     const thread = this.#thread();
     if (thread === undefined || !thread.ready) return undefined;
-    const copy = text.slice();
+    const spare = this.#spare;
+    this.#spare = undefined;
+    const copy = spare !== undefined && spare.byteLength >= text.length ? new Uint8Array(spare, 0, text.length) : new Uint8Array(text.length);
+    copy.set(text);
     return this.#ask((id) => ({ id, verify: { text: copy, signature, publicKey } }), thread, [copy.buffer]).then((answer) => {
-      if ('verified' in answer) return answer.verified;
-      throw new Error('Подпись не проверена');
+      if (!('verified' in answer)) throw new Error('Подпись не проверена');
+      if (this.#spare === undefined || this.#spare.byteLength < answer.text.buffer.byteLength) this.#spare = answer.text.buffer as ArrayBuffer;
+      return answer.verified;
     });
   };
 

@@ -25,7 +25,7 @@ export interface SignatureJob {
 export type SealAnswer =
   | { readonly id: number; readonly body: Uint8Array }
   | { readonly id: number; readonly opened: Opened }
-  | { readonly id: number; readonly verified: boolean }
+  | { readonly id: number; readonly verified: boolean; readonly text: Uint8Array }
   | { readonly id: number; readonly error: string };
 
 /** What the thread posts first, once it has loaded: from then on it answers without a start to wait for. */
@@ -53,7 +53,9 @@ parentPort?.on('message', (job: SealJob) => {
   try {
     if ('verify' in job) {
       const { text, signature, publicKey } = job.verify;
-      port.postMessage({ id, verified: primitives.ed25519Verify(signature, text, publicKey) } satisfies SealAnswer);
+      // the text's buffer goes back with the answer: the sealer fills it again for the next
+      // check, and this thread, which collects its garbage seldom, holds none of them
+      port.postMessage({ id, verified: primitives.ed25519Verify(signature, text, publicKey), text } satisfies SealAnswer, [text.buffer as ArrayBuffer]);
       return;
     }
     if ('open' in job) {
