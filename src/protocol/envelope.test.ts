@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { primitives } from '#crypto';
 import { createIdentityKeys, signJson } from './keys.ts';
 import { createSignedPayload, DIRECT_TTL_MS, open, openChecking, RELAY_TTL_MS, seal, verifySignedPayload, type PacketType, type SealedPacket, type SignatureCheck } from './envelope.ts';
@@ -167,11 +167,15 @@ describe('packet envelope', () => {
     }
     // none to be had: opened here at once
     expect(openChecking(outer, bob, alice.deviceExchange.publicKey, alice.deviceSigning.publicKey, () => undefined, DIRECT_TTL_MS, T0 + 1)).toMatchObject({ payload: { text: 'hi' } });
-    // the checks before the signature's raise at once, nothing asked elsewhere
-    const asked: SignatureCheck = () => {
+    // the checks before the signature's raise at once, nothing asked elsewhere; a check
+    // elsewhere that fails to be asked is made here
+    const asked = vi.fn<SignatureCheck>(() => {
       throw new Error('asked');
-    };
+    });
     expect(() => openChecking(outer, bob, alice.deviceExchange.publicKey, alice.deviceSigning.publicKey, asked, DIRECT_TTL_MS, T0 + DIRECT_TTL_MS)).toThrow('Недействительный пакет');
+    expect(asked).not.toHaveBeenCalled();
+    expect(openChecking(outer, bob, alice.deviceExchange.publicKey, alice.deviceSigning.publicKey, asked, DIRECT_TTL_MS, T0 + 1)).toMatchObject({ payload: { text: 'hi' } });
+    expect(() => openChecking(cases['signature of another packet']!, bob, alice.deviceExchange.publicKey, alice.deviceSigning.publicKey, asked, DIRECT_TTL_MS, T0 + 1)).toThrow('Недействительный пакет');
   });
 
   it('builds every attempt anew', () => {

@@ -269,7 +269,7 @@ function openPacket(
   // written as any other and fails after the signature, as it always has.
   const decoded: Readonly<Record<string, Uint8Array | undefined>> = { nonce: strictBase64Url(outer.nonce), ciphertext: ciphertextBytes(outer.ciphertext) };
   const plain = BASE64URL_MEMBERS.filter((key) => decoded[key] !== undefined);
-  const verified = withSignedText(withoutSignature(outer), outer.signature, senderSigningKey, plain, (text, signature, publicKey) => elsewhere?.(text, signature, publicKey) ?? primitives.ed25519Verify(signature, text, publicKey));
+  const verified = withSignedText(withoutSignature(outer), outer.signature, senderSigningKey, plain, (text, signature, publicKey) => askElsewhere(elsewhere, text, signature, publicKey) ?? primitives.ed25519Verify(signature, text, publicKey));
   if (typeof verified === 'boolean') {
     if (!verified) throw new Error(INVALID);
     return decryptInner(outer, decoded, keys, senderExchangeKey);
@@ -290,6 +290,15 @@ function openPacket(
     },
     () => open(packet, keys, senderExchangeKey, senderSigningKey, maxTtlMs, now),
   );
+}
+
+/** `elsewhere`'s promise for one check; undefined, for a check made here, when it has none or fails to take it. */
+function askElsewhere(elsewhere: SignatureCheck | undefined, text: Uint8Array, signature: Uint8Array, publicKey: Uint8Array): Promise<boolean> | undefined {
+  try {
+    return elsewhere?.(text, signature, publicKey);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The inner record of an outer record whose signature has verified. */
