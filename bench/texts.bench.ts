@@ -485,7 +485,7 @@ async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: E
     );
     console.log(
       `  a save's median is about the floor's row: it commits four b-trees (the table, its id, the conversation and the time indexes that keep launch flat) against the floor's two, and encrypts its row as the floor does. ` +
-        `Its average is above its median by the checkpoints (the log is synced ahead on a pool thread and copied back at 4,000 pages: about 2 ms every 800 texts; synced inside the checkpoint, as SQLite does on its own, it costs 15 µs a text), ` +
+        `Its average is above its median by the checkpoints (the log is synced ahead on a pool thread, and copied back after 50 ms without a commit once 200 commits wait, else inside a commit at 4,000 pages: about 2 ms every 800 texts of steady traffic; synced inside the checkpoint, as SQLite does on its own, it costs 15 µs a text), ` +
         `the commits that wait on the disk while that sync runs, and collections. The reduction of a text takes about 19 µs, 5 µs of it the copy of the held list (plain and readonly: each text copies it, 5 µs at 5,000 held, over 100 µs past 16,000 where each copy is a large object). ` +
         `Measured beyond storage, per connection on the node host's sockets: the reset-on-close option set twice (at accept and at the orderly end) 7 µs, the peer's and the local address read at accept 8 µs. ` +
         `What would reach 0.80: those socket calls once or not at all where the transport does not need them, and a held list that takes a text without copying itself`,

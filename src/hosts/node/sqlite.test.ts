@@ -1,11 +1,12 @@
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { openSqliteDatabase, WAL_CHECKPOINT_PAGES, WAL_SYNC_COMMITS } from './sqlite.ts';
+import { afterEach, expect, it, vi } from 'vitest';
+import { IDLE_CHECKPOINT_COMMITS, IDLE_CHECKPOINT_MS, openSqliteDatabase, WAL_CHECKPOINT_PAGES, WAL_SYNC_COMMITS } from './sqlite.ts';
 
 let dir: string | undefined;
 afterEach(() => {
+  vi.useRealTimers();
   if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
   dir = undefined;
 });
@@ -37,4 +38,33 @@ it('keeps every commit across its log syncs and checkpoints, and closes with a s
   const again = openSqliteDatabase(file);
   expect(again.execute('SELECT count(*) AS n FROM t').rows).toEqual([{ n: commits + WAL_SYNC_COMMITS }]);
   again.close();
+});
+
+it('copies the log back into the database once enough commits wait and none follows for a while', () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  dir = mkdtempSync(join(tmpdir(), 'orvalin-sqlite-'));
+  const file = join(dir, 'db.sqlite');
+  const db = openSqliteDatabase(file);
+  db.execute('PRAGMA journal_mode=WAL');
+  db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, value TEXT NOT NULL)');
+  const value = 'x'.repeat(3000);
+  const insert = (from: number, count: number): void => {
+    for (let i = from; i < from + count; i++) db.execute('INSERT INTO t(id,value) VALUES (?,?)', [i, value]);
+  };
+  // the rows reach the database file only by a checkpoint
+  const stored = (): number => statSync(file).size;
+  const empty = stored();
+  // the table's creation is a commit too
+  insert(0, IDLE_CHECKPOINT_COMMITS - 2);
+  vi.advanceTimersByTime(10 * IDLE_CHECKPOINT_MS);
+  expect(stored()).toBe(empty);
+  insert(IDLE_CHECKPOINT_COMMITS, 2);
+  // a commit within the quiet time puts the copy off
+  vi.advanceTimersByTime(IDLE_CHECKPOINT_MS - 1);
+  insert(IDLE_CHECKPOINT_COMMITS + 2, 1);
+  vi.advanceTimersByTime(IDLE_CHECKPOINT_MS - 1);
+  expect(stored()).toBe(empty);
+  vi.advanceTimersByTime(1);
+  expect(stored()).toBeGreaterThan(IDLE_CHECKPOINT_COMMITS * 3000);
+  db.close();
 });

@@ -31,6 +31,15 @@ export const WAL_CHECKPOINT_PAGES = 4000;
  */
 export const WAL_SYNC_COMMITS = 32;
 
+/**
+ * Commits in the log after which a quiet moment copies it back into the database
+ * (checkpoint PASSIVE) instead of a later commit doing it: about the 1,000 pages after
+ * which SQLite's default would have, so a quiet device syncs no more often than with it.
+ */
+export const IDLE_CHECKPOINT_COMMITS = 200;
+/** How long after the last commit the moment counts as quiet. */
+export const IDLE_CHECKPOINT_MS = 50;
+
 let library: { readonly Database: typeof Database; readonly options: Database.Options } | undefined;
 
 /**
@@ -61,6 +70,7 @@ export function openSqliteDatabase(file: string): SqlDatabase {
   const onDisk = file !== ':memory:' && file !== '';
   if (onDisk) db.pragma(`wal_autocheckpoint=${WAL_CHECKPOINT_PAGES}`);
   const logSync = onDisk ? backgroundLogSync(`${file}-wal`) : undefined;
+  const idle = onDisk ? idleCheckpoint(db) : undefined;
 
   const prepare = (sql: string): Database.Statement<unknown[]> => {
     let statement = statements.get(sql);
@@ -78,13 +88,17 @@ export function openSqliteDatabase(file: string): SqlDatabase {
       if (statement.reader) return { rows: statement.all(...params) as SqlResult['rows'], changes: 0 };
       const changes = statement.run(...params).changes;
       // a statement that ends outside a transaction has committed (an explicit COMMIT, or one on its own)
-      if (logSync !== undefined && !db.inTransaction) logSync.committed();
+      if (logSync !== undefined && !db.inTransaction) {
+        logSync.committed();
+        idle?.committed();
+      }
       return { changes };
     },
     close(): void {
       statements.clear();
       db.close();
       logSync?.close();
+      idle?.close();
     },
   } satisfies SqlDatabase;
   return database;
@@ -128,6 +142,46 @@ function backgroundLogSync(walFile: string): { readonly committed: () => void; r
       });
     },
     close: end,
+  };
+}
+
+/**
+ * Copies the log back into the database once IDLE_CHECKPOINT_COMMITS commits wait in it
+ * and none followed for IDLE_CHECKPOINT_MS, on the event loop while it has nothing else
+ * to do. The log then starts again at the next commit, and the commits of the next burst
+ * find it nearly empty. A checkpoint that fails (the database busy) is left to SQLite's
+ * own at WAL_CHECKPOINT_PAGES.
+ */
+function idleCheckpoint(db: Database.Database): { readonly committed: () => void; readonly close: () => void } {
+  let commits = 0;
+  let last = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const quiet = (): void => {
+    // a commit since the timer was set puts the moment off by what is left of its quiet time
+    const since = Date.now() - last;
+    if (since < IDLE_CHECKPOINT_MS) {
+      timer = setTimeout(quiet, IDLE_CHECKPOINT_MS - since);
+      return;
+    }
+    timer = undefined;
+    if (!db.open || db.inTransaction) return;
+    commits = 0;
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // left to the checkpoint inside a later commit
+    }
+  };
+  return {
+    committed() {
+      if (++commits < IDLE_CHECKPOINT_COMMITS) return;
+      last = Date.now();
+      timer ??= setTimeout(quiet, IDLE_CHECKPOINT_MS);
+    },
+    close() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
   };
 }
 
