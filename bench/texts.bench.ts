@@ -19,8 +19,9 @@
 // AES-256-GCM by node:crypto and inserted by better-sqlite3 with nothing around it.
 // Inside both devices the time of every save is counted, so that what a text's storage
 // costs in a running device stands beside what the floors' tight loops pay for it. The
-// figures end with the targets against the floor with a bare row, each met or not, and
-// for one not met the measured parts that keep it from being met.
+// receive path's figures end with its targets, each met or not, and for one not met the
+// measured parts that keep it from being met; the two devices' end with their shares of
+// the floor with a bare row, for comparison, and the parts of each.
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
@@ -476,10 +477,12 @@ async function receivePath(child: BenchChild<ToReceiver, FromReceiver>, ready: E
   const many = line(`${IN_FLIGHT} in flight`, (r) => r.deviceMany, (r) => r.floorMany);
   printTarget('receive path, one at a time / its floor', one, TARGET, true);
   if (one < TARGET) {
-    // one at a time nothing overlaps: the device's time per text is the floor's and what the device adds
-    const allowed = median(rounds.map((r) => r.floor.usPerText)) / TARGET;
+    // one at a time nothing overlaps: the device's time per text is the floor's and what the
+    // device adds. The times are those of the round whose share is the median one, so that
+    // they agree with the figure above (medians of each time alone need not).
+    const middle = [...rounds].sort((a, b) => a.device.rate / a.floor.rate - b.device.rate / b.floor.rate)[Math.floor(rounds.length / 2)] as ReceiveRound;
     console.log(
-      `  a text may take ${allowed.toFixed(0)} µs and takes ${us((r) => r.device.usPerText)} µs (the floor ${us((r) => r.floor.usPerText)} µs): ` +
+      `  in the round of the median share (${((middle.device.rate / middle.floor.rate) * 100).toFixed(0)} %) a text may take ${(middle.floor.usPerText / TARGET).toFixed(0)} µs and takes ${middle.device.usPerText.toFixed(0)} µs (the floor ${middle.floor.usPerText.toFixed(0)} µs); medians of the rounds: ` +
         `the device's saves ${us((r) => r.device.storeUs)} µs against the floor's row ${us((r) => r.floor.storeUs)} µs, ` +
         `and the rest of the receiver's CPU (its handling beyond opening and storing) ${us((r) => r.device.cpuUs - r.device.storeUs - (r.floor.cpuUs - r.floor.storeUs))} µs`,
     );
@@ -654,7 +657,9 @@ export async function runTextsBench(receiveOnly = false): Promise<void> {
     const share = (pick: (round: Round) => Figure): number => median(rounds.map((round) => pick(round).rate / pick(round).floor));
     const oneShare = share((r) => r.oneBare);
     const concurrentShare = share((r) => r.concurrentBare);
-    printTarget('one at a time / the floor with a bare row', oneShare, TARGET, true);
+    // the sender's own work sits on this path too: the target is the receive path's, above
+    const comparison = (name: string, share: number): void => console.log(`device to device, for comparison (the sending device's work included): ${name} ${share.toFixed(2)}`);
+    comparison('one at a time / the floor with a bare row', oneShare);
     if (oneShare < TARGET) {
       // one at a time nothing overlaps: the time per text is the chain of both sides' work
       const allowedUs = 1e6 / (TARGET * median(rounds.map((r) => r.oneBare.floor)));
@@ -672,7 +677,7 @@ export async function runTextsBench(receiveOnly = false): Promise<void> {
           : `  so even the chain without any storage is over what 0.80 allows: each side pays its crypto and its connection more when it wakes for every text than in the floor's tight loops`,
       );
     }
-    printTarget(`${IN_FLIGHT} in flight / the floor with a bare row`, concurrentShare, TARGET, true);
+    comparison(`${IN_FLIGHT} in flight / the floor with a bare row`, concurrentShare);
     if (concurrentShare < TARGET) {
       // in flight the busier side sets the pace: each side's CPU per text must fit the rate
       const allowedUs = 1e6 / (TARGET * median(rounds.map((r) => r.concurrentBare.floor)));
