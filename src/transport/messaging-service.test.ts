@@ -6,7 +6,7 @@ import { decodeFrame } from './frames.ts';
 import { MAX_INBOUND_CONNECTIONS } from './peer-transport.ts';
 import type { Contact, PeerAddress } from '../model/state.ts';
 import { contactOf, testIdentity } from '../../test/support/devices.ts';
-import { MessagingBinding, MessagingService, RELAY_PEER, type InboundPacket } from './messaging-service.ts';
+import { MessagingBinding, MessagingService, RELAY_PEER, type InboundPacket, type MessagingServiceOptions } from './messaging-service.ts';
 
 const alice = testIdentity('alice');
 const bob = testIdentity('bob');
@@ -217,6 +217,9 @@ describe('MessagingService receiving', () => {
     return { ...unsigned, signature: signJson(unsigned, alice.keys.deviceSigning.privateKey) };
   };
   const bobService = (contacts: Contact[]) => service({ account: bob, contacts });
+  /** Bob's service hearing alice, with `received` and the threads of `aside`. */
+  const asideService = (received: MessagingServiceOptions['received'], aside: Pick<MessagingServiceOptions, 'openAside' | 'verifyAside'>): MessagingService =>
+    new MessagingService({ account: bob.account, keys: bob.keys, contacts: () => [contactOf(alice)], received, transport: fakeTransport(), ...aside });
 
   it('hands an accepted packet on with its peer', () => {
     const { svc, received } = bobService([contactOf(alice)]);
@@ -263,17 +266,10 @@ describe('MessagingService receiving', () => {
       const sender = request.senders[0]!;
       return Promise.resolve({ inner: open(request.packet, request.keys, sender.exchangeKey, sender.signingKey, request.maxTtlMs, request.now), sender: 0 });
     });
-    const svc = new MessagingService({
-      account: bob.account,
-      keys: bob.keys,
-      contacts: () => [contactOf(alice)],
-      received: ({ payload }) => {
+    const svc = asideService(({ payload }) => {
         received.push(String((payload.payload as { text: string }).text));
         return new Promise<boolean>((resolve) => stores.push(resolve));
-      },
-      transport: fakeTransport(),
-      openAside,
-    });
+      }, { openAside });
     const text = (body: string, ttl?: number): SealedPacket =>
       seal(createSignedPayload('text_message', { message_id: body, text: body, sequence: '1' }, { userId: alice.account.userId, deviceId: 'dev_alice' }, bob.account.userId, alice.keys.deviceSigning.privateKey, Date.now(), ttl), alice.keys, bob.keys.deviceExchange.publicKey);
 
@@ -298,17 +294,10 @@ describe('MessagingService receiving', () => {
     // a thread that never answers, and a store that never completes: a peer that keeps writing frames
     const openAside = vi.fn((): Promise<Opened> => new Promise(() => undefined));
     const received: string[] = [];
-    const svc = new MessagingService({
-      account: bob.account,
-      keys: bob.keys,
-      contacts: () => [contactOf(alice)],
-      received: ({ payload }) => {
+    const svc = asideService(({ payload }) => {
         received.push(String((payload.payload as { text: string }).text));
         return new Promise<boolean>(() => undefined);
-      },
-      transport: fakeTransport(),
-      openAside,
-    });
+      }, { openAside });
     const packet = seal(createSignedPayload('text_message', { message_id: 'm', text: 'm', sequence: '1' }, { userId: alice.account.userId, deviceId: 'dev_alice' }, bob.account.userId, alice.keys.deviceSigning.privateKey, Date.now()), alice.keys, bob.keys.deviceExchange.publicKey);
     for (let i = 0; i < MAX_INBOUND_CONNECTIONS + 11; i++) void svc.receiveWire(packet, lan('10.0.0.9'));
     expect(openAside).toHaveBeenCalledTimes(MAX_INBOUND_CONNECTIONS);
@@ -323,14 +312,7 @@ describe('MessagingService receiving', () => {
       return new Promise((resolve) => checks.push(() => resolve(verified)));
     });
     const received: unknown[] = [];
-    const svc = new MessagingService({
-      account: bob.account,
-      keys: bob.keys,
-      contacts: () => [contactOf(alice)],
-      received: ({ payload }) => void received.push(payload.payload),
-      transport: fakeTransport(),
-      verifyAside,
-    });
+    const svc = asideService(({ payload }) => void received.push(payload.payload), { verifyAside });
     const chunk = (index: number): SealedPacket =>
       seal(createSignedPayload('file_chunk', { transfer_id: 't1', index, data: 'A'.repeat(100000) }, { userId: alice.account.userId, deviceId: 'dev_alice' }, bob.account.userId, alice.keys.deviceSigning.privateKey), alice.keys, bob.keys.deviceExchange.publicKey);
     const taking = svc.receiveWire(chunk(0), lan('10.0.0.9'));
@@ -355,14 +337,7 @@ describe('MessagingService receiving', () => {
     expect(await verifyAside.mock.results[2]!.value).toBe(true);
     // no more signatures wait on the thread than packets on the opening thread: past them, checked here
     const waiting = vi.fn((): Promise<boolean> => new Promise(() => undefined));
-    const held = new MessagingService({
-      account: bob.account,
-      keys: bob.keys,
-      contacts: () => [contactOf(alice)],
-      received: ({ payload }) => void received.push(payload.payload),
-      transport: fakeTransport(),
-      verifyAside: waiting,
-    });
+    const held = asideService(({ payload }) => void received.push(payload.payload), { verifyAside: waiting });
     const one = chunk(4);
     for (let i = 0; i < MAX_INBOUND_CONNECTIONS + 2; i++) void held.receiveWire(one, lan('10.0.0.9'));
     expect(waiting).toHaveBeenCalledTimes(MAX_INBOUND_CONNECTIONS);

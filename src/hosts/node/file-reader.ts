@@ -10,8 +10,13 @@ function pathOf(uri: string): string {
   return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
 }
 
-/** The whole file at `path`; null when it is larger than `maxBytes`, which is looked at before reading. */
-export async function readFileBytes(path: string, maxBytes: number): Promise<Uint8Array | null> {
+type FileHandle = Awaited<ReturnType<typeof open>>;
+
+/**
+ * Runs `read` on the regular file at `path` and its size, closing it afterwards; null
+ * when the file is larger than `maxBytes`, which is looked at before reading.
+ */
+async function withFile<T>(path: string, maxBytes: number, read: (handle: FileHandle, size: number) => Promise<T>): Promise<T | null> {
   let handle;
   try {
     handle = await open(path, 'r');
@@ -23,12 +28,17 @@ export async function readFileBytes(path: string, maxBytes: number): Promise<Uin
     const info = await handle.stat();
     if (!info.isFile()) throw new Error(FILE_NOT_FOUND);
     if (info.size > maxBytes) return null;
-    const content = await handle.readFile();
-    // the file may have grown since it was looked at
-    return content.length > maxBytes ? null : new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
+    return await read(handle, info.size);
   } finally {
     await handle.close();
   }
+}
+
+/** The whole file at `path`; null when it is larger than `maxBytes`, which is looked at before reading. */
+export async function readFileBytes(path: string, maxBytes: number): Promise<Uint8Array | null> {
+  const content = await withFile(path, maxBytes, (handle) => handle.readFile());
+  // the file may have grown since it was looked at
+  return content === null || content.length > maxBytes ? null : new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
 }
 
 /** The pieces a file is read and hashed in: the hash of one runs while the next is read. */
@@ -36,22 +46,13 @@ const READ_PIECE_BYTES = 4 * 1024 * 1024;
 
 /** The whole file at `path` with its SHA-256; null when it is larger than `maxBytes`, which is looked at before reading. */
 export async function readFileHashed(path: string, maxBytes: number): Promise<HashedContent | null> {
-  let handle;
-  try {
-    handle = await open(path, 'r');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(FILE_NOT_FOUND, { cause: error });
-    throw error;
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error(FILE_NOT_FOUND);
-    if (info.size > maxBytes) return null;
-    const content = Buffer.alloc(info.size);
+  // undefined: the file grew while it was read
+  const read = await withFile(path, maxBytes, async (handle, size): Promise<HashedContent | undefined> => {
+    const content = Buffer.alloc(size);
     const hash = createHash('sha256');
-    const readPiece = (at: number): Promise<{ bytesRead: number }> => handle.read(content, at, Math.min(READ_PIECE_BYTES, info.size - at), at);
+    const readPiece = (at: number): Promise<{ bytesRead: number }> => handle.read(content, at, Math.min(READ_PIECE_BYTES, size - at), at);
     let done = 0;
-    let reading = info.size > 0 ? readPiece(0) : undefined;
+    let reading = size > 0 ? readPiece(0) : undefined;
     while (reading !== undefined) {
       const { bytesRead } = await reading;
       // a file that shrank ends where its bytes end
@@ -59,14 +60,13 @@ export async function readFileHashed(path: string, maxBytes: number): Promise<Ha
       const piece = content.subarray(done, done + bytesRead);
       done += bytesRead;
       // the next piece is read while this one is hashed
-      reading = done < info.size ? readPiece(done) : undefined;
+      reading = done < size ? readPiece(done) : undefined;
       hash.update(piece);
     }
     const grown = (await handle.read(Buffer.alloc(1), 0, 1, done)).bytesRead > 0;
-    if (!grown) return { bytes: new Uint8Array(content.buffer, content.byteOffset, done), sha256: new Uint8Array(hash.digest()) };
-  } finally {
-    await handle.close();
-  }
+    return grown ? undefined : { bytes: new Uint8Array(content.buffer, content.byteOffset, done), sha256: new Uint8Array(hash.digest()) };
+  });
+  if (read !== undefined) return read;
   // the file grew while it was read: read it whole, as it now is
   const bytes = await readFileBytes(path, maxBytes);
   return bytes === null ? null : { bytes, sha256: new Uint8Array(createHash('sha256').update(bytes).digest()) };

@@ -11,14 +11,20 @@ afterEach(() => {
   dir = undefined;
 });
 
-const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-it('keeps every commit across its log syncs and checkpoints, and closes with a sync under way', async () => {
+/** A database in WAL mode with one table, in a directory of its own removed after the test. */
+function walDatabase(): { file: string; db: ReturnType<typeof openSqliteDatabase> } {
   dir = mkdtempSync(join(tmpdir(), 'orvalin-sqlite-'));
   const file = join(dir, 'db.sqlite');
   const db = openSqliteDatabase(file);
   db.execute('PRAGMA journal_mode=WAL');
   db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, value TEXT NOT NULL)');
+  return { file, db };
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+it('keeps every commit across its log syncs and checkpoints, and closes with a sync under way', async () => {
+  const { file, db } = walDatabase();
   const value = 'x'.repeat(3000);
   // each commit one page or more: past a checkpoint, with syncs started every few commits
   const commits = WAL_CHECKPOINT_PAGES + 10 * WAL_SYNC_COMMITS;
@@ -42,11 +48,7 @@ it('keeps every commit across its log syncs and checkpoints, and closes with a s
 
 it('copies the log back into the database once enough commits wait and none follows for a while', () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  dir = mkdtempSync(join(tmpdir(), 'orvalin-sqlite-'));
-  const file = join(dir, 'db.sqlite');
-  const db = openSqliteDatabase(file);
-  db.execute('PRAGMA journal_mode=WAL');
-  db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, value TEXT NOT NULL)');
+  const { file, db } = walDatabase();
   const value = 'x'.repeat(3000);
   const insert = (from: number, count: number): void => {
     for (let i = from; i < from + count; i++) db.execute('INSERT INTO t(id,value) VALUES (?,?)', [i, value]);
